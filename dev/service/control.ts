@@ -1,0 +1,88 @@
+// The control API: how developers and tests steer the stand-in service. Loopback only.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { readJson, sendError, sendJson } from './http.js';
+import type { Refusal, StandInService } from './service.js';
+
+const CONTROL_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+const WAIT_MAX_MS = 60_000;
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function waitOf(value: unknown): number {
+  const ms = Number(value);
+  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, WAIT_MAX_MS) : 0;
+}
+
+function refusalOf(value: unknown): Refusal | undefined {
+  const { status, code } = record(value);
+  if (typeof status !== 'number') return undefined;
+  return { status, code: typeof code === 'string' ? code : undefined };
+}
+
+export async function handleControl(
+  service: StandInService,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const where = `${request.method} ${url.pathname}`;
+  const body =
+    request.method === 'POST' ? record(await readJson(request, CONTROL_BODY_LIMIT_BYTES)) : {};
+  switch (where) {
+    case 'GET /_control/state':
+      return sendJson(response, 200, {
+        computers: [...service.computers.values()].map(({ key: _key, ...rest }) => rest),
+        streams: [...service.streams.values()].map(({ name, deviceId }) => ({ name, deviceId })),
+      });
+    case 'POST /_control/call': {
+      if (typeof body.tool !== 'string') return sendError(response, 400, 'TOOL_MISSING');
+      const call = await service.sendCall({
+        tool: body.tool,
+        args: body.args ?? {},
+        approved: body.approved,
+        chat: record(body.chat),
+        deviceId: typeof body.deviceId === 'string' ? body.deviceId : undefined,
+        waitMs: waitOf(body.waitMs),
+      });
+      if (!call) return sendError(response, 503, 'NO_COMPUTER');
+      return sendJson(response, 200, { id: call.id, stream: call.stream });
+    }
+    case 'GET /_control/outcome': {
+      const id = url.searchParams.get('id') ?? '';
+      const taken = url.searchParams.get('until') === 'taken';
+      const call = await service.outcome(id, waitOf(url.searchParams.get('waitMs')), taken);
+      if (!call) return sendError(response, 404, 'UNKNOWN_CALL');
+      return sendJson(response, 200, { id: call.id, state: call.state, outcome: call.outcome });
+    }
+    case 'POST /_control/cancel':
+      return sendJson(response, 200, { sent: service.cancel(String(body.id)) });
+    case 'POST /_control/mode': {
+      const id = service.requestMode(String(body.mode));
+      if (!id) return sendError(response, 503, 'NO_COMPUTER');
+      return sendJson(response, 200, { id });
+    }
+    case 'POST /_control/refuse':
+      service.refusals.identity = refusalOf(body.identity);
+      service.refusals.stream = refusalOf(body.stream);
+      return sendJson(response, 200, service.refusals);
+    case 'POST /_control/script': {
+      const statuses = Array.isArray(body.statuses) ? body.statuses.map(Number) : [];
+      service.scripted.set(String(body.endpoint), statuses);
+      return sendJson(response, 200, {});
+    }
+    case 'POST /_control/remove':
+      return sendJson(response, 200, { removed: service.removeComputer(String(body.deviceId)) });
+    case 'POST /_control/drop':
+      service.dropStreams();
+      return sendJson(response, 200, {});
+    case 'GET /_control/log':
+      return sendJson(response, 200, service.log);
+    default:
+      return sendError(response, 404, 'NOT_FOUND');
+  }
+}

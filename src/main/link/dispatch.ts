@@ -1,0 +1,63 @@
+import { isObject, parseJson } from '../json.js';
+
+export const ID = /^[0-9a-f]{64}$/;
+
+export interface Chat {
+  sessionId: string;
+  tenantId: string;
+  /** The largest file the chat accepts, in bytes; 0 when the service gave none. */
+  uploadMaxBytes: number;
+}
+
+export interface Call {
+  id: string;
+  tool: string;
+  args: Record<string, unknown>;
+  approved: Record<string, unknown> | undefined;
+  chat: Chat;
+}
+
+export interface Failure {
+  code: string;
+  message: string;
+}
+
+export type Outcome = { status: 'success'; result: unknown } | { status: 'error'; error: Failure };
+
+export function chatOf(value: unknown): Chat | undefined {
+  if (!isObject(value)) return undefined;
+  const { sessionId, tenantId, uploadMaxBytes } = value;
+  if (typeof sessionId !== 'string' || typeof tenantId !== 'string') return undefined;
+  const limit = typeof uploadMaxBytes === 'number' && uploadMaxBytes > 0 ? uploadMaxBytes : 0;
+  return { sessionId, tenantId, uploadMaxBytes: limit };
+}
+
+/** The call in the data of a `call` event, or undefined when any member is out of shape. */
+export function parseCall(data: string): Call | undefined {
+  return callOf(parseJson(data));
+}
+
+export function callOf(value: unknown): Call | undefined {
+  if (!isObject(value)) return undefined;
+  const { id, tool, args, approved } = value;
+  const chat = chatOf(value.chat);
+  if (typeof id !== 'string' || !ID.test(id) || typeof tool !== 'string') return undefined;
+  if (!isObject(args) || !chat) return undefined;
+  return { id, tool, args, approved: isObject(approved) ? approved : undefined, chat };
+}
+
+export function failure(error: Failure): Outcome {
+  return { status: 'error', error };
+}
+
+export function unknownTool(tool: string): Outcome {
+  return failure({
+    code: 'unknown_tool',
+    message: `This version of the tovalin desktop app does not know ${tool}; it updates itself.`,
+  });
+}
+
+/** Until the tools are wired, every call is answered as one this version does not know. */
+export function runCall(call: Call): Promise<Outcome> {
+  return Promise.resolve(unknownTool(call.tool));
+}

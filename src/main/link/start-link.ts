@@ -1,0 +1,111 @@
+import os from 'node:os';
+import path from 'node:path';
+
+import type { QuitDuties } from '../quit.js';
+import type { AppWindow, CookieStore, HttpClient } from '../platform/index.js';
+import {
+  ApiClient,
+  chunkedUpload,
+  computerIdentity,
+  describeComputer,
+  followSignIns,
+  signOutHere,
+} from './api.js';
+import type { AppDescription, Identity, UploadAnswer } from './api.js';
+import { ComputerLink } from './computer-link.js';
+import type { Wait } from './computer-link.js';
+import { DeviceKey } from './device-key.js';
+import { runCall } from './dispatch.js';
+
+export const DEVICE_KEY_FILE = 'device-key';
+
+export interface ComputerApi {
+  key: DeviceKey;
+  api: ApiClient;
+  upload: (
+    path: string,
+    headers: Record<string, string>,
+    body: AsyncIterable<Uint8Array>,
+  ) => Promise<UploadAnswer>;
+}
+
+export interface ComputerApiDeps {
+  userDataDir: string;
+  origin: string;
+  http: HttpClient;
+  platform: string;
+  app: () => AppDescription;
+}
+
+/** Loads or makes the device key and builds the API client; fails when the key cannot be kept. */
+export async function createComputerApi(deps: ComputerApiDeps): Promise<ComputerApi> {
+  const key = new DeviceKey(path.join(deps.userDataDir, DEVICE_KEY_FILE));
+  const computer = await describeComputer({ platform: deps.platform, hostName: os.hostname() });
+  const api = new ApiClient({ origin: deps.origin, http: deps.http, key, computer, app: deps.app });
+  return {
+    key,
+    api,
+    upload: (where, headers, body) => chunkedUpload(api, where, headers, body),
+  };
+}
+
+/** The page bridge's `device` group; the bridge answers other pages before these run. */
+export interface DeviceBridge {
+  id(): Promise<string | null>;
+  status(): Promise<Identity>;
+  wake(): void;
+}
+
+export function deviceBridge(api: ApiClient, link: ComputerLink): DeviceBridge {
+  return {
+    id: async () => (await computerIdentity(api)).id,
+    status: () => computerIdentity(api),
+    wake: () => link.reconnectIfWaiting(),
+  };
+}
+
+export interface StartLinkDeps {
+  computerApi: ComputerApi;
+  cookies: CookieStore;
+  mainWindow: () => AppWindow | undefined;
+  showSignIn: (window: AppWindow) => void;
+  quit: QuitDuties;
+  wait?: Wait;
+}
+
+export interface StartedLink {
+  link: ComputerLink;
+  device: DeviceBridge;
+}
+
+export function startComputerLink(deps: StartLinkDeps): StartedLink {
+  const { key, api } = deps.computerApi;
+  const link = new ComputerLink({
+    api,
+    run: (call) => runCall(call),
+    onModeRequest: () => undefined,
+    onReady: () => undefined,
+    onRemoved: () => {
+      try {
+        key.renew();
+      } catch (error) {
+        console.error(`[link] The device key could not be renewed: ${String(error)}`);
+      }
+      void signOutHere({
+        origin: api.origin,
+        cookies: deps.cookies,
+        window: deps.mainWindow,
+        showSignIn: deps.showSignIn,
+      }).catch(() => undefined);
+    },
+    wait: deps.wait,
+  });
+  const device = deviceBridge(api, link);
+  followSignIns(link, deps.cookies, api.origin);
+  deps.quit.holdOnce(
+    () => link.busy(),
+    () => link.leave(),
+  );
+  link.start();
+  return { link, device };
+}

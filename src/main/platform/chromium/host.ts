@@ -1,0 +1,335 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type {
+  AppHost,
+  AppWindow,
+  MainWindowOptions,
+  OsName,
+  Platform,
+  QuitRequest,
+  StandardFolder,
+} from '../index.js';
+import type { CdpConnection } from './cdp-connection.js';
+import { ChromiumCookies } from './cookies.js';
+import { hasDisplay, launchChromium } from './launch.js';
+import type { Chromium } from './launch.js';
+import { nodeHttp } from './node-http.js';
+import { takeInstanceLock } from './single-instance.js';
+import type { InstanceLock } from './single-instance.js';
+
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+export interface ChromiumHostOptions {
+  argv?: readonly string[];
+  env?: Record<string, string | undefined>;
+  /** The user-data folder; by default the one named by --user-data-dir or the system's. */
+  userDataDir?: string;
+  executable?: string;
+  headless?: boolean;
+  /** Ends the process; tests replace it. */
+  exitProcess?: (code: number) => void;
+}
+
+/** The value of `--name=value` or `--name value` on a command line. */
+export function optionValue(argv: readonly string[], name: string): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
+    if (arg === `--${name}`) return argv[i + 1];
+  }
+  return undefined;
+}
+
+function configHome(env: Record<string, string | undefined>): string {
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+function defaultUserData(env: Record<string, string | undefined>): string {
+  if (process.platform === 'darwin') {
+    return path.join(os.homedir(), 'Library', 'Application Support', 'tovalin');
+  }
+  if (process.platform === 'win32') {
+    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'tovalin');
+  }
+  return path.join(configHome(env), 'tovalin');
+}
+
+const XDG_NAMES: Record<Exclude<StandardFolder, 'home'>, [string, string]> = {
+  desktop: ['XDG_DESKTOP_DIR', 'Desktop'],
+  downloads: ['XDG_DOWNLOAD_DIR', 'Downloads'],
+  documents: ['XDG_DOCUMENTS_DIR', 'Documents'],
+};
+
+/** The user's folders as the desktop names them in user-dirs.dirs, else the usual names. */
+export function standardFolder(
+  name: StandardFolder,
+  env: Record<string, string | undefined>,
+  home = os.homedir(),
+): string {
+  if (name === 'home') return home;
+  const [key, fallback] = XDG_NAMES[name];
+  try {
+    const text = fs.readFileSync(path.join(configHome(env), 'user-dirs.dirs'), 'utf8');
+    const match = new RegExp(`^${key}="(.*)"$`, 'm').exec(text);
+    if (match?.[1]) return match[1].replace(/^\$HOME/, home);
+  } catch {
+    // No such file: the usual names apply.
+  }
+  return path.join(home, fallback);
+}
+
+/** The locale from the environment (de_DE.UTF-8 → de-DE), else the runtime's. */
+export function localeOf(env: Record<string, string | undefined>): string {
+  const value = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const tag = value.split('.')[0]?.split('@')[0]?.replace('_', '-') ?? '';
+  if (tag && tag !== 'C' && tag !== 'POSIX') return tag;
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+function osName(): OsName {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+interface Attached {
+  targetId: string;
+  sessionId: string;
+}
+
+/** The main window: a page of the browser, driven over its own session. */
+class ChromiumWindow implements AppWindow {
+  private destroyed = false;
+  private readonly closedListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly connection: CdpConnection,
+    // Commands wait until the page is attached; the window itself exists at once.
+    readonly attached: Promise<Attached>,
+  ) {}
+
+  private async send(method: string, params: Record<string, unknown> = {}) {
+    return this.connection.send(method, params, (await this.attached).sessionId);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const { errorText } = await this.send('Page.navigate', { url });
+    if (typeof errorText === 'string' && errorText) {
+      throw new Error(`${url} could not be loaded: ${errorText}`);
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {
+    void this.setBounds({ windowState: 'normal' });
+  }
+
+  focus(): void {
+    void this.attached
+      .then(({ targetId }) => this.connection.send('Target.activateTarget', { targetId }))
+      .catch(() => undefined);
+  }
+
+  show(): void {
+    this.focus();
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    try {
+      const { targetId } = await this.attached;
+      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+      await this.connection.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch {
+      // A headless browser may have no window to size.
+    }
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+}
+
+/** A real host over the system's Chromium, so the whole app runs where Electron cannot. */
+export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platform & {
+  chromium(): Chromium | undefined;
+} {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const userDataDir = path.resolve(
+    options.userDataDir ?? optionValue(argv, 'user-data-dir') ?? defaultUserData(env),
+  );
+  const version = (
+    JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }
+  ).version;
+
+  const listeners = {
+    secondInstance: [] as ((argv: string[]) => void)[],
+    beforeQuit: [] as ((request: QuitRequest) => void)[],
+    quit: [] as (() => void)[],
+    allClosed: [] as (() => void)[],
+  };
+  let chromium: Chromium | undefined;
+  let ready: Promise<void> | undefined;
+  let isReady = false;
+  let lock: InstanceLock | undefined;
+  let quitting = false;
+  const windows = new Map<string, ChromiumWindow>();
+  let unusedTarget: string | undefined;
+
+  const browser = () => {
+    if (!chromium) throw new Error('The browser has not started yet.');
+    return chromium.connection;
+  };
+
+  const finish = async (code: number) => {
+    for (const listener of listeners.quit) listener();
+    await chromium?.close();
+    lock?.release();
+    exitProcess(code);
+  };
+
+  const startBrowser = async () => {
+    chromium = await launchChromium({
+      executable: options.executable,
+      profileDir: path.join(userDataDir, 'chromium-main'),
+      headless: options.headless ?? !hasDisplay(env),
+    });
+    process.once('exit', () => chromium?.kill());
+    const connection = chromium.connection;
+    connection.onClose(() => {
+      if (quitting) return;
+      console.error(`[chromium] The browser ended unexpectedly.\n${chromium?.recentErrors()}`);
+      app.quit();
+    });
+    connection.on('', 'Target.targetDestroyed', ({ targetId }) => {
+      const window = windows.get(String(targetId));
+      if (!window) return;
+      windows.delete(String(targetId));
+      window.markClosed();
+      if (windows.size === 0) for (const listener of listeners.allClosed) listener();
+    });
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await connection.send('Target.getTargets');
+    const page = (targetInfos as { targetId: string; type: string }[]).find(
+      (info) => info.type === 'page',
+    );
+    unusedTarget = page?.targetId;
+    isReady = true;
+  };
+
+  const app: AppHost = {
+    setName: () => undefined,
+    version,
+    isPackaged: false,
+    argv,
+    appRoot: () => APP_ROOT,
+    userDataDir: () => userDataDir,
+    folder: (name) => standardFolder(name, env),
+    locale: () => localeOf(env),
+
+    requestSingleInstanceLock: async () => {
+      lock = await takeInstanceLock(userDataDir, argv, (args) => {
+        for (const listener of listeners.secondInstance) listener(args);
+      });
+      return lock !== undefined;
+    },
+    onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
+    onOpenUrl: () => undefined,
+    whenReady: () => (ready ??= startBrowser()),
+    isReady: () => isReady,
+
+    onBeforeQuit: (listener) => void listeners.beforeQuit.push(listener),
+    onQuit: (listener) => void listeners.quit.push(listener),
+    onWindowAllClosed: (listener) => void listeners.allClosed.push(listener),
+    onActivate: () => undefined,
+    quit: () => {
+      if (quitting) return;
+      let held = false;
+      const request: QuitRequest = { hold: () => (held = true) };
+      for (const listener of listeners.beforeQuit) {
+        try {
+          listener(request);
+        } catch (error) {
+          console.error(`[quit] ${String(error)}`);
+        }
+      }
+      if (held) return;
+      quitting = true;
+      void finish(0);
+    },
+    exit: (code) => {
+      quitting = true;
+      chromium?.kill();
+      lock?.release();
+      exitProcess(code);
+    },
+
+    setAppUserModelId: () => undefined,
+    setAboutPanel: () => undefined,
+    setDockIcon: () => undefined,
+    showStartFailure: (title, message) => {
+      console.error(`${title}: ${message}`);
+      return Promise.resolve();
+    },
+  };
+
+  const createMainWindow = (settings: MainWindowOptions): AppWindow => {
+    const connection = browser();
+    const adopted = unusedTarget;
+    unusedTarget = undefined;
+    const attached = (async (): Promise<Attached> => {
+      const targetId = adopted
+        ? adopted
+        : String(
+            (await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true }))
+              .targetId,
+          );
+      const { sessionId } = await connection.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      await connection.send('Page.enable', {}, String(sessionId));
+      return { targetId, sessionId: String(sessionId) };
+    })();
+    const window = new ChromiumWindow(connection, attached);
+    void attached.then(
+      ({ targetId }) => {
+        windows.set(targetId, window);
+        void window.setBounds({ width: settings.width, height: settings.height });
+      },
+      () => window.markClosed(),
+    );
+    return window;
+  };
+
+  const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
+  return {
+    os: osName(),
+    app,
+    mainProfile: {
+      cookies,
+      http: nodeHttp(async (url) =>
+        chromium
+          ? (await cookies.get(url)).map(({ name, value }) => `${name}=${value}`).join('; ')
+          : '',
+      ),
+    },
+    windows: { createMainWindow },
+    chromium: () => chromium,
+  };
+}

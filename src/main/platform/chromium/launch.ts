@@ -1,0 +1,134 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+import { CdpConnection } from './cdp-connection.js';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const CLOSE_GRACE_MS = 5000;
+const STDERR_LINES = 40;
+
+/** The Chromium to run: the setting `TOVALIN_CHROMIUM`, else the first known name on PATH. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const setting = env.TOVALIN_CHROMIUM?.trim();
+  if (setting) return setting;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      const file = path.join(dir, name);
+      try {
+        fs.accessSync(file, fs.constants.X_OK);
+        return file;
+      } catch {
+        // Not here; look further.
+      }
+    }
+  }
+  throw new Error(
+    `No Chromium was found on PATH (looked for ${CANDIDATES.join(', ')}). Install it, or name it in TOVALIN_CHROMIUM.`,
+  );
+}
+
+export function hasDisplay(env: Record<string, string | undefined> = process.env): boolean {
+  if (env.TOVALIN_HEADLESS === '1') return false;
+  if (process.platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface LaunchOptions {
+  executable?: string;
+  profileDir: string;
+  headless: boolean;
+  args?: string[];
+}
+
+export interface Chromium {
+  connection: CdpConnection;
+  process: ChildProcess;
+  /** The last lines the browser wrote to its error output, for failure messages. */
+  recentErrors(): string;
+  /** Asks the browser to close (it writes its profile), then ends its whole process group. */
+  close(): Promise<void>;
+  /** Ends the process group at once; safe to call at process exit. */
+  kill(): void;
+}
+
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  if (options.headless) args.push('--headless=new', '--disable-gpu');
+  // Chromium's sandbox does not start as root; the app's users are not root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return [...args, ...(options.args ?? []), 'about:blank'];
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Chromium> {
+  const executable = options.executable ?? findChromium();
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  const child = spawn(executable, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const stderr: string[] = [];
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    stderr.push(...text.split('\n').filter(Boolean));
+    stderr.splice(0, Math.max(0, stderr.length - STDERR_LINES));
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) resolve();
+    child.once('exit', () => resolve());
+  });
+  child.once('exit', (code, signal) =>
+    connection.close(new Error(`The browser ended (${signal ?? `exit code ${code}`}).`)),
+  );
+  // The browser's helpers share its process group; none may stay behind.
+  const kill = () => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  const started = await new Promise<Error | undefined>((resolve) => {
+    child.once('error', resolve);
+    child.once('spawn', () => resolve(undefined));
+  });
+  if (started) throw new Error(`Chromium (${executable}) could not be started: ${started.message}`);
+  try {
+    await connection.send('Browser.getVersion');
+  } catch (error) {
+    kill();
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Chromium (${executable}) did not answer: ${message}\n${stderr.join('\n')}`);
+  }
+  return {
+    connection,
+    process: child,
+    recentErrors: () => stderr.join('\n'),
+    kill,
+    close: async () => {
+      if (!connection.closed) await connection.send('Browser.close').catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        exited,
+        new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS))),
+      ]);
+      clearTimeout(timer);
+      kill();
+    },
+  };
+}

@@ -1,0 +1,13 @@
+// Entry point of the development host: the app over the system's Chromium.
+import { start } from '../../start.js';
+import { createChromiumPlatform } from './host.js';
+
+const platform = createChromiumPlatform();
+// A terminal's Ctrl-C or a service manager's stop is a request to quit, with its duties.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => platform.app.quit());
+}
+start(platform).catch((error: unknown) => {
+  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+  platform.app.exit(1);
+});

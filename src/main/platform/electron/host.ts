@@ -1,0 +1,216 @@
+// The product host: each member maps one need of the app onto Electron.
+import { app, BrowserWindow, dialog, nativeImage, net, session } from 'electron';
+import type { IncomingMessage, Session } from 'electron';
+import path from 'node:path';
+
+import type {
+  AppHost,
+  AppWindow,
+  CookieChangeCause,
+  CookieStore,
+  HttpClient,
+  MainWindowOptions,
+  OsName,
+  Platform,
+  UploadRequest,
+  UploadResponse,
+} from '../index.js';
+
+/** The value of `--name=value` on a command line. */
+function optionValue(argv: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let ended = false;
+  let failed: Error | undefined;
+  let wake: (() => void) | undefined;
+  response.on('data', (chunk) => {
+    chunks.push(chunk);
+    wake?.();
+  });
+  response.on('end', () => {
+    ended = true;
+    wake?.();
+  });
+  response.on('error', (error) => {
+    failed = error;
+    wake?.();
+  });
+  for (;;) {
+    const chunk = chunks.shift();
+    if (chunk) {
+      yield chunk;
+      continue;
+    }
+    if (failed) throw failed;
+    if (ended) return;
+    await new Promise<void>((resolve) => (wake = resolve));
+    wake = undefined;
+  }
+}
+
+function cookieStore(profile: Session): CookieStore {
+  return {
+    get: async (url) =>
+      (await profile.cookies.get({ url })).map(({ name, value, domain, path: where }) => ({
+        name,
+        value,
+        domain: domain ?? '',
+        path: where ?? '/',
+      })),
+    remove: (url, name) => profile.cookies.remove(url, name),
+    onChanged: (listener) => {
+      const handler = (
+        _event: Electron.Event,
+        cookie: Electron.Cookie,
+        cause: CookieChangeCause,
+        removed: boolean,
+      ) =>
+        listener({
+          cookie: {
+            name: cookie.name,
+            value: cookie.value,
+            domain: cookie.domain ?? '',
+            path: cookie.path ?? '/',
+          },
+          cause,
+          removed,
+        });
+      profile.cookies.on('changed', handler);
+      return () => void profile.cookies.off('changed', handler);
+    },
+  };
+}
+
+function httpClient(profile: Session): HttpClient {
+  return {
+    fetch: (url, init = {}) =>
+      profile.fetch(url, {
+        method: init.method,
+        headers: init.headers,
+        body: init.body,
+        signal: init.signal,
+        credentials: 'include',
+      }),
+    openUpload: (url, method, headers): UploadRequest => {
+      const request = net.request({ url, method, session: profile, credentials: 'include' });
+      request.chunkedEncoding = true;
+      for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+      const response = new Promise<UploadResponse>((resolve, reject) => {
+        request.on('response', (res) => resolve({ status: res.statusCode, body: bodyOf(res) }));
+        request.on('error', reject);
+      });
+      response.catch(() => undefined);
+      return {
+        response,
+        write: (chunk) =>
+          new Promise((resolve) => request.write(Buffer.from(chunk), undefined, resolve)),
+        end: () => request.end(),
+        abort: () => request.abort(),
+      };
+    },
+  };
+}
+
+function appWindow(window: BrowserWindow): AppWindow {
+  return {
+    loadUrl: (url) => window.loadURL(url),
+    isDestroyed: () => window.isDestroyed(),
+    isMinimized: () => window.isMinimized(),
+    restore: () => window.restore(),
+    focus: () => window.focus(),
+    show: () => window.show(),
+    onClosed: (listener) => void window.on('closed', listener),
+  };
+}
+
+function createMainWindow(options: MainWindowOptions): AppWindow {
+  const window = new BrowserWindow({
+    title: options.title,
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    backgroundColor: options.backgroundColor,
+    show: false,
+    autoHideMenuBar: true,
+    ...(options.icon.length > 0 ? { icon: nativeImage.createFromBuffer(options.icon) } : {}),
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webviewTag: false,
+    },
+  });
+  window.once('ready-to-show', () => window.show());
+  return appWindow(window);
+}
+
+export function createElectronPlatform(): Platform {
+  // Development runs name their own folder, so scripts and tests never touch the user's.
+  const userData = !app.isPackaged ? optionValue(process.argv, 'user-data-dir') : undefined;
+  app.setPath('userData', userData ?? path.join(app.getPath('appData'), 'tovalin'));
+
+  const host: AppHost = {
+    setName: (name) => app.setName(name),
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    argv: process.argv,
+    appRoot: () => app.getAppPath(),
+    userDataDir: () => app.getPath('userData'),
+    folder: (name) => {
+      try {
+        return app.getPath(name);
+      } catch {
+        return undefined;
+      }
+    },
+    locale: () => app.getLocale(),
+    requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
+    onSecondInstance: (listener) => void app.on('second-instance', (_e, argv) => listener(argv)),
+    onOpenUrl: (listener) =>
+      void app.on('open-url', (event, url) => {
+        event.preventDefault();
+        listener(url);
+      }),
+    whenReady: () => app.whenReady(),
+    isReady: () => app.isReady(),
+    onBeforeQuit: (listener) =>
+      void app.on('before-quit', (event) => listener({ hold: () => event.preventDefault() })),
+    onQuit: (listener) => void app.on('quit', listener),
+    onWindowAllClosed: (listener) => void app.on('window-all-closed', listener),
+    onActivate: (listener) => void app.on('activate', listener),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setAboutPanel: ({ name, version }) =>
+      app.setAboutPanelOptions({ applicationName: name, applicationVersion: version }),
+    setDockIcon: (png) => app.dock?.setIcon(nativeImage.createFromBuffer(png)),
+    showStartFailure: (title, message) => {
+      dialog.showErrorBox(title, message);
+      return Promise.resolve();
+    },
+  };
+
+  // The main window's profile is created on first use, after the app is ready.
+  const profile = () => session.defaultSession;
+  const lazyCookies: CookieStore = {
+    get: (url) => cookieStore(profile()).get(url),
+    remove: (url, name) => cookieStore(profile()).remove(url, name),
+    onChanged: (listener) => cookieStore(profile()).onChanged(listener),
+  };
+  const lazyHttp: HttpClient = {
+    fetch: (url, init) => httpClient(profile()).fetch(url, init),
+    openUpload: (url, method, headers) => httpClient(profile()).openUpload(url, method, headers),
+  };
+
+  return {
+    os: process.platform as OsName,
+    app: host,
+    mainProfile: { cookies: lazyCookies, http: lazyHttp },
+    windows: { createMainWindow },
+  };
+}

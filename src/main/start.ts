@@ -1,0 +1,164 @@
+// The composition root: builds every subsystem in order once the platform is ready.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  BUILD_TARGET,
+  createComputerApi,
+  getAppOrigin,
+  startComputerLink,
+  type ComputerLink,
+  type TargetInputs,
+  type Wait,
+} from './link/index.js';
+import type { AppWindow, Platform } from './platform/index.js';
+import { QuitDuties } from './quit.js';
+import { callbackInArgs, createWindow, isAuthCallback, showSignIn } from './window/index.js';
+
+export const APP_NAME = 'tovalin';
+export const APP_USER_MODEL_ID = 'de.tovalin.desktop';
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  /** Lets tests drive the link's pauses without real time. */
+  wait?: Wait;
+}
+
+/** What a running app holds; tests and the hosts read it. */
+export interface RunningApp {
+  mainWindow(): AppWindow | undefined;
+  link(): ComputerLink | undefined;
+}
+
+export function loadIcon(appRoot: string): Buffer {
+  try {
+    return fs.readFileSync(path.join(appRoot, 'resources', 'icon.png'));
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
+
+/** Why the user-data folder cannot be used, or undefined when it can. */
+export function userDataProblem(dir: string): string | undefined {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+    return undefined;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return `The app cannot use its user-data folder ${dir} (${reason}). Make sure the folder belongs to you and can be written, or start the app with --user-data-dir=DIR.`;
+  }
+}
+
+export async function start(
+  platform: Platform,
+  options: StartOptions = {},
+): Promise<RunningApp | undefined> {
+  const { app } = platform;
+  const env = options.env ?? process.env;
+  app.setName(APP_NAME);
+
+  const userData = app.userDataDir();
+  const problem = userDataProblem(userData);
+  if (problem) {
+    await app.showStartFailure('tovalin cannot start', problem);
+    app.exit(1);
+    return undefined;
+  }
+  const icon = loadIcon(app.appRoot());
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return undefined;
+  }
+
+  const targets: TargetInputs = { packaged: app.isPackaged, buildTarget: BUILD_TARGET, env };
+  const origin = getAppOrigin(targets);
+  const quit = new QuitDuties(app);
+  let mainWindow: AppWindow | undefined;
+  let pendingCallback: string | undefined;
+  let link: ComputerLink | undefined;
+
+  const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
+  const bringToFront = (window: AppWindow) => {
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  };
+  const openWindow = () => {
+    mainWindow = createWindow({
+      windows: platform.windows,
+      origin,
+      icon,
+      takePendingCallback: () => {
+        const callback = pendingCallback;
+        pendingCallback = undefined;
+        return callback;
+      },
+      // Browser sign-in completes here once the window knows how; until then nothing is pending.
+      completeBrowserSignIn: () => false,
+      onClosed: () => {
+        mainWindow = undefined;
+      },
+    });
+    return mainWindow;
+  };
+
+  const handleAuthCallback = (address: string) => {
+    if (!isAuthCallback(address)) return;
+    const window = liveWindow();
+    if (!window) {
+      pendingCallback = address;
+      if (app.isReady()) openWindow();
+      return;
+    }
+    bringToFront(window);
+  };
+
+  app.onOpenUrl(handleAuthCallback);
+  app.onSecondInstance((argv) => {
+    const callback = callbackInArgs(argv);
+    if (callback) return handleAuthCallback(callback);
+    const window = liveWindow();
+    if (window) bringToFront(window);
+  });
+  pendingCallback = callbackInArgs(app.argv);
+  app.onWindowAllClosed(() => {
+    if (platform.os !== 'darwin') app.quit();
+  });
+
+  await app.whenReady();
+
+  // Identity of the app for the system.
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  app.setAboutPanel({ name: APP_NAME, version: app.version });
+
+  // The computer link, with the API client and the device key.
+  try {
+    const computerApi = await createComputerApi({
+      userDataDir: userData,
+      origin,
+      http: platform.mainProfile.http,
+      platform: platform.os,
+      app: () => ({ version: app.version }),
+    });
+    link = startComputerLink({
+      computerApi,
+      cookies: platform.mainProfile.cookies,
+      mainWindow: liveWindow,
+      showSignIn: (window) => showSignIn(window, origin),
+      quit,
+      wait: options.wait,
+    }).link;
+  } catch (error) {
+    console.error(`[link] The computer link cannot start: ${String(error)}`);
+  }
+
+  // The dock, then the main window last, so every handler exists before the page can call it.
+  if (platform.os === 'darwin' && icon.length > 0) app.setDockIcon(icon);
+  openWindow();
+  app.onActivate(() => {
+    if (!liveWindow()) openWindow();
+  });
+
+  return { mainWindow: liveWindow, link: () => link };
+}
