@@ -1,4 +1,5 @@
 import { isObject, parseJson } from '../json.js';
+import type { ApiClient } from './api.js';
 
 export const ID = /^[0-9a-f]{64}$/;
 
@@ -57,7 +58,60 @@ export function unknownTool(tool: string): Outcome {
   });
 }
 
-/** Until the tools are wired, every call is answered as one this version does not know. */
-export function runCall(call: Call): Promise<Outcome> {
-  return Promise.resolve(unknownTool(call.tool));
+/**
+ * What the tools get from the link; every member is read afresh at each use. Each subsystem adds
+ * the members its tools need.
+ */
+export interface CallContext {
+  api: ApiClient;
+}
+
+export type ToolRun = (call: Call, context: CallContext, signal: AbortSignal) => Promise<unknown>;
+
+export const TOOL_NAMES = [
+  'desktop_list_folder',
+  'desktop_read_file',
+  'desktop_search_files',
+  'desktop_move_to_trash',
+  'desktop_write_file',
+  'desktop_request_folder_access',
+  'desktop_run_command',
+  'local_mcp_call',
+] as const;
+export type ToolName = (typeof TOOL_NAMES)[number];
+
+/** The computer tools; a tool whose subsystem is not built yet has no entry. */
+export const TOOLS: Record<ToolName, ToolRun | undefined> = {
+  desktop_list_folder: undefined,
+  desktop_read_file: undefined,
+  desktop_search_files: undefined,
+  desktop_move_to_trash: undefined,
+  desktop_write_file: undefined,
+  desktop_request_folder_access: undefined,
+  desktop_run_command: undefined,
+  local_mcp_call: undefined,
+};
+
+function toolOf(name: string): ToolRun | undefined {
+  return (TOOL_NAMES as readonly string[]).includes(name) ? TOOLS[name as ToolName] : undefined;
+}
+
+/** Turns what a tool threw into the failure the model sees. */
+export function failureRecordOf(error: unknown): Failure {
+  return { code: 'failed', message: error instanceof Error ? error.message : String(error) };
+}
+
+/** Runs a call to its outcome; never fails. */
+export async function runCall(
+  call: Call,
+  context: CallContext,
+  signal: AbortSignal,
+): Promise<Outcome> {
+  const tool = toolOf(call.tool);
+  if (!tool) return unknownTool(call.tool);
+  try {
+    return { status: 'success', result: await tool(call, context, signal) };
+  } catch (error) {
+    return failure(failureRecordOf(error));
+  }
 }

@@ -16,6 +16,7 @@ import { ComputerLink } from './computer-link.js';
 import type { Wait } from './computer-link.js';
 import { DeviceKey } from './device-key.js';
 import { runCall } from './dispatch.js';
+import type { CallContext } from './dispatch.js';
 
 export const DEVICE_KEY_FILE = 'device-key';
 
@@ -80,9 +81,10 @@ export interface StartedLink {
 
 export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const { key, api } = deps.computerApi;
+  const context: CallContext = { api };
   const link = new ComputerLink({
     api,
-    run: (call) => runCall(call),
+    run: (call, signal) => runCall(call, context, signal),
     onModeRequest: () => undefined,
     onReady: () => undefined,
     onRemoved: () => {
