@@ -69,6 +69,8 @@ export function mergeHeaders(
   const byName = new Map<string, [string, string]>();
   for (const set of sets) {
     for (const [name, value] of Object.entries(set ?? {})) {
+      // Deleted first, so the header takes the place of the set that gave it last.
+      byName.delete(name.toLowerCase());
       byName.set(name.toLowerCase(), [name, value]);
     }
   }

@@ -1,0 +1,218 @@
+// The link against the stand-in service: real HTTP on loopback and a real event stream.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startService } from '../../../dev/service/service.js';
+import type { StandInService } from '../../../dev/service/service.js';
+import {
+  ApiClient,
+  ComputerLink,
+  createComputerApi,
+  DeviceKey,
+  realWait,
+  startComputerLink,
+} from '../../../src/main/link/index.js';
+import type { Call, Outcome, Wait } from '../../../src/main/link/index.js';
+import { nodeHttp } from '../../../src/main/platform/chromium/node-http.js';
+import type { AppWindow } from '../../../src/main/platform/index.js';
+import { QuitDuties } from '../../../src/main/quit.js';
+import { eventually } from '../../support/fake-time.js';
+import { MemoryCookies } from '../../support/memory-cookies.js';
+
+/** Real pauses, a thousand times shorter: a minute of silence lasts 60 ms. */
+const quick: Wait = (ms, signal) => realWait(ms / 1000, signal);
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-link-'));
+}
+
+interface Connected {
+  service: StandInService;
+  link: ComputerLink;
+  ran: { call: Call; stateAtRun: string | undefined }[];
+  close: () => Promise<void>;
+}
+
+async function connect(options: {
+  keepAliveMs?: number;
+  wait?: Wait;
+  run?: (call: Call, signal: AbortSignal) => Promise<Outcome>;
+}): Promise<Connected> {
+  const service = await startService({ keepAliveMs: options.keepAliveMs ?? 15_000 });
+  const { token } = service.signIn();
+  const dir = tempDir();
+  const api = new ApiClient({
+    origin: service.url,
+    http: nodeHttp(() => Promise.resolve(`access_token=${token}`)),
+    key: new DeviceKey(path.join(dir, 'device-key')),
+    computer: { name: 'test-pc', platform: 'linux', features: ['command-mode-auto'] },
+    app: () => ({ version: '1.0.0' }),
+  });
+  const ran: Connected['ran'] = [];
+  const link = new ComputerLink({
+    api,
+    run: (call, signal) => {
+      ran.push({ call, stateAtRun: service.calls.get(call.id)?.state });
+      return options.run
+        ? options.run(call, signal)
+        : Promise.resolve({ status: 'success', result: { echo: call.args } });
+    },
+    onModeRequest: () => undefined,
+    onReady: () => undefined,
+    onRemoved: () => undefined,
+    wait: options.wait ?? quick,
+  });
+  link.start();
+  await service.until(() => (service.streams.size > 0 ? true : undefined), 3000);
+  return {
+    service,
+    link,
+    ran,
+    close: async () => {
+      link.stop();
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the link against the stand-in service', () => {
+  let c: Connected;
+  before(async () => {
+    c = await connect({
+      run: (call, signal) =>
+        call.tool === 'slow'
+          ? new Promise((resolve) =>
+              signal.addEventListener('abort', () =>
+                resolve({ status: 'error', error: { code: 'cancelled', message: 'Called off.' } }),
+              ),
+            )
+          : Promise.resolve({ status: 'success', result: { echo: call.args } }),
+    });
+  });
+  after(() => c.close());
+
+  it('confirms the call before it runs and posts the outcome', async () => {
+    const sent = await c.service.sendCall({ tool: 'desktop_list_folder', args: { path: '/x' } });
+    assert.ok(sent);
+    const answered = await c.service.outcome(sent.id, 3000);
+    assert.equal(answered?.state, 'done');
+    assert.deepEqual(answered?.outcome, { status: 'success', result: { echo: { path: '/x' } } });
+    assert.equal(c.ran.find((r) => r.call.id === sent.id)?.stateAtRun, 'received');
+  });
+
+  it('a cancel fires the running call’s signal', async () => {
+    const sent = await c.service.sendCall({ tool: 'slow', args: {} });
+    assert.ok(sent);
+    await eventually(() => c.ran.some((r) => r.call.id === sent.id));
+    assert.ok(c.service.cancel(sent.id));
+    const answered = await c.service.outcome(sent.id, 3000);
+    assert.deepEqual(answered?.outcome, {
+      status: 'error',
+      error: { code: 'cancelled', message: 'Called off.' },
+    });
+  });
+
+  it('does not run the same call id again on a second stream', async () => {
+    const sent = await c.service.sendCall({ tool: 'desktop_list_folder', args: {} });
+    assert.ok(sent);
+    await c.service.outcome(sent.id, 3000);
+    const opened = c.service.log.streamsOpened;
+    c.service.dropStreams();
+    await c.service.until(
+      () => (c.service.log.streamsOpened > opened && c.service.streams.size > 0 ? true : undefined),
+      3000,
+    );
+    const receipts = c.service.log.received.length;
+    assert.ok(c.service.resend(sent.id));
+    const next = await c.service.sendCall({ tool: 'desktop_list_folder', args: { n: 2 } });
+    assert.ok(next);
+    assert.equal((await c.service.outcome(next.id, 3000))?.state, 'done');
+    assert.equal(c.service.log.received.length, receipts + 1);
+    assert.equal(c.ran.filter((r) => r.call.id === sent.id).length, 1);
+  });
+});
+
+describe('a silent stream', () => {
+  it('is cut and the link connects again', async () => {
+    const c = await connect({ keepAliveMs: 0 });
+    try {
+      await c.service.until(() => (c.service.log.streamsOpened >= 3 ? true : undefined), 3000);
+      assert.ok(c.service.log.streamsOpened >= 3);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('is kept by comments', async () => {
+    const c = await connect({ keepAliveMs: 20 });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(c.service.log.streamsOpened, 1);
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('startComputerLink', () => {
+  it('waits for a sign-in, and after a removal renews the key and signs out', async () => {
+    const service = await startService();
+    const dir = tempDir();
+    const cookies = new MemoryCookies('127.0.0.1');
+    const shown: string[] = [];
+    const window = { isDestroyed: () => false } as AppWindow;
+    const quitApp = {
+      onBeforeQuit: () => undefined,
+      onQuit: () => undefined,
+      quit: () => undefined,
+    };
+    const computerApi = await createComputerApi({
+      userDataDir: dir,
+      origin: service.url,
+      http: nodeHttp(() => Promise.resolve(cookies.header())),
+      platform: 'linux',
+      app: () => ({ version: '1.0.0' }),
+    });
+    const { link, device } = startComputerLink({
+      computerApi,
+      cookies,
+      mainWindow: () => window,
+      showSignIn: () => void shown.push('sign-in'),
+      quit: new QuitDuties(quitApp),
+      wait: quick,
+    });
+    try {
+      await eventually(() => link.waiting === 'signed_out', 3000, 'the link to wait');
+      assert.deepEqual(await device.status(), { id: null, problem: 'signed_out' });
+
+      cookies.set('access_token', service.signIn().token);
+      await service.until(() => (service.streams.size > 0 ? true : undefined), 3000);
+      const first = await device.status();
+      assert.equal(first.problem, null);
+      const oldKey = computerApi.key.current();
+
+      assert.ok(first.id && service.removeComputer(first.id));
+      await eventually(() => shown.length === 1, 3000, 'the sign-in page');
+      assert.notEqual(computerApi.key.current(), oldKey);
+      assert.equal(
+        fs.readFileSync(path.join(dir, 'device-key'), 'utf8'),
+        computerApi.key.current(),
+      );
+      assert.equal(cookies.header(), '');
+      assert.equal(link.waiting, 'signed_out');
+
+      cookies.set('access_token', service.signIn().token);
+      await service.until(() => (service.streams.size > 0 ? true : undefined), 3000);
+      const second = await device.status();
+      assert.ok(second.id && second.id !== first.id);
+    } finally {
+      link.stop();
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
