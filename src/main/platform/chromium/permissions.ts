@@ -6,22 +6,44 @@ import type { PermissionHost, PermissionRequest } from '../index.js';
 
 type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
 
-/** DevTools permission names and the request that stands for each. */
-const SETTLED: { name: string; permission: string; mediaTypes?: string[] }[] = [
-  { name: 'notifications', permission: 'notifications' },
-  { name: 'clipboardReadWrite', permission: 'clipboard-read' },
-  { name: 'clipboardSanitizedWrite', permission: 'clipboard-sanitized-write' },
-  { name: 'audioCapture', permission: 'media', mediaTypes: ['audio'] },
-  { name: 'videoCapture', permission: 'media', mediaTypes: ['video'] },
-  { name: 'displayCapture', permission: 'display-capture' },
-  { name: 'geolocation', permission: 'geolocation' },
-  { name: 'midi', permission: 'midi' },
-  { name: 'midiSysex', permission: 'midiSysex' },
-  { name: 'sensors', permission: 'sensors' },
-  { name: 'idleDetection', permission: 'idle-detection' },
-  { name: 'localFonts', permission: 'local-fonts' },
-  { name: 'windowManagement', permission: 'window-management' },
-  { name: 'storageAccess', permission: 'storage-access' },
+/** Permission descriptors of the web and the request of the app's own names that each stands for. */
+const SETTLED: {
+  descriptor: Record<string, unknown>;
+  permission: string;
+  mediaTypes?: string[];
+}[] = [
+  { descriptor: { name: 'notifications' }, permission: 'notifications' },
+  { descriptor: { name: 'clipboard-read' }, permission: 'clipboard-read' },
+  { descriptor: { name: 'clipboard-write' }, permission: 'clipboard-sanitized-write' },
+  { descriptor: { name: 'microphone' }, permission: 'media', mediaTypes: ['audio'] },
+  { descriptor: { name: 'camera' }, permission: 'media', mediaTypes: ['video'] },
+  { descriptor: { name: 'display-capture' }, permission: 'display-capture' },
+  { descriptor: { name: 'geolocation' }, permission: 'geolocation' },
+  { descriptor: { name: 'midi' }, permission: 'midi' },
+  { descriptor: { name: 'midi', sysex: true }, permission: 'midiSysex' },
+  { descriptor: { name: 'accelerometer' }, permission: 'sensors' },
+  { descriptor: { name: 'gyroscope' }, permission: 'sensors' },
+  { descriptor: { name: 'magnetometer' }, permission: 'sensors' },
+  { descriptor: { name: 'ambient-light-sensor' }, permission: 'sensors' },
+  { descriptor: { name: 'idle-detection' }, permission: 'idle-detection' },
+  { descriptor: { name: 'local-fonts' }, permission: 'local-fonts' },
+  { descriptor: { name: 'window-management' }, permission: 'window-management' },
+  { descriptor: { name: 'storage-access' }, permission: 'storage-access' },
+  { descriptor: { name: 'top-level-storage-access' }, permission: 'top-level-storage-access' },
+  { descriptor: { name: 'background-sync' }, permission: 'background-sync' },
+  { descriptor: { name: 'periodic-background-sync' }, permission: 'periodic-background-sync' },
+  { descriptor: { name: 'background-fetch' }, permission: 'background-fetch' },
+  { descriptor: { name: 'persistent-storage' }, permission: 'persistent-storage' },
+  { descriptor: { name: 'screen-wake-lock' }, permission: 'screen-wake-lock' },
+  { descriptor: { name: 'system-wake-lock' }, permission: 'system-wake-lock' },
+  { descriptor: { name: 'payment-handler' }, permission: 'payment-handler' },
+  { descriptor: { name: 'speaker-selection' }, permission: 'speaker-selection' },
+  { descriptor: { name: 'keyboard-lock' }, permission: 'keyboardLock' },
+  { descriptor: { name: 'pointer-lock' }, permission: 'pointerLock' },
+  { descriptor: { name: 'captured-surface-control' }, permission: 'captured-surface-control' },
+  { descriptor: { name: 'nfc' }, permission: 'nfc' },
+  { descriptor: { name: 'web-app-installation' }, permission: 'web-app-installation' },
+  { descriptor: { name: 'local-network-access' }, permission: 'local-network-access' },
 ];
 
 export function chromiumPermissions(send: () => Send): PermissionHost {
@@ -39,7 +61,7 @@ export function chromiumPermissions(send: () => Send): PermissionHost {
         void handler(request)
           .then((granted) =>
             send()('Browser.setPermission', {
-              permission: { name: entry.name },
+              permission: entry.descriptor,
               setting: granted ? 'granted' : 'denied',
               origin,
             }),
