@@ -57,10 +57,10 @@ async function attach(targetId: string): Promise<string> {
 }
 
 /** Runs an expression as the page's own scripts would, and answers its value. */
-async function evaluate(session: string, expression: string): Promise<unknown> {
+async function evaluate(session: string, expression: string, userGesture = true): Promise<unknown> {
   const { result, exceptionDetails } = await cdp.send(
     'Runtime.evaluate',
-    { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+    { expression, awaitPromise: true, returnByValue: true, userGesture },
     session,
   );
   if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
@@ -191,6 +191,25 @@ describe('the main window on the Chromium host', () => {
     });
   });
 
+  it('hands events to the page listeners until they end, only text to onNavigate', async () => {
+    await evaluate(
+      main.session,
+      `window.seen = []; window.stop = tovalin.onNavigate((path) => seen.push(path)); true`,
+    );
+    const bridge = app.window()?.bridge;
+    assert.ok(bridge);
+    bridge.emit('app', 'onNavigate', 42);
+    bridge.emit('app', 'onNavigate', '/chat/1');
+    await until('the event', async () =>
+      (await evaluate(main.session, 'seen.length')) === 1 ? true : undefined,
+    );
+    await evaluate(main.session, 'stop(); true');
+    bridge.emit('app', 'onNavigate', '/chat/2');
+    // Events and answers reach the page in order: one sent now comes before the next answer.
+    await evaluate(main.session, 'tovalin.device.id()');
+    assert.deepEqual(await evaluate(main.session, 'seen'), ['/chat/1']);
+  });
+
   it('refuses a frame that speaks the bridge channel itself', async () => {
     const seen = await evaluate(
       main.session,
@@ -247,17 +266,27 @@ describe('the main window on the Chromium host', () => {
 
   it('opens an OAuth pop-up without the bridge, and refuses other pop-ups', async () => {
     const elsewhere = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security?popup`;
-    await evaluate(main.session, `window.open('/settings/security', 'oauth_google'); true`);
-    // One pop-up per user gesture: the browser blocks a second one.
-    await evaluate(main.session, `window.open(${JSON.stringify(elsewhere)}, '_blank'); true`);
+    const open = (url: string, name: string) =>
+      evaluate(main.session, `window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}); true`);
+    // The first window uses up the gesture: the browser blocks the second, though the page
+    // announced it, with a name that would make it a sign-in window.
+    await evaluate(
+      main.session,
+      `window.open(${JSON.stringify(elsewhere)}, '_blank'); window.open(${JSON.stringify(`${elsewhere}-blocked`)}, 'oauth_blocked'); true`,
+    );
+    await open(`${elsewhere}-second`, '_blank');
+    await open('/settings/security', 'oauth_google');
     const popup = await until('the OAuth pop-up', async () =>
       (await targets()).find((t) => t.openerId === main.targetId && t.url.endsWith('/security')),
     );
     const session = await attach(popup.targetId);
     assert.equal(await evaluate(session, 'typeof tovalin'), 'undefined');
-    await until('the refused pop-up in the system browser', async () =>
-      (await systemBrowserPages()).find((t) => t.url === elsewhere),
-    );
+    for (const refused of [elsewhere, `${elsewhere}-second`]) {
+      await until(`${refused} in the system browser`, async () =>
+        (await systemBrowserPages()).find((t) => t.url === refused),
+      );
+    }
+    assert.equal((await targets()).filter((t) => t.url.endsWith('-blocked')).length, 0);
     const opened = (await targets()).filter((t) => t.openerId === main.targetId);
     assert.deepEqual(
       opened.map((t) => t.targetId),

@@ -50,7 +50,7 @@ export class MainPage {
   // Pop-ups are refused until the app says otherwise.
   private popupRule: (popup: PopupRequest) => PopupWindow | undefined = () => undefined;
   private pendingPost: { url: string; post: PostBody } | undefined;
-  private readonly windowOpens: PopupRequest[] = [];
+  private lastWindowOpen: PopupRequest | undefined;
   private readonly disposers: (() => void)[] = [];
 
   constructor(
@@ -71,14 +71,21 @@ export class MainPage {
     );
     on(sessionId, 'Runtime.executionContextsCleared', () => this.contexts.clear());
     on(sessionId, 'Runtime.bindingCalled', (p) => void this.bindingCalled(p));
-    on(sessionId, 'Page.windowOpen', (p) =>
-      this.windowOpens.push({ url: text(p.url), frameName: text(p.windowName) }),
-    );
+    on(sessionId, 'Page.windowOpen', (p) => {
+      this.lastWindowOpen = { url: text(p.url), frameName: text(p.windowName) };
+    });
     on('', 'Target.targetCreated', (p) => this.targetCreated(p));
     this.disposers.push(gate.route(targetId, (document) => this.topDocument(document)));
     await gate.enable();
     await this.send('Runtime.addBinding', { name: CARRIER_BINDING });
-    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: await this.deps.carrier() });
+    try {
+      await this.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: await this.deps.carrier(),
+      });
+    } catch (error) {
+      // The page runs without the bridge then.
+      console.error(`[bridge] The page bridge could not be installed: ${String(error)}`);
+    }
     await this.send('Runtime.enable');
   }
 
@@ -176,8 +183,10 @@ export class MainPage {
     const info = isRecord(params.targetInfo) ? params.targetInfo : {};
     if (info.openerId !== this.targetId || info.type !== 'page') return;
     const targetId = String(info.targetId);
-    // The page announces the window (with its name) just before the window's target exists.
-    const popup = this.windowOpens.shift() ?? { url: text(info.url), frameName: '' };
+    // The page announces every window it asks for, with its name, blocked ones too; the window
+    // that opens was announced last, just before its target exists.
+    const popup = this.lastWindowOpen ?? { url: text(info.url), frameName: '' };
+    this.lastWindowOpen = undefined;
     const size = this.popupRule(popup);
     if (size) return void this.sizeWindow(targetId, size);
     const release = this.deps.gate.route(targetId, () => ({ action: 'fail' }));
