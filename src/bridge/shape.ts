@@ -17,15 +17,14 @@ export interface MemberShape {
   textOnly?: boolean;
 }
 
-const request = (...names: string[]): MemberShape => ({ kind: 'request', passes: names });
-const requestValue = (): MemberShape => ({ kind: 'request', passes: 'value' });
-const oneWay = (...names: string[]): MemberShape => ({ kind: 'one-way', passes: names });
-const oneWayValue = (): MemberShape => ({ kind: 'one-way', passes: 'value' });
-const subscription = (textOnly = false): MemberShape => ({
-  kind: 'subscription',
-  passes: [],
-  textOnly,
-});
+const request = <const N extends readonly string[]>(...names: N) =>
+  ({ kind: 'request', passes: names }) as const;
+const requestValue = () => ({ kind: 'request', passes: 'value' }) as const;
+const oneWay = <const N extends readonly string[]>(...names: N) =>
+  ({ kind: 'one-way', passes: names }) as const;
+const oneWayValue = () => ({ kind: 'one-way', passes: 'value' }) as const;
+const subscription = (textOnly = false) =>
+  ({ kind: 'subscription', passes: [], textOnly }) as const;
 
 /** The members of `app` sit on `tovalin` itself; every other group is a member of it. */
 export const BRIDGE = {
@@ -92,6 +91,18 @@ export const BRIDGE = {
 
 export type GroupName = keyof typeof BRIDGE;
 export type MemberName<G extends GroupName> = keyof (typeof BRIDGE)[G] & string;
+
+/** What the app's handler of a member gets: a record of the named arguments, or the one value. */
+export type InputOf<S> = S extends { passes: 'value' }
+  ? unknown
+  : S extends { passes: readonly (infer N extends string)[] }
+    ? { [K in N]: unknown }
+    : never;
+
+/** The members of a group that the app serves: requests and one-way messages. */
+export type ServedMember<G extends GroupName> = {
+  [M in MemberName<G>]: (typeof BRIDGE)[G][M] extends { kind: 'subscription' } ? never : M;
+}[MemberName<G>];
 
 /** The group that `app` members are sent under. */
 export const ROOT_GROUP = 'app';

@@ -1,13 +1,22 @@
 // The app's side of the page bridge: one registry of handlers behind the sender check.
 import { ARGS_MAX, eventName, memberShape } from '../../bridge/shape.js';
-import type { GroupName, MemberName, MemberShape } from '../../bridge/shape.js';
+import type {
+  BRIDGE,
+  GroupName,
+  InputOf,
+  MemberName,
+  MemberShape,
+  ServedMember,
+} from '../../bridge/shape.js';
 import type { AppWindow, BridgeCall, BridgeHost, BridgeSender } from '../platform/index.js';
 import { isFromAppWindow } from './sender-check.js';
 
-/** Gets what the page passed (a record of the member's arguments, or its one value). */
-export type BridgeHandler = (input: unknown) => unknown;
+/** Gets what the page passed: a record of the member's named arguments, or its one value. */
+export type BridgeHandler<Input = unknown> = (input: Input) => unknown;
 
-export type GroupHandlers<G extends GroupName> = Partial<Record<MemberName<G>, BridgeHandler>>;
+export type GroupHandlers<G extends GroupName> = {
+  [M in ServedMember<G>]?: BridgeHandler<InputOf<(typeof BRIDGE)[G][M]>>;
+};
 
 export interface Envelope {
   ok: boolean;
@@ -56,13 +65,13 @@ export interface PageBridgeDeps {
 }
 
 export class PageBridge {
-  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly handlers = new Map<string, BridgeHandler<never>>();
 
   constructor(private readonly deps: PageBridgeDeps) {}
 
   /** Serves members of a group; subscriptions need no handler, their events go out by `emit`. */
   register<G extends GroupName>(group: G, handlers: GroupHandlers<G>): void {
-    for (const [member, handler] of Object.entries(handlers) as [string, BridgeHandler][]) {
+    for (const [member, handler] of Object.entries(handlers) as [string, BridgeHandler<never>][]) {
       const shape = memberShape(group, member);
       if (!shape || shape.kind === 'subscription') {
         throw new Error(`${group}.${member} is no request or one-way member of the bridge.`);
@@ -86,7 +95,8 @@ export class PageBridge {
     const handler = this.handlers.get(eventName(group, member));
     if (!handler) return request ? notAvailableOf(group, member) : undefined;
     try {
-      const answer = await handler(inputOf(shape, call.args));
+      // The input has the shape that the member's declaration gives its handler.
+      const answer = await handler(inputOf(shape, call.args) as never);
       return request ? answer : undefined;
     } catch (error) {
       return request ? failedOf(group, member, error) : undefined;

@@ -191,7 +191,7 @@ describe('the page bridge registry', () => {
 
   it('registers request and one-way members only', () => {
     const s = setup();
-    assert.throws(() => s.bridge.register('updates', { onState: () => undefined }));
+    assert.throws(() => s.bridge.register('updates', { onState: () => undefined } as never));
     assert.throws(() =>
       s.bridge.register('files', { nothing: () => undefined } as unknown as never),
     );
