@@ -13,6 +13,14 @@ export interface Transport {
 }
 
 type PageMember = (...args: unknown[]) => unknown;
+
+/** The arguments as sent: trailing undefined ones dropped, so `f(undefined)` is `f()` on every
+ * carrier (JSON, which one of them speaks, has no undefined). */
+function sent(args: unknown[]): unknown[] {
+  const kept = args.slice(0, ARGS_MAX);
+  while (kept.length > 0 && kept[kept.length - 1] === undefined) kept.pop();
+  return kept;
+}
 export type PageApi = Record<string, unknown>;
 
 function pageMember(
@@ -23,9 +31,9 @@ function pageMember(
 ): PageMember {
   switch (shape.kind) {
     case 'request':
-      return (...args) => transport.request(group, member, args.slice(0, ARGS_MAX));
+      return (...args) => transport.request(group, member, sent(args));
     case 'one-way':
-      return (...args) => void transport.send(group, member, args.slice(0, ARGS_MAX));
+      return (...args) => void transport.send(group, member, sent(args));
     case 'subscription':
       return (listener) => {
         if (typeof listener !== 'function') throw new TypeError(`${member} takes a function.`);
