@@ -26,7 +26,7 @@ interface Target {
 
 let service: StandInService;
 let userData: string;
-let app: RunningApp;
+let app: RunningApp | undefined;
 let quit: () => Promise<void>;
 let cdp: CdpConnection;
 let main: { targetId: string; session: string };
@@ -88,14 +88,15 @@ before(async () => {
     headless: true,
     exitProcess: () => exited(),
   });
-  const running = await start(platform, { env: { TOVALIN_DESKTOP_URL: service.url } });
-  assert.ok(running);
-  app = running;
+  // Set before the start, so that a start that fails half-way still ends its browser.
   quit = async () => {
-    app.link()?.stop();
+    app?.link()?.stop();
     platform.app.quit();
     await gone;
   };
+  const running = await start(platform, { env: { TOVALIN_DESKTOP_URL: service.url } });
+  assert.ok(running);
+  app = running;
   const chromium = platform.chromium();
   assert.ok(chromium);
   cdp = chromium.connection;
@@ -130,7 +131,7 @@ describe('the main window on the Chromium host', () => {
     const browser = await systemBrowserPages();
     assert.ok(browser.some((t) => t.url === `${service.url}/auth/login`));
     assert.equal(await mainPath(), '/');
-    assert.equal(app.mainWindow()?.isDestroyed(), false);
+    assert.equal(app?.mainWindow()?.isDestroyed(), false);
   });
 
   it('gives the service page the whole bridge and the permissions of its list', async () => {
@@ -196,7 +197,7 @@ describe('the main window on the Chromium host', () => {
       main.session,
       `window.seen = []; window.stop = tovalin.onNavigate((path) => seen.push(path)); true`,
     );
-    const bridge = app.window()?.bridge;
+    const bridge = app?.window()?.bridge;
     assert.ok(bridge);
     bridge.emit('app', 'onNavigate', 42);
     bridge.emit('app', 'onNavigate', '/chat/1');
