@@ -25,7 +25,11 @@ export interface Envelope {
   message?: string;
 }
 
-export const REFUSED: Envelope = { ok: false, code: 'refused', message: 'Not this page.' };
+export const REFUSED: Envelope = Object.freeze({
+  ok: false,
+  code: 'refused',
+  message: 'Not this page.',
+});
 
 /** Groups whose requests answer with the envelope; the others answer plain values. */
 const ENVELOPE_GROUPS: ReadonlySet<string> = new Set(['files', 'localMcp', 'browser']);
