@@ -16,7 +16,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const service = await startService({ port, autoSignIn: values['auto-sign-in'] });
 console.log(
-  `The stand-in service listens at http://localhost:${new URL(service.url).port}${values['auto-sign-in'] ? ' (signing in whoever loads its start page)' : ''}.`,
+  `The stand-in service listens at http://localhost:${new URL(service.url).port}${values['auto-sign-in'] ? ' (signing in by itself through the browser sign-in)' : ''}.`,
 );
 const stop = () => void service.close().then(() => process.exit(0));
 process.once('SIGINT', stop);

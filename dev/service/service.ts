@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 
 import { handleControl } from './control.js';
 import { cookiesOf, readJson, redirect, sendError, sendHtml, sendJson, TooLarge } from './http.js';
-import { loginPage, startPage } from './pages.js';
+import { loginPage, securityPage, startPage } from './pages.js';
+import { authLoginPage, authLoginSubmit, desktopComplete } from './sign-in.js';
+import type { Handoff } from './sign-in.js';
 
 export const SIGN_IN_COOKIE = 'access_token';
 const KEY_SHAPE = /^[0-9a-f]{64}$/;
@@ -66,6 +68,7 @@ export interface ServiceOptions {
   port?: number;
   /** Loopback addresses to listen on; both by default, so `localhost` works either way. */
   hosts?: string[];
+  /** The sign-in pages sign in by themselves: the whole browser sign-in runs without a person. */
   autoSignIn?: boolean;
   keepAliveMs?: number;
   /** Outcomes larger than this are answered 413. */
@@ -113,6 +116,10 @@ export class StandInService {
     streamsOpened: 0,
   };
   readonly modeRequests = new Map<string, string>();
+  /** Codes of browser sign-ins that the app has not completed yet. */
+  readonly handoffs = new Map<string, Handoff>();
+  /** What the start page last saw through the page bridge. */
+  lastPage: unknown = undefined;
   private readonly servers: http.Server[] = [];
   private readonly waiters = new Set<() => void>();
   private port = 0;
@@ -329,8 +336,24 @@ export class StandInService {
     switch (where) {
       case 'GET /':
         return this.startPage(request, response);
-      case 'GET /login':
-        return sendHtml(response, 200, loginPage(url.searchParams.get('error') ?? undefined));
+      case 'GET /login': {
+        const error = url.searchParams.get('error') ?? undefined;
+        return sendHtml(response, 200, loginPage(error, this.options.autoSignIn ?? false));
+      }
+      case 'GET /auth/login':
+        return authLoginPage(this, url, response);
+      case 'POST /auth/login':
+        return authLoginSubmit(this, request, response);
+      case 'POST /auth/desktop/complete':
+        return desktopComplete(this, request, response);
+      case 'GET /settings/security':
+        return sendHtml(response, 200, securityPage());
+      case 'POST /_dev/page':
+        this.lastPage = await readJson(request, BODY_LIMIT_BYTES);
+        return sendJson(response, 200, {});
+      case 'GET /_dev/page':
+        if (this.lastPage === undefined) return sendError(response, 404, 'NOT_SEEN');
+        return sendJson(response, 200, this.lastPage);
       case 'POST /login': {
         const { token } = this.signIn();
         return redirect(response, '/', this.cookie(token));
@@ -352,13 +375,7 @@ export class StandInService {
   }
 
   private startPage(request: IncomingMessage, response: ServerResponse): void {
-    let user = this.userOf(request);
-    let cookie: string | undefined;
-    if (!user && this.options.autoSignIn) {
-      const signedIn = this.signIn();
-      user = signedIn.user;
-      cookie = this.cookie(signedIn.token);
-    }
+    const user = this.userOf(request);
     if (!user) return redirect(response, '/login');
     const computers = [...this.computers.values()].filter((c) => c.sub === user.sub && !c.removed);
     const html = startPage(
@@ -366,7 +383,6 @@ export class StandInService {
       computers,
       new Set([...this.streams.values()].map((s) => s.deviceId)),
     );
-    response.setHeader('Set-Cookie', cookie ?? []);
     sendHtml(response, 200, html);
   }
 

@@ -5,7 +5,9 @@ import path from 'node:path';
 import {
   BUILD_TARGET,
   createComputerApi,
+  getAppHost,
   getAppOrigin,
+  getKeycloakHost,
   startComputerLink,
   type ComputerLink,
   type TargetInputs,
@@ -13,7 +15,8 @@ import {
 } from './link/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
-import { callbackInArgs, createWindow, isAuthCallback, showSignIn } from './window/index.js';
+import { callbackInArgs, isAuthCallback, showSignIn, startWindowServices } from './window/index.js';
+import type { WindowServices } from './window/index.js';
 
 export const APP_NAME = 'tovalin';
 export const APP_USER_MODEL_ID = 'de.tovalin.desktop';
@@ -28,6 +31,7 @@ export interface StartOptions {
 export interface RunningApp {
   mainWindow(): AppWindow | undefined;
   link(): ComputerLink | undefined;
+  window(): WindowServices | undefined;
 }
 
 export function loadIcon(appRoot: string): Buffer {
@@ -78,6 +82,9 @@ export async function start(
   let mainWindow: AppWindow | undefined;
   let pendingCallback: string | undefined;
   let link: ComputerLink | undefined;
+  let desktop: WindowServices | undefined = undefined;
+  // Set when the ready handler reaches its last step; a callback before then waits for it.
+  let windowStepReached = false;
 
   const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
   const bringToFront = (window: AppWindow) => {
@@ -85,22 +92,18 @@ export async function start(
     window.focus();
   };
   const openWindow = () => {
-    mainWindow = createWindow({
-      windows: platform.windows,
-      origin,
+    if (!desktop) return;
+    mainWindow = desktop.createMainWindow({
       icon,
       takePendingCallback: () => {
         const callback = pendingCallback;
         pendingCallback = undefined;
         return callback;
       },
-      // Browser sign-in completes here once the window knows how; until then nothing is pending.
-      completeBrowserSignIn: () => false,
       onClosed: () => {
         mainWindow = undefined;
       },
     });
-    return mainWindow;
   };
 
   const handleAuthCallback = (address: string) => {
@@ -108,10 +111,11 @@ export async function start(
     const window = liveWindow();
     if (!window) {
       pendingCallback = address;
-      if (app.isReady()) openWindow();
+      if (windowStepReached) openWindow();
       return;
     }
     bringToFront(window);
+    desktop?.signIn.complete(window, address);
   };
 
   app.onOpenUrl(handleAuthCallback);
@@ -132,6 +136,14 @@ export async function start(
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setAboutPanel({ name: APP_NAME, version: app.version });
 
+  // The page bridge, the permissions of the main window's profile, and the sign-in scheme.
+  desktop = startWindowServices({
+    platform,
+    origin,
+    hosts: { app: getAppHost(targets), keycloak: getKeycloakHost(targets) },
+    mainWindow: liveWindow,
+  });
+
   // The computer link, with the API client and the device key.
   try {
     const computerApi = await createComputerApi({
@@ -141,24 +153,27 @@ export async function start(
       platform: platform.os,
       app: () => ({ version: app.version }),
     });
-    link = startComputerLink({
+    const started = startComputerLink({
       computerApi,
       cookies: platform.mainProfile.cookies,
       mainWindow: liveWindow,
       showSignIn: (window) => showSignIn(window, origin),
       quit,
       wait: options.wait,
-    }).link;
+    });
+    link = started.link;
+    desktop.bridge.register('device', started.device);
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
 
   // The dock, then the main window last, so every handler exists before the page can call it.
   if (platform.os === 'darwin' && icon.length > 0) app.setDockIcon(icon);
+  windowStepReached = true;
   openWindow();
   app.onActivate(() => {
     if (!liveWindow()) openWindow();
   });
 
-  return { mainWindow: liveWindow, link: () => link };
+  return { mainWindow: liveWindow, link: () => link, window: () => desktop };
 }

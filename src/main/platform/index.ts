@@ -121,8 +121,40 @@ export interface MainWindowOptions {
   icon: Buffer;
 }
 
+/** A body that a window's load sends as a POST. */
+export interface PostBody {
+  contentType: string;
+  body: string;
+}
+
+/** A window that a page asks to open. */
+export interface PopupRequest {
+  url: string;
+  /** The frame name the page gave (`window.open`'s second argument), '' for none. */
+  frameName: string;
+}
+
+/** The size of a sign-in window to open for a pop-up. */
+export interface PopupWindow {
+  width: number;
+  height: number;
+}
+
 export interface AppWindow {
-  loadUrl(url: string): Promise<void>;
+  /** Loads an address in the top frame; with `post`, as a POST of that body. */
+  loadUrl(url: string, post?: PostBody): Promise<void>;
+  /**
+   * Every navigation of the top frame, started by the page or redirected by a server, asks
+   * `allow` first and is cancelled when it answers false. Frames inside the page are not asked.
+   */
+  guardNavigation(allow: (url: string) => boolean): void;
+  /**
+   * Windows that the page opens: `open` answers the size of a sign-in window (same profile and
+   * sandbox, no page bridge, not watched), or undefined to refuse the window.
+   */
+  handlePopups(open: (popup: PopupRequest) => PopupWindow | undefined): void;
+  /** Hands an event to the page bridge of the top page, only while that page has `origin`. */
+  sendToPage(event: string, value: unknown, origin: string): void;
   isDestroyed(): boolean;
   isMinimized(): boolean;
   restore(): void;
@@ -135,9 +167,79 @@ export interface WindowHost {
   createMainWindow(options: MainWindowOptions): AppWindow;
 }
 
+/** A message from the page bridge, as the carrier got it; nothing in it is checked yet. */
+export interface BridgeCall {
+  kind: 'request' | 'send';
+  group: unknown;
+  member: unknown;
+  args: unknown;
+}
+
+/** What the carrier knows of the page that sent a message. */
+export interface BridgeSender {
+  /** The app window whose own page sent it, or undefined for any other page. */
+  window: AppWindow | undefined;
+  /** Whether the sending frame has no parent. */
+  frameIsTop: boolean;
+  /** The sending frame's address ('' when unknown). */
+  frameUrl: string;
+}
+
+/** Carries the page bridge between the main window's page and the app. */
+export interface BridgeHost {
+  /** Every message of every page goes to `handler`; a request gets what it answers. */
+  serve(handler: (call: BridgeCall, sender: BridgeSender) => Promise<unknown>): void;
+}
+
+export interface LaunchCommand {
+  executable: string;
+  args: string[];
+}
+
+/** The user's system outside the app. */
+export interface SystemHost {
+  /** Opens an http(s) address in the user's own browser. */
+  openExternal(url: string): Promise<void>;
+  /** The runtime that runs this process and the arguments it got before the script. */
+  readonly runtime: LaunchCommand;
+  /**
+   * Makes the app the handler of a scheme's addresses. With `command`, the system starts that
+   * command with the address appended; without, the installed app. Answers whether it took.
+   */
+  registerScheme(scheme: string, command?: LaunchCommand): boolean;
+}
+
+export type MicrophoneAccess = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+/** A page's request for a browser permission, in the main window's profile. */
+export interface PermissionRequest {
+  permission: string;
+  /** The requesting frame's address, when the host knows it. */
+  requestingUrl: string | undefined;
+  isMainFrame: boolean;
+  /** The address of the page that holds the requesting frame. */
+  pageUrl: string;
+  /** For `media`: the kinds asked for (`audio`, `video`). */
+  mediaTypes: readonly string[];
+}
+
+export interface PermissionHost {
+  /**
+   * Answers every permission request of the main window's profile. `origin` is the page that the
+   * answers are meant for, for hosts that must settle permissions before they are asked.
+   */
+  serve(handler: (request: PermissionRequest) => Promise<boolean>, origin: string): void;
+  /** macOS: the system's own microphone consent. */
+  microphoneAccess(): MicrophoneAccess;
+  askMicrophoneAccess(): Promise<boolean>;
+}
+
 export interface Platform {
   os: OsName;
   app: AppHost;
   mainProfile: MainProfile;
   windows: WindowHost;
+  bridge: BridgeHost;
+  system: SystemHost;
+  permissions: PermissionHost;
 }

@@ -1,3 +1,17 @@
 export { createWindow, MAIN_WINDOW } from './main-window.js';
 export type { MainWindowDeps } from './main-window.js';
-export { AUTH_SCHEME, callbackInArgs, isAuthCallback, showSignIn } from './sign-in.js';
+export { decide, guardedNavigation, installNavigationGuard } from './navigation-guard.js';
+export type { Decision, GuardHosts } from './navigation-guard.js';
+export { PageBridge, REFUSED, startPageBridge } from './page-bridge.js';
+export type { BridgeHandler, Envelope, GroupHandlers } from './page-bridge.js';
+export { installPermissionHandler } from './permissions.js';
+export { isFromAppWindow } from './sender-check.js';
+export {
+  AUTH_SCHEME,
+  BrowserSignIn,
+  callbackInArgs,
+  isAuthCallback,
+  showSignIn,
+} from './sign-in.js';
+export { startWindowServices } from './start-window.js';
+export type { WindowServices } from './start-window.js';

@@ -1,4 +1,7 @@
 import type { AppWindow, WindowHost } from '../platform/index.js';
+import { installNavigationGuard } from './navigation-guard.js';
+import type { GuardDeps } from './navigation-guard.js';
+import { popupRule } from './popups.js';
 
 export const MAIN_WINDOW = {
   title: 'tovalin',
@@ -13,6 +16,7 @@ export interface MainWindowDeps {
   windows: WindowHost;
   origin: string;
   icon: Buffer;
+  guard: GuardDeps;
   /** The sign-in callback that arrived before the window existed; taking it clears it. */
   takePendingCallback: () => string | undefined;
   /** Completes a browser sign-in in the window; answers whether it handled the callback. */
@@ -22,6 +26,8 @@ export interface MainWindowDeps {
 
 export function createWindow(deps: MainWindowDeps): AppWindow {
   const window = deps.windows.createMainWindow({ ...MAIN_WINDOW, icon: deps.icon });
+  installNavigationGuard(window, deps.guard);
+  window.handlePopups((popup) => popupRule(popup, deps.guard.openExternal));
   window.onClosed(deps.onClosed);
   const callback = deps.takePendingCallback();
   if (!callback || !deps.completeBrowserSignIn(window, callback)) {

@@ -6,18 +6,28 @@ import { fileURLToPath } from 'node:url';
 import type {
   AppHost,
   AppWindow,
+  LaunchCommand,
   MainWindowOptions,
   OsName,
   Platform,
+  PopupRequest,
+  PopupWindow,
+  PostBody,
   QuitRequest,
   StandardFolder,
 } from '../index.js';
+import { carrierSource } from './carrier-source.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { ChromiumCookies } from './cookies.js';
+import { DocumentGate } from './document-gate.js';
 import { hasDisplay, launchChromium } from './launch.js';
 import type { Chromium } from './launch.js';
+import { MainPage } from './main-page.js';
+import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
-import { takeInstanceLock } from './single-instance.js';
+import { chromiumPermissions } from './permissions.js';
+import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
+import { StandInSystemBrowser } from './system-browser.js';
 import type { InstanceLock } from './single-instance.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -31,6 +41,8 @@ export interface ChromiumHostOptions {
   headless?: boolean;
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => void;
+  /** The runtime that a start of the app runs in; by default this process's. */
+  runtime?: LaunchCommand;
 }
 
 /** The value of `--name=value` or `--name value` on a command line. */
@@ -102,18 +114,26 @@ interface Attached {
 class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private readonly closedListeners: (() => void)[] = [];
+  readonly page: MainPage;
+  // Commands wait until the page is attached; the window itself exists at once.
+  readonly attached: Promise<Attached>;
 
   constructor(
     private readonly connection: CdpConnection,
-    // Commands wait until the page is attached; the window itself exists at once.
-    readonly attached: Promise<Attached>,
-  ) {}
+    attach: (page: MainPage) => Promise<Attached>,
+    pageDeps: MainPageDeps,
+  ) {
+    this.page = new MainPage(pageDeps, this);
+    this.attached = attach(this.page);
+  }
 
   private async send(method: string, params: Record<string, unknown> = {}) {
     return this.connection.send(method, params, (await this.attached).sessionId);
   }
 
-  async loadUrl(url: string): Promise<void> {
+  async loadUrl(url: string, post?: PostBody): Promise<void> {
+    await this.attached;
+    if (post) this.page.expectPost(url, post);
     const { errorText } = await this.send('Page.navigate', { url });
     if (typeof errorText === 'string' && errorText) {
       throw new Error(`${url} could not be loaded: ${errorText}`);
@@ -146,6 +166,18 @@ class ChromiumWindow implements AppWindow {
     this.closedListeners.push(listener);
   }
 
+  guardNavigation(allow: (url: string) => boolean): void {
+    this.page.guard(allow);
+  }
+
+  handlePopups(open: (popup: PopupRequest) => PopupWindow | undefined): void {
+    this.page.popups(open);
+  }
+
+  sendToPage(event: string, value: unknown, origin: string): void {
+    this.page.sendToPage(event, value, origin);
+  }
+
   async setBounds(bounds: Record<string, unknown>): Promise<void> {
     try {
       const { targetId } = await this.attached;
@@ -159,6 +191,7 @@ class ChromiumWindow implements AppWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.page.dispose();
     for (const listener of this.closedListeners) listener();
   }
 }
@@ -190,6 +223,9 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   let quitting = false;
   const windows = new Map<string, ChromiumWindow>();
   let unusedTarget: string | undefined;
+  let gate: DocumentGate | undefined;
+  let serveBridge: BridgeServe | undefined;
+  const carrier = carrierSource(APP_ROOT, osName());
 
   const browser = () => {
     if (!chromium) throw new Error('The browser has not started yet.');
@@ -292,7 +328,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     const connection = browser();
     const adopted = unusedTarget;
     unusedTarget = undefined;
-    const attached = (async (): Promise<Attached> => {
+    const attach = async (page: MainPage): Promise<Attached> => {
       const targetId = adopted
         ? adopted
         : String(
@@ -304,10 +340,17 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
         flatten: true,
       });
       await connection.send('Page.enable', {}, String(sessionId));
+      await page.attach(targetId, String(sessionId));
       return { targetId, sessionId: String(sessionId) };
-    })();
-    const window = new ChromiumWindow(connection, attached);
-    void attached.then(
+    };
+    gate ??= new DocumentGate(connection);
+    const window = new ChromiumWindow(connection, attach, {
+      connection,
+      gate,
+      serve: () => serveBridge,
+      carrier,
+    });
+    void window.attached.then(
       ({ targetId }) => {
         windows.set(targetId, window);
         void window.setBounds({ width: settings.width, height: settings.height });
@@ -318,6 +361,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   };
 
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
+  const systemBrowser = new StandInSystemBrowser({
+    connection: browser,
+    handOver: async (args) => {
+      const answer = await handOver(instanceSocketPath(userDataDir), args);
+      if (answer !== 'handed') throw new Error(`no instance took it (${answer})`);
+    },
+  });
   return {
     os: osName(),
     app,
@@ -330,6 +380,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       ),
     },
     windows: { createMainWindow },
+    bridge: { serve: (handler) => void (serveBridge = handler) },
+    system: {
+      openExternal: (url) => systemBrowser.open(url),
+      runtime: options.runtime ?? { executable: process.execPath, args: process.execArgv },
+      registerScheme: (scheme, command) => systemBrowser.registerScheme(scheme, command),
+    },
+    permissions: chromiumPermissions(() => (method, params) => browser().send(method, params)),
     chromium: () => chromium,
   };
 }

@@ -23,7 +23,7 @@ export interface InstanceLock {
 }
 
 /** Answers 'handed' when a running instance took the command line, else why not. */
-function handOver(socketPath: string, argv: readonly string[]): Promise<string> {
+export function handOver(socketPath: string, argv: readonly string[]): Promise<string> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     socket.once('connect', () => {

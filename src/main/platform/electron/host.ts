@@ -15,6 +15,10 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '../index.js';
+import { electronBridge } from './bridge.js';
+import { electronPermissions } from './permissions.js';
+import { electronSystem } from './system.js';
+import * as features from './window-features.js';
 
 /** The value of `--name=value` on a command line. */
 function optionValue(argv: readonly string[], name: string): string | undefined {
@@ -116,8 +120,11 @@ function httpClient(profile: Session): HttpClient {
 }
 
 function appWindow(window: BrowserWindow): AppWindow {
-  return {
-    loadUrl: (url) => window.loadURL(url),
+  const appWindow: AppWindow = {
+    loadUrl: (url, post) => features.loadUrl(window, url, post),
+    guardNavigation: (allow) => features.guardNavigation(window, allow),
+    handlePopups: (open) => features.handlePopups(window, open),
+    sendToPage: (event, value, origin) => features.sendToPage(window, event, value, origin),
     isDestroyed: () => window.isDestroyed(),
     isMinimized: () => window.isMinimized(),
     restore: () => window.restore(),
@@ -125,6 +132,8 @@ function appWindow(window: BrowserWindow): AppWindow {
     show: () => window.show(),
     onClosed: (listener) => void window.on('closed', listener),
   };
+  features.rememberWindow(window, appWindow);
+  return appWindow;
 }
 
 function createMainWindow(options: MainWindowOptions): AppWindow {
@@ -143,6 +152,7 @@ function createMainWindow(options: MainWindowOptions): AppWindow {
       sandbox: true,
       nodeIntegration: false,
       webviewTag: false,
+      preload: features.preloadPath(app.getAppPath()),
     },
   });
   window.once('ready-to-show', () => window.show());
@@ -212,5 +222,8 @@ export function createElectronPlatform(): Platform {
     app: host,
     mainProfile: { cookies: lazyCookies, http: lazyHttp },
     windows: { createMainWindow },
+    bridge: electronBridge,
+    system: electronSystem,
+    permissions: electronPermissions,
   };
 }

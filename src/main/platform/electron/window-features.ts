@@ -1,0 +1,84 @@
+// What the main window needs of Electron beyond a plain window: the bridge's preload, the
+// navigation guard, pop-ups, and events for the page.
+import type { BrowserWindow, WebContents } from 'electron';
+import path from 'node:path';
+
+import { IPC_EVENT } from '../../../bridge/carrier-protocol.js';
+import type { AppWindow, PopupRequest, PopupWindow, PostBody } from '../index.js';
+
+/** The bundle that `npm run build` makes of the bridge's preload. */
+export function preloadPath(appRoot: string): string {
+  return path.join(appRoot, 'dist', 'bridge', 'electron-preload.cjs');
+}
+
+/** The app's windows by their own page, so the bridge can tell whose page sent a message. */
+const byContents = new WeakMap<WebContents, AppWindow>();
+
+export function rememberWindow(window: BrowserWindow, appWindow: AppWindow): void {
+  byContents.set(window.webContents, appWindow);
+}
+
+export function windowOf(contents: WebContents): AppWindow | undefined {
+  return byContents.get(contents);
+}
+
+export function loadUrl(window: BrowserWindow, url: string, post?: PostBody): Promise<void> {
+  if (!post) return window.loadURL(url);
+  return window.loadURL(url, {
+    postData: [{ type: 'rawData', bytes: Buffer.from(post.body, 'utf8') }],
+    extraHeaders: `Content-Type: ${post.contentType}`,
+  });
+}
+
+export function guardNavigation(window: BrowserWindow, allow: (url: string) => boolean): void {
+  const contents = window.webContents;
+  // will-navigate covers what the page starts, will-redirect what a server redirects.
+  contents.on('will-navigate', (event) => {
+    if (event.isMainFrame && !allow(event.url)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event) => {
+    if (event.isMainFrame && !allow(event.url)) event.preventDefault();
+  });
+}
+
+export function handlePopups(
+  window: BrowserWindow,
+  open: (popup: PopupRequest) => PopupWindow | undefined,
+): void {
+  window.webContents.setWindowOpenHandler(({ url, frameName }) => {
+    const size = open({ url, frameName });
+    if (!size) return { action: 'deny' };
+    // A window opened this way takes the opener's profile and its security settings, never its
+    // preload: the sign-in window has no bridge.
+    return {
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        width: size.width,
+        height: size.height,
+        autoHideMenuBar: true,
+        webPreferences: {
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webviewTag: false,
+        },
+      },
+    };
+  });
+}
+
+export function sendToPage(
+  window: BrowserWindow,
+  event: string,
+  value: unknown,
+  origin: string,
+): void {
+  if (window.isDestroyed()) return;
+  const frame = window.webContents.mainFrame;
+  try {
+    if (new URL(frame.url).origin !== origin) return;
+  } catch {
+    return;
+  }
+  frame.send(IPC_EVENT, event, value);
+}

@@ -1,0 +1,55 @@
+import type { AppWindow, Platform } from '../platform/index.js';
+import { registerAuthScheme } from './auth-scheme.js';
+import { createWindow } from './main-window.js';
+import type { GuardHosts } from './navigation-guard.js';
+import { startPageBridge } from './page-bridge.js';
+import type { PageBridge } from './page-bridge.js';
+import { installPermissionHandler } from './permissions.js';
+import { BrowserSignIn, showSignIn } from './sign-in.js';
+
+export interface WindowServices {
+  bridge: PageBridge;
+  signIn: BrowserSignIn;
+  /** Creates the main window; a pending sign-in callback becomes its first page. */
+  createMainWindow(deps: {
+    icon: Buffer;
+    takePendingCallback: () => string | undefined;
+    onClosed: () => void;
+  }): AppWindow;
+}
+
+/**
+ * The page bridge's registry, the permissions of the main window's profile and the sign-in
+ * scheme: built early, so that every handler exists before the main window shows a page.
+ */
+export function startWindowServices(deps: {
+  platform: Platform;
+  origin: string;
+  hosts: GuardHosts;
+  mainWindow: () => AppWindow | undefined;
+}): WindowServices {
+  const { platform, origin } = deps;
+  const bridge = startPageBridge(platform.bridge, { mainWindow: deps.mainWindow, origin });
+  installPermissionHandler(platform.permissions, origin, platform.os);
+  const openExternal = (url: string) => platform.system.openExternal(url);
+  const signIn = new BrowserSignIn({ origin, openExternal });
+  registerAuthScheme({ app: platform.app, system: platform.system, bridge, signIn });
+  const guard = {
+    hosts: deps.hosts,
+    openExternal,
+    showSignIn: (window: AppWindow) => showSignIn(window, origin),
+    startBrowserSignIn: (mfaSetup: string) => signIn.start(mfaSetup),
+  };
+  return {
+    bridge,
+    signIn,
+    createMainWindow: (window) =>
+      createWindow({
+        windows: platform.windows,
+        origin,
+        guard,
+        completeBrowserSignIn: (created, callback) => signIn.complete(created, callback),
+        ...window,
+      }),
+  };
+}

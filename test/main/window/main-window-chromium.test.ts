@@ -1,0 +1,317 @@
+// The main window end to end on the Chromium host: real headless Chromium, the stand-in service.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { startService } from '../../../dev/service/service.js';
+import type { StandInService } from '../../../dev/service/service.js';
+import type { CdpConnection } from '../../../src/main/platform/chromium/cdp-connection.js';
+import { createChromiumPlatform } from '../../../src/main/platform/chromium/host.js';
+import { start } from '../../../src/main/start.js';
+import type { RunningApp } from '../../../src/main/start.js';
+
+const POLL_MS = 50;
+const POLLS = 200;
+
+interface Target {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  browserContextId: string;
+}
+
+let service: StandInService;
+let userData: string;
+let app: RunningApp | undefined;
+let quit: () => Promise<void>;
+let cdp: CdpConnection;
+let main: { targetId: string; session: string };
+
+/** Looks again and again, a bounded number of times, until `check` answers a value. */
+async function until<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < POLLS; i++) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await sleep(POLL_MS);
+  }
+  throw new Error(`Gave up waiting for ${what}.`);
+}
+
+async function targets(): Promise<Target[]> {
+  return (await cdp.send('Target.getTargets')).targetInfos as Target[];
+}
+
+/** The pages of the stand-in system browser: its own browser contexts. */
+async function systemBrowserPages(): Promise<Target[]> {
+  const { browserContextIds } = await cdp.send('Target.getBrowserContexts');
+  const own = new Set(browserContextIds as string[]);
+  return (await targets()).filter((t) => t.type === 'page' && own.has(t.browserContextId));
+}
+
+async function attach(targetId: string): Promise<string> {
+  return String((await cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
+}
+
+/** Runs an expression as the page's own scripts would, and answers its value. */
+async function evaluate(session: string, expression: string, userGesture = true): Promise<unknown> {
+  const { result, exceptionDetails } = await cdp.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true, userGesture },
+    session,
+  );
+  if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
+  return (result as { value?: unknown }).value;
+}
+
+async function pageReport(): Promise<Record<string, unknown> | undefined> {
+  const response = await fetch(`${service.url}/_dev/page`);
+  return response.ok ? ((await response.json()) as Record<string, unknown>) : undefined;
+}
+
+async function mainPath(): Promise<string> {
+  return String(await evaluate(main.session, 'location.pathname'));
+}
+
+before(async () => {
+  service = await startService({ autoSignIn: true });
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-window-'));
+  let exited: () => void = () => undefined;
+  const gone = new Promise<void>((resolve) => (exited = resolve));
+  const platform = createChromiumPlatform({
+    // As a development start of the app would have it, so the scheme names a real command.
+    argv: [process.execPath, path.resolve('scripts/start.ts'), `--user-data-dir=${userData}`],
+    userDataDir: userData,
+    headless: true,
+    exitProcess: () => exited(),
+  });
+  // Set before the start, so that a start that fails half-way still ends its browser.
+  quit = async () => {
+    app?.link()?.stop();
+    platform.app.quit();
+    await gone;
+  };
+  const running = await start(platform, { env: { TOVALIN_DESKTOP_URL: service.url } });
+  assert.ok(running);
+  app = running;
+  const chromium = platform.chromium();
+  assert.ok(chromium);
+  cdp = chromium.connection;
+  const { browserContextIds } = await cdp.send('Target.getBrowserContexts');
+  const page = (await targets()).find(
+    (t) =>
+      t.type === 'page' &&
+      !t.openerId &&
+      !(browserContextIds as string[]).includes(t.browserContextId),
+  );
+  assert.ok(page);
+  main = { targetId: page.targetId, session: await attach(page.targetId) };
+});
+
+after(async () => {
+  await quit?.();
+  await service?.close();
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the main window on the Chromium host', () => {
+  it('signs in through the system browser and back through the app scheme', async () => {
+    const report = await until('the start page', async () => {
+      const seen = await pageReport();
+      return (seen?.status as { id?: unknown } | null)?.id ? seen : undefined;
+    });
+    assert.equal(report.bridge, true);
+    assert.deepEqual((report.status as { problem: unknown }).problem, null);
+    // The shared folders are not served by this build yet.
+    assert.equal(report.shares, null);
+    assert.equal(service.handoffs.size, 0);
+    const browser = await systemBrowserPages();
+    assert.ok(browser.some((t) => t.url === `${service.url}/auth/login`));
+    assert.equal(await mainPath(), '/');
+    assert.equal(app?.mainWindow()?.isDestroyed(), false);
+  });
+
+  it('gives the service page the whole bridge and the permissions of its list', async () => {
+    const seen = await evaluate(
+      main.session,
+      `(async () => {
+        const permission = async (name) => (await navigator.permissions.query({ name })).state;
+        const unsubscribe = tovalin.onNavigate(() => {});
+        return {
+          isDesktop: tovalin.isDesktop,
+          platform: tovalin.platform,
+          keys: Object.keys(tovalin).sort(),
+          frozen: Object.isFrozen(tovalin) && Object.isFrozen(tovalin.files),
+          channel: typeof __tovalinBridge,
+          status: await tovalin.device.status(),
+          shares: await tovalin.files.shares(),
+          updates: await tovalin.updates.state(),
+          wake: tovalin.device.wake(),
+          unsubscribe: typeof unsubscribe,
+          notifications: await permission('notifications'),
+          geolocation: await permission('geolocation'),
+          camera: await permission('camera'),
+          microphone: await permission('microphone'),
+        };
+      })()`,
+    );
+    const id = ((await pageReport())?.status as { id: string }).id;
+    assert.deepEqual(seen, {
+      isDesktop: true,
+      platform: process.platform,
+      keys: [
+        'browser',
+        'device',
+        'files',
+        'isDesktop',
+        'localMcp',
+        'notifyAnswer',
+        'onNavigate',
+        'platform',
+        'signIn',
+        'updates',
+      ],
+      frozen: true,
+      channel: 'undefined',
+      status: { id, problem: null },
+      shares: {
+        ok: false,
+        code: 'not_available',
+        message:
+          'This version of the tovalin desktop app does not offer files.shares; it updates itself.',
+      },
+      updates: null,
+      unsubscribe: 'function',
+      notifications: 'granted',
+      geolocation: 'denied',
+      camera: 'denied',
+      microphone: 'granted',
+    });
+  });
+
+  it('hands events to the page listeners until they end, only text to onNavigate', async () => {
+    await evaluate(
+      main.session,
+      `window.seen = []; window.stop = tovalin.onNavigate((path) => seen.push(path)); true`,
+    );
+    const bridge = app?.window()?.bridge;
+    assert.ok(bridge);
+    bridge.emit('app', 'onNavigate', 42);
+    bridge.emit('app', 'onNavigate', '/chat/1');
+    await until('the event', async () =>
+      (await evaluate(main.session, 'seen.length')) === 1 ? true : undefined,
+    );
+    await evaluate(main.session, 'stop(); true');
+    bridge.emit('app', 'onNavigate', '/chat/2');
+    // Events and answers reach the page in order: one sent now comes before the next answer.
+    await evaluate(main.session, 'tovalin.device.id()');
+    assert.deepEqual(await evaluate(main.session, 'seen'), ['/chat/1']);
+  });
+
+  it('refuses a frame that speaks the bridge channel itself', async () => {
+    const seen = await evaluate(
+      main.session,
+      `(async () => {
+        const frame = document.createElement('iframe');
+        frame.src = '/settings/security';
+        const loaded = new Promise((resolve) => (frame.onload = resolve));
+        document.body.append(frame);
+        await loaded;
+        const inner = frame.contentWindow;
+        const answers = [];
+        inner.__tovalinAnswer = (answer) => answers.push(answer);
+        const ask = (id, group, member) =>
+          inner.__tovalinBridge(JSON.stringify({ id, kind: 'request', group, member, args: [] }));
+        ask(1, 'files', 'shares');
+        ask(2, 'device', 'status');
+        ask(3, 'app', 'signIn');
+        for (let i = 0; i < 100 && answers.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+        frame.remove();
+        return { bridge: typeof inner.tovalin, answers: answers.sort((a, b) => a.id - b.id) };
+      })()`,
+    );
+    assert.deepEqual(seen, {
+      bridge: 'undefined',
+      answers: [
+        { id: 1, value: { ok: false, code: 'refused', message: 'Not this page.' } },
+        { id: 2, value: null },
+        { id: 3, value: false },
+      ],
+    });
+  });
+
+  it('leaves the bridge out of a cross-origin frame', async () => {
+    // localhost is another site than 127.0.0.1: the frame runs in a process of its own.
+    const address = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security`;
+    await evaluate(
+      main.session,
+      `(async () => {
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(address)};
+        const loaded = new Promise((resolve) => (frame.onload = resolve));
+        document.body.append(frame);
+        await loaded;
+      })()`,
+    );
+    const frame = await until('the frame', async () =>
+      (await targets()).find((t) => t.type === 'iframe' && t.url === address),
+    );
+    const session = await attach(frame.targetId);
+    assert.equal(await evaluate(session, 'typeof tovalin'), 'undefined');
+    assert.equal(await evaluate(session, 'typeof __tovalinAnswer'), 'undefined');
+    await evaluate(main.session, 'document.querySelectorAll("iframe").forEach((f) => f.remove())');
+  });
+
+  it('opens an OAuth pop-up without the bridge, and refuses other pop-ups', async () => {
+    const elsewhere = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security?popup`;
+    const open = (url: string, name: string) =>
+      evaluate(main.session, `window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}); true`);
+    // The first window uses up the gesture: the browser blocks the second, though the page
+    // announced it, with a name that would make it a sign-in window.
+    await evaluate(
+      main.session,
+      `window.open(${JSON.stringify(elsewhere)}, '_blank'); window.open(${JSON.stringify(`${elsewhere}-blocked`)}, 'oauth_blocked'); true`,
+    );
+    await open(`${elsewhere}-second`, '_blank');
+    await open('/settings/security', 'oauth_google');
+    const popup = await until('the OAuth pop-up', async () =>
+      (await targets()).find((t) => t.openerId === main.targetId && t.url.endsWith('/security')),
+    );
+    const session = await attach(popup.targetId);
+    assert.equal(await evaluate(session, 'typeof tovalin'), 'undefined');
+    for (const refused of [elsewhere, `${elsewhere}-second`]) {
+      await until(`${refused} in the system browser`, async () =>
+        (await systemBrowserPages()).find((t) => t.url === refused),
+      );
+    }
+    assert.equal((await targets()).filter((t) => t.url.endsWith('-blocked')).length, 0);
+    const opened = (await targets()).filter((t) => t.openerId === main.targetId);
+    assert.deepEqual(
+      opened.map((t) => t.targetId),
+      [popup.targetId],
+    );
+    await cdp.send('Target.closeTarget', { targetId: popup.targetId });
+  });
+
+  it('sends other sites to the system browser and keeps the window on the service', async () => {
+    const elsewhere = `${service.url.replace('127.0.0.1', 'localhost')}/elsewhere`;
+    await evaluate(main.session, `location.href = ${JSON.stringify(elsewhere)}; true`);
+    await until('the site in the system browser', async () =>
+      (await systemBrowserPages()).find((t) => t.url === elsewhere),
+    );
+    assert.equal(await mainPath(), '/');
+  });
+
+  it('turns a second-factor setup into a browser sign-in that ends in the security settings', async () => {
+    const before = (await systemBrowserPages()).length;
+    await evaluate(main.session, `location.href = '/auth/mfa-setup?method=webauthn'; true`);
+    await until('the security settings', async () =>
+      (await mainPath()) === '/settings/security' ? true : undefined,
+    );
+    const opened = (await systemBrowserPages()).length;
+    assert.equal(opened, before + 1);
+  });
+});
