@@ -7,6 +7,7 @@ import {
   createComputerApi,
   getAppOrigin,
   startComputerLink,
+  systemLanguage,
   type ComputerLink,
   type TargetInputs,
   type Wait,
@@ -148,6 +149,8 @@ export async function start(
       showSignIn: (window) => showSignIn(window, origin),
       quit,
       wait: options.wait,
+      os: platform.os,
+      language: systemLanguage(app.locale()),
     }).link;
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
