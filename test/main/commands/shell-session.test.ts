@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  jsonBytes,
+import { jsonBytes, ShellSession, startPosix } from '../../../src/main/commands/index.js';
+import type {
+  SessionSettings,
+  ShellDescriptor,
   SessionStartError,
-  ShellSession,
-  startPosix,
 } from '../../../src/main/commands/index.js';
-import type { SessionSettings, ShellDescriptor } from '../../../src/main/commands/index.js';
 import { eventually, groupMembers, running, SHELLS, tempHome } from './processes.js';
 
 const PROFILES: Record<string, string> = { bash: '.bash_profile', zsh: '.zprofile' };
