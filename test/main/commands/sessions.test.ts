@@ -114,6 +114,14 @@ describe('the session pool', () => {
     assert.equal(fs.existsSync(marker), false);
   });
 
+  it('gives the next command a fresh session once a command had to end the last one', async () => {
+    await pool.run('chat', 'export KEPT=1');
+    const stuck = await pool.run('chat', "trap '' INT; sleep 30", { timeoutMs: 200 });
+    assert.deepEqual([stuck.timedOut, stuck.sessionReset], [true, true]);
+    const next = await pool.run('chat', 'echo "[$KEPT]"');
+    assert.deepEqual([next.stdout, next.freshSession], ['[]\n', true]);
+  });
+
   it('ends the sessions of a chat that ran no command for 30 minutes', async () => {
     const pid = shellPid(await pool.run('chat', 'echo $$'));
     clock.advance(SESSIONS_DEFAULTS.idleMs - 1);
