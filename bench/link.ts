@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startService } from '../dev/service/service.js';
-import { ApiClient, ComputerLink, DeviceKey, runCall } from '../src/main/link/index.js';
+import { ApiClient, ComputerLink, DeviceKey, unknownTool } from '../src/main/link/index.js';
 import { nodeHttp } from '../src/main/platform/chromium/node-http.js';
 import { inFlight, median, ms, percentile, ratio, settledHeap } from './_stats.js';
 
@@ -30,7 +30,8 @@ const api = new ApiClient({
 });
 const link = new ComputerLink({
   api,
-  run: (call, signal) => runCall(call, { api }, signal),
+  // A tool the app does not know: the dispatch costs nothing, the link is what is measured.
+  run: (call) => Promise.resolve(unknownTool(call.tool)),
   onModeRequest: () => undefined,
   onReady: () => undefined,
   onRemoved: () => undefined,

@@ -9,6 +9,7 @@ import {
   getAppOrigin,
   getKeycloakHost,
   startComputerLink,
+  systemLanguage,
   type ComputerLink,
   type TargetInputs,
   type Wait,
@@ -160,6 +161,8 @@ export async function start(
       showSignIn: (window) => showSignIn(window, origin),
       quit,
       wait: options.wait,
+      os: platform.os,
+      language: systemLanguage(app.locale()),
     });
     link = started.link;
     desktop.bridge.register('device', started.device);

@@ -1,3 +1,5 @@
+import { CommandFailure, commandShell, runApprovedCommand } from '../commands/index.js';
+import type { RunCommand } from '../commands/index.js';
 import { isObject, parseJson } from '../json.js';
 import type { ApiClient } from './api.js';
 
@@ -64,6 +66,8 @@ export function unknownTool(tool: string): Outcome {
  */
 export interface CallContext {
   api: ApiClient;
+  /** Runs a command in a chat's shell sessions. */
+  runCommand: RunCommand;
 }
 
 export type ToolRun = (call: Call, context: CallContext, signal: AbortSignal) => Promise<unknown>;
@@ -88,7 +92,16 @@ export const TOOLS: Record<ToolName, ToolRun | undefined> = {
   desktop_move_to_trash: undefined,
   desktop_write_file: undefined,
   desktop_request_folder_access: undefined,
-  desktop_run_command: undefined,
+  desktop_run_command: async (call, context, signal) =>
+    call.approved
+      ? runApprovedCommand(
+          call.chat.sessionId,
+          call.args,
+          call.approved,
+          context.runCommand,
+          signal,
+        )
+      : commandShell(),
   local_mcp_call: undefined,
 };
 
@@ -98,6 +111,7 @@ function toolOf(name: string): ToolRun | undefined {
 
 /** Turns what a tool threw into the failure the model sees. */
 export function failureRecordOf(error: unknown): Failure {
+  if (error instanceof CommandFailure) return { code: error.code, message: error.message };
   return { code: 'failed', message: error instanceof Error ? error.message : String(error) };
 }
 

@@ -1,8 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { ShellSessions } from '../commands/index.js';
 import type { QuitDuties } from '../quit.js';
-import type { AppWindow, CookieStore, HttpClient } from '../platform/index.js';
+import type { AppWindow, CookieStore, HttpClient, OsName } from '../platform/index.js';
 import {
   ApiClient,
   chunkedUpload,
@@ -72,6 +73,9 @@ export interface StartLinkDeps {
   showSignIn: (window: AppWindow) => void;
   quit: QuitDuties;
   wait?: Wait;
+  os: OsName;
+  /** The system language (`systemLanguage`). */
+  language: string;
 }
 
 export interface StartedLink {
@@ -81,7 +85,12 @@ export interface StartedLink {
 
 export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const { key, api } = deps.computerApi;
-  const context: CallContext = { api };
+  const sessions = new ShellSessions({ os: deps.os, language: deps.language });
+  deps.quit.beforeQuit(() => void sessions.endAll());
+  const context: CallContext = {
+    api,
+    runCommand: (chatId, command, options) => sessions.run(chatId, command, options),
+  };
   const link = new ComputerLink({
     api,
     run: (call, signal) => runCall(call, context, signal),

@@ -184,6 +184,8 @@ describe('startComputerLink', () => {
       showSignIn: () => void shown.push('sign-in'),
       quit: new QuitDuties(quitApp),
       wait: quick,
+      os: 'linux',
+      language: 'en',
     });
     try {
       await eventually(() => link.waiting === 'signed_out', 3000, 'the link to wait');

@@ -1,0 +1,32 @@
+// The shell that administrator sessions would run in: a root shell from the system's folders.
+import path from 'node:path';
+
+import { fileExists } from './shell-choice.js';
+import type { ShellDescriptor, ShellLookup } from './shell-choice.js';
+
+export const ROOT_SHELL_PLACES: Record<'darwin' | 'linux', readonly string[]> = {
+  darwin: ['/bin/zsh', '/bin/bash'],
+  linux: ['/bin/bash', '/usr/bin/bash', '/bin/zsh', '/usr/bin/zsh'],
+};
+
+// A root shell reads no start-up files: they belong to the user, not to the administrator.
+const ROOT_SHELL_FLAGS: Record<string, readonly string[]> = {
+  zsh: ['-f'],
+  bash: ['--norc', '--noprofile'],
+};
+
+export function findRootShell({
+  os,
+  exists = fileExists,
+}: ShellLookup): ShellDescriptor | undefined {
+  const places = ROOT_SHELL_PLACES[os === 'darwin' ? 'darwin' : 'linux'];
+  const file = places.find((place) => exists(place));
+  if (!file) return undefined;
+  const label = path.basename(file);
+  return { kind: 'posix', file, label, flags: ROOT_SHELL_FLAGS[label] ?? [] };
+}
+
+/** The administrator shell, or undefined when there is none (Windows: not built yet). */
+export function adminShell(lookup: ShellLookup): ShellDescriptor | undefined {
+  return lookup.os === 'win32' ? undefined : findRootShell(lookup);
+}

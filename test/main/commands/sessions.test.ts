@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import {
+  SessionStartError,
+  SESSIONS_DEFAULTS,
+  ShellSession,
+  ShellSessions,
+} from '../../../src/main/commands/index.js';
+import type {
+  AdminStarter,
+  CommandResult,
+  PoolClock,
+  SessionsOptions,
+} from '../../../src/main/commands/index.js';
+import { eventually, running, SHELLS, tempHome } from './processes.js';
+
+/** Pool timers that fire only when a test moves the time on. */
+class ManualClock implements PoolClock {
+  private time = 1_000_000;
+  private readonly pending = new Set<{ at: number; work: () => void }>();
+
+  now(): number {
+    return this.time;
+  }
+
+  after(ms: number, work: () => void): () => void {
+    const timer = { at: this.time + ms, work };
+    this.pending.add(timer);
+    return () => this.pending.delete(timer);
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+    for (const timer of [...this.pending]) {
+      if (timer.at > this.time) continue;
+      this.pending.delete(timer);
+      timer.work();
+    }
+  }
+}
+
+const MINUTE_MS = 60_000;
+const shellPid = (result: CommandResult) => Number(result.stdout.trim());
+
+describe('the session pool', () => {
+  let home: ReturnType<typeof tempHome>;
+  let clock: ManualClock;
+  let pool: ShellSessions;
+  const poolWith = (options: Partial<SessionsOptions> = {}) =>
+    new ShellSessions({
+      os: 'linux',
+      language: 'en',
+      env: home.env,
+      home: home.home,
+      shell: SHELLS[0],
+      session: { interruptGraceMs: 100, drainMs: 50 },
+      clock,
+      ...options,
+    });
+  // A stand-in for the administrator start: a second, ordinary session of the same shell.
+  const standInAdmin: AdminStarter = (shell, start) =>
+    ShellSession.start(shell, { ...start.env, AS_ADMIN: 'yes' }, { home: home.home });
+
+  beforeEach(() => {
+    home = tempHome();
+    clock = new ManualClock();
+    pool = poolWith({ startAdmin: standInAdmin });
+  });
+  afterEach(async () => {
+    await pool.endAll();
+    home.remove();
+  });
+
+  it("runs one chat's commands one after another, in the order they came, in one session", async () => {
+    const log = path.join(home.home, 'log');
+    const [first, second] = await Promise.all([
+      pool.run('chat', `sleep 0.2; echo one >> ${log}`),
+      pool.run('chat', `echo two >> ${log}`),
+    ]);
+    assert.equal(fs.readFileSync(log, 'utf8'), 'one\ntwo\n');
+    assert.deepEqual([first.freshSession, second.freshSession], [true, false]);
+  });
+
+  it('runs commands of two chats side by side, each in its own session', async () => {
+    const flag = path.join(home.home, 'flag');
+    const waiting = pool.run(
+      'one',
+      `export MINE=one; for i in $(seq 200); do [ -e ${flag} ] && break; sleep 0.01; done; ls ${flag}`,
+    );
+    const other = await pool.run('two', `echo $MINE; touch ${flag}`);
+    assert.equal(other.stdout, '\n');
+    assert.equal((await waiting).stdout, `${flag}\n`);
+  });
+
+  it('answers a command called off while it waits at once, and never runs it', async () => {
+    const marker = path.join(home.home, 'ran');
+    const settled: string[] = [];
+    await pool.run('chat', 'true');
+    const first = pool.run('chat', 'sleep 0.3').then(() => settled.push('first'));
+    const cancel = new AbortController();
+    const second = pool.run('chat', `touch ${marker}`, { signal: cancel.signal });
+    cancel.abort();
+    const answer = await second;
+    settled.push('second');
+    await first;
+    assert.deepEqual(settled, ['second', 'first']);
+    assert.deepEqual([answer.notStarted, answer.aborted, answer.freshSession], [true, true, false]);
+    assert.equal(answer.shell, 'bash');
+    assert.equal((await pool.run('chat', 'echo next')).stdout, 'next\n');
+    assert.equal(fs.existsSync(marker), false);
+  });
+
+  it('gives the next command a fresh session once a command had to end the last one', async () => {
+    await pool.run('chat', 'export KEPT=1');
+    const stuck = await pool.run('chat', "trap '' INT; sleep 30", { timeoutMs: 200 });
+    assert.deepEqual([stuck.timedOut, stuck.sessionReset], [true, true]);
+    const next = await pool.run('chat', 'echo "[$KEPT]"');
+    assert.deepEqual([next.stdout, next.freshSession], ['[]\n', true]);
+  });
+
+  it('ends the sessions of a chat that ran no command for 30 minutes', async () => {
+    const pid = shellPid(await pool.run('chat', 'echo $$'));
+    clock.advance(SESSIONS_DEFAULTS.idleMs - 1);
+    assert.equal(running(pid), true);
+    clock.advance(1);
+    assert.ok(await eventually(() => !running(pid)));
+    assert.equal((await pool.run('chat', 'true')).freshSession, true);
+  });
+
+  it('ends an administrator session 15 minutes after its last command, while normal ones go on', async () => {
+    await pool.run('chat', 'export WHO=normal');
+    const admin = await pool.run('chat', 'export WHO=admin; echo $AS_ADMIN $$', { asAdmin: true });
+    const adminPid = Number(admin.stdout.split(' ')[1]);
+    assert.equal((await pool.run('chat', 'echo $WHO')).stdout, 'normal\n');
+    clock.advance(10 * MINUTE_MS);
+    assert.equal((await pool.run('chat', 'echo $WHO')).stdout, 'normal\n');
+    assert.equal((await pool.run('chat', 'echo $WHO', { asAdmin: true })).stdout, 'admin\n');
+    clock.advance(15 * MINUTE_MS);
+    assert.ok(await eventually(() => !running(adminPid)));
+    const normal = await pool.run('chat', 'echo $WHO');
+    assert.deepEqual([normal.stdout, normal.freshSession], ['normal\n', false]);
+    assert.equal((await pool.run('chat', 'true', { asAdmin: true })).freshSession, true);
+  });
+
+  it('makes room by ending the chat used longest ago, and refuses when every chat is busy', async () => {
+    const pids = new Map<string, number>();
+    for (const chat of ['c1', 'c2', 'c3', 'c4', 'c5']) {
+      pids.set(chat, shellPid(await pool.run(chat, 'echo $$')));
+      clock.advance(1);
+    }
+    const cancel = new AbortController();
+    const busy = ['c2', 'c3', 'c4', 'c5'].map((chat) =>
+      pool.run(chat, 'sleep 30', { signal: cancel.signal }),
+    );
+    assert.equal((await pool.run('c6', 'echo six')).stdout, 'six\n');
+    assert.ok(await eventually(() => !running(pids.get('c1')!)));
+    const sleeping = pool.run('c6', 'sleep 30', { signal: cancel.signal });
+    await assert.rejects(pool.run('c1', 'true'), {
+      name: 'TooManySessionsError',
+      message:
+        '5 chats are running commands on this computer at the same time; wait until one is done.',
+    });
+    cancel.abort();
+    const answers = await Promise.all([...busy, sleeping]);
+    assert.ok(answers.every((answer) => answer.exitCode === 130));
+    assert.equal((await pool.run('c1', 'true')).freshSession, true);
+  });
+
+  it('tries a failed start again with the next command, and its queue goes on', async () => {
+    let starts = 0;
+    const flaky: AdminStarter = (shell, start) => {
+      starts += 1;
+      if (starts === 1) return Promise.reject(new SessionStartError('nobody answered'));
+      return standInAdmin(shell, start);
+    };
+    pool = poolWith({ startAdmin: flaky });
+    const [failed, next] = await Promise.allSettled([
+      pool.run('chat', 'true', { asAdmin: true }),
+      pool.run('chat', 'echo $AS_ADMIN', { asAdmin: true }),
+    ]);
+    assert.equal(
+      failed.status === 'rejected' && (failed.reason as Error).message,
+      'nobody answered',
+    );
+    assert.deepEqual(next.status === 'fulfilled' && next.value.stdout, 'yes\n');
+  });
+
+  it('says that administrator commands cannot run yet when nothing starts them', async () => {
+    pool = poolWith();
+    await assert.rejects(pool.run('chat', 'id -u', { asAdmin: true }), {
+      name: 'SessionStartError',
+      message: /cannot run commands with administrator rights/,
+    });
+  });
+
+  it('ends everything at quit: a running command resets, a queued one never runs, askpass goes', async () => {
+    const askpassDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-askpass-test-'));
+    let written = 0;
+    pool = poolWith({
+      writeAskpass: (language) => {
+        written += 1;
+        return Promise.resolve({
+          env: { SSH_ASKPASS: path.join(askpassDir, 'askpass'), ASKPASS_LANGUAGE: language },
+          remove: () => fs.promises.rm(askpassDir, { recursive: true, force: true }),
+        });
+      },
+    });
+    const seen = await pool.run('one', 'echo "$SSH_ASKPASS $ASKPASS_LANGUAGE"');
+    assert.equal(seen.stdout, `${askpassDir}/askpass en\n`);
+    await pool.run('two', 'true');
+    assert.equal(written, 1);
+    const marker = path.join(home.home, 'ran');
+    const runningCommand = pool.run('one', 'sleep 30');
+    const queued = pool.run('one', `touch ${marker}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pool.endAll();
+    assert.equal((await runningCommand).sessionReset, true);
+    assert.equal((await queued).notStarted, true);
+    assert.equal(fs.existsSync(marker), false);
+    assert.equal(fs.existsSync(askpassDir), false);
+    // The app is going: a command that comes now starts no shell that would outlive it.
+    assert.equal((await pool.run('three', 'true')).notStarted, true);
+  });
+
+  it('ends one chat on request and leaves the others', async () => {
+    const one = shellPid(await pool.run('one', 'echo $$'));
+    const two = shellPid(await pool.run('two', 'echo $$'));
+    pool.end('one');
+    assert.ok(await eventually(() => !running(one)));
+    assert.equal(running(two), true);
+    assert.equal((await pool.run('one', 'true')).freshSession, true);
+  });
+
+  it('needs the chat a command belongs to', async () => {
+    await assert.rejects(pool.run('', 'true'), {
+      name: 'RangeError',
+      message: 'A command needs the chat it belongs to.',
+    });
+  });
+});

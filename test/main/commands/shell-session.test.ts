@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { jsonBytes, ShellSession, startPosix } from '../../../src/main/commands/index.js';
+import type {
+  SessionSettings,
+  ShellDescriptor,
+  SessionStartError,
+} from '../../../src/main/commands/index.js';
+import { eventually, groupMembers, running, SHELLS, tempHome } from './processes.js';
+
+const PROFILES: Record<string, string> = { bash: '.bash_profile', zsh: '.zprofile' };
+const QUICK: Partial<SessionSettings> = { interruptGraceMs: 100, drainMs: 50 };
+
+const pidsIn = (text: string) => text.trim().split(/\s+/).map(Number);
+
+for (const shell of SHELLS) {
+  describe(`a ${shell.label} session`, () => {
+    const home = tempHome();
+    const sessions: ShellSession[] = [];
+    const open = async (settings: Partial<SessionSettings> = QUICK) => {
+      const session = await ShellSession.start(shell, home.env, { home: home.home, settings });
+      sessions.push(session);
+      return session;
+    };
+    let session: ShellSession;
+    before(async () => {
+      session = await open();
+    });
+    after(() => {
+      for (const each of sessions) each.end();
+      home.remove();
+    });
+
+    it('keeps the working folder, variables and functions from one command to the next', async () => {
+      const first = await session.execute(
+        'cd /tmp && export A=1 && B=two && f() { echo "fn $1"; }',
+      );
+      assert.equal(first.freshSession, true);
+      const second = await session.execute('pwd; echo "$A $B"; f x');
+      assert.deepEqual(
+        [second.stdout, second.exitCode, second.freshSession],
+        ['/tmp\n1 two\nfn x\n', 0, false],
+      );
+    });
+
+    it('reports exit statuses and keeps the streams apart', async () => {
+      const result = await session.execute('echo out; echo err >&2; (exit 42)');
+      assert.deepEqual([result.stdout, result.stderr, result.exitCode], ['out\n', 'err\n', 42]);
+      assert.equal(result.shell, shell.label);
+    });
+
+    it('is not ended early by made-up end markers or the marker of the last command', async () => {
+      const fake = `__tovalin_end_${'0'.repeat(32)}__`;
+      const result = await session.execute(
+        `printf '%s 0\\n' ${fake}; printf '%s\\n' ${fake} >&2; ` +
+          `printf '%s 0\\n' "$__tl_marker"; printf '%s\\n' "$__tl_marker" >&2; ` +
+          'sleep 0.1; echo after; false',
+      );
+      assert.equal(result.exitCode, 1);
+      assert.match(result.stdout, /after\n$/);
+      assert.ok(result.stdout.startsWith(`${fake} 0\n__tovalin_end_`));
+      assert.equal(session.alive, true);
+    });
+
+    it('keeps NUL bytes, invalid UTF-8 and 10 MB of text within the budget', async () => {
+      const result = await session.execute(
+        "printf 'a\\0b\\377c\\n'; head -c 10000000 /dev/zero | tr '\\0' x; echo; echo last",
+      );
+      assert.equal(result.exitCode, 0);
+      assert.equal(result.truncated, true);
+      assert.ok(result.stdout.startsWith('a\0b\ufffdc\nxxx'));
+      assert.ok(result.stdout.endsWith('xxx\nlast\n'));
+      assert.match(result.stdout, /\[\.\.\. \d+ bytes of output left out here \.\.\.\]/);
+      assert.ok(jsonBytes(result.stdout) + jsonBytes(result.stderr) <= 100_000);
+    });
+
+    it('gives commands that read standard input nothing to wait for', async () => {
+      const result = await session.execute('cat; read line; echo "read $?"');
+      assert.deepEqual([result.stdout, result.exitCode, result.timedOut], ['read 1\n', 0, false]);
+    });
+
+    it('interrupts a command past its limit and lives on', async () => {
+      const result = await session.execute('sleep 30', { timeoutMs: 200 });
+      assert.deepEqual([result.timedOut, result.exitCode, result.sessionReset], [true, 130, false]);
+      const next = await session.execute('echo still here');
+      assert.deepEqual([next.stdout, next.freshSession], ['still here\n', false]);
+    });
+
+    it('interrupts a command that is called off', async () => {
+      const calledOff = new AbortController();
+      const pending = session.execute('sleep 30', { signal: calledOff.signal });
+      setTimeout(() => calledOff.abort(), 100);
+      const result = await pending;
+      assert.deepEqual([result.aborted, result.exitCode, session.alive], [true, 130, true]);
+    });
+
+    it('refuses a second command while one runs, and answers the first when it ends', async () => {
+      const own = await open();
+      const pending = own.execute('sleep 30');
+      await assert.rejects(own.execute('echo'), {
+        message: 'The session is running a command already.',
+      });
+      own.end();
+      own.end();
+      const result = await pending;
+      assert.deepEqual([result.sessionReset, result.signal, own.alive], [true, 'SIGTERM', false]);
+    });
+
+    it('ends the whole process tree of a command that ignores the interrupt', async () => {
+      const own = await open();
+      const result = await own.execute(
+        "trap '' INT; ( sleep 30 & echo $!; sleep 30 & echo $!; wait ) & echo $!; echo $$; wait",
+        { timeoutMs: 200 },
+      );
+      assert.deepEqual(
+        [result.timedOut, result.sessionReset, result.signal],
+        [true, true, 'SIGTERM'],
+      );
+      assert.equal(own.alive, false);
+      const pids = pidsIn(result.stdout);
+      assert.equal(pids.length, 4);
+      const shellPid = pids[3]!;
+      assert.ok(await eventually(() => groupMembers(shellPid).length === 0), 'group gone');
+      assert.ok(pids.every((pid) => !running(pid)));
+      await assert.rejects(own.execute('echo'), { message: 'The session has ended.' });
+    });
+
+    it('answers a command that ends the shell once its output has drained', async () => {
+      const own = await open();
+      const result = await own.execute('sleep 30 & echo $!; echo bye; exit 3');
+      assert.deepEqual(
+        [result.exitCode, result.sessionReset, result.signal, own.alive],
+        [3, true, null, false],
+      );
+      const [background] = pidsIn(result.stdout);
+      // What the shell left running in the background goes with it.
+      assert.ok(await eventually(() => !running(background!)));
+    });
+
+    it('answers a command called off before it was sent as not started, not as the first', async () => {
+      const own = await open();
+      const result = await own.execute('echo never', { signal: AbortSignal.abort() });
+      assert.deepEqual(
+        [result.notStarted, result.aborted, result.freshSession],
+        [true, true, true],
+      );
+      assert.equal((await own.execute('true')).freshSession, true);
+    });
+
+    it('refuses commands it cannot frame and limits that are not positive', async () => {
+      await assert.rejects(session.execute('echo a\0b'), {
+        message: 'A command cannot contain a NUL character.',
+      });
+      await assert.rejects(session.execute('true', { timeoutMs: 0 }), {
+        name: 'RangeError',
+        message: 'timeoutMs must be a positive number',
+      });
+      await assert.rejects(session.execute('true', { maxOutputBytes: Number.NaN }), {
+        message: 'maxOutputBytes must be a positive number',
+      });
+      assert.equal((await session.execute('echo fine')).stdout, 'fine\n');
+    });
+  });
+
+  describe(`starting a ${shell.label} session`, () => {
+    const home = tempHome();
+    const profile = path.join(home.home, PROFILES[shell.label]!);
+    const start = (
+      settings: Partial<SessionSettings> = QUICK,
+      descriptor: ShellDescriptor = shell,
+    ) => ShellSession.start(descriptor, home.env, { home: home.home, settings });
+    after(() => home.remove());
+
+    it('fails with what a login profile said before it exited the shell', async () => {
+      fs.writeFileSync(profile, 'echo "profile says no" >&2; exit 4\n');
+      await assert.rejects(start(), {
+        name: 'SessionStartError',
+        message: `${shell.file} did not start a session: profile says no`,
+        said: 'profile says no',
+        timedOut: false,
+      });
+    });
+
+    it('starts although the login profile writes to standard error', async () => {
+      fs.writeFileSync(profile, 'echo "just a warning" >&2\n');
+      const session = await start();
+      try {
+        const result = await session.execute('echo ready');
+        assert.deepEqual(
+          [result.stdout, result.stderr, result.freshSession],
+          ['ready\n', '', true],
+        );
+      } finally {
+        session.end();
+      }
+    });
+
+    it('gives up on a profile that does not finish in time, and ends it', async () => {
+      fs.writeFileSync(profile, `echo $$ > "$HOME/pid"; sleep 30\n`);
+      await assert.rejects(start({ ...QUICK, startTimeoutMs: 300 }), (error: SessionStartError) => {
+        assert.equal(error.timedOut, true);
+        assert.match(error.message, /did not start a session/);
+        return true;
+      });
+      const pid = Number(fs.readFileSync(path.join(home.home, 'pid'), 'utf8'));
+      assert.ok(await eventually(() => groupMembers(pid).length === 0));
+    });
+
+    it('ends a start that is called off while it waits', async () => {
+      fs.writeFileSync(profile, `echo $$ > "$HOME/pid"; sleep 30\n`);
+      const started = await startPosix({ shell, env: home.env, home: home.home, os: 'linux' });
+      const cancel = new AbortController();
+      const opening = ShellSession.open(shell, started, 30_000, cancel.signal, QUICK);
+      assert.ok(await eventually(() => fs.existsSync(path.join(home.home, 'pid'))));
+      cancel.abort();
+      await assert.rejects(opening, { name: 'SessionStartError' });
+      const pid = Number(fs.readFileSync(path.join(home.home, 'pid'), 'utf8'));
+      assert.ok(await eventually(() => groupMembers(pid).length === 0));
+    });
+
+    it('says why a shell could not be started', async () => {
+      fs.rmSync(profile, { force: true });
+      const missing = { ...shell, file: '/nonexistent/shell' };
+      await assert.rejects(start(QUICK, missing), {
+        name: 'SessionStartError',
+        message: '/nonexistent/shell could not be started: no such file or directory',
+      });
+    });
+  });
+}

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startService } from '../../../dev/service/service.js';
+import type { StandInService } from '../../../dev/service/service.js';
+import { createComputerApi, startComputerLink } from '../../../src/main/link/index.js';
+import type { StartedLink } from '../../../src/main/link/index.js';
+import { nodeHttp } from '../../../src/main/platform/chromium/node-http.js';
+import type { CookieStore, QuitRequest } from '../../../src/main/platform/index.js';
+import { QuitDuties } from '../../../src/main/quit.js';
+import { eventually, running } from '../commands/processes.js';
+
+const WAIT_MS = 10_000;
+
+interface Outcome {
+  status: string;
+  result: Record<string, unknown>;
+}
+
+describe('commands through the computer link', () => {
+  let service: StandInService;
+  let started: StartedLink;
+  let userData: string;
+  const beforeQuit: ((request: QuitRequest) => void)[] = [];
+
+  const send = async (command: string) => {
+    const call = await service.sendCall({
+      tool: 'desktop_run_command',
+      args: { command },
+      approved: { command, timeout_seconds: 30 },
+      chat: { sessionId: 'link-chat' },
+      waitMs: WAIT_MS,
+    });
+    assert.ok(call, 'the computer is connected');
+    return call.id;
+  };
+  const outcome = async (id: string) => (await service.outcome(id, WAIT_MS))?.outcome as Outcome;
+
+  before(async () => {
+    service = await startService({ port: 0, hosts: ['127.0.0.1'] });
+    const { token } = service.signIn();
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-link-'));
+    const cookies: CookieStore = {
+      get: () =>
+        Promise.resolve([{ name: 'access_token', value: token, domain: '127.0.0.1', path: '/' }]),
+      remove: () => Promise.resolve(),
+      onChanged: () => () => undefined,
+    };
+    const computerApi = await createComputerApi({
+      userDataDir: userData,
+      origin: service.url,
+      http: nodeHttp(() => Promise.resolve(`access_token=${token}`)),
+      platform: 'linux',
+      app: () => ({ version: '0.1.0' }),
+    });
+    const quit = new QuitDuties({
+      onBeforeQuit: (listener) => void beforeQuit.push(listener),
+      onQuit: () => undefined,
+      quit: () => undefined,
+    });
+    started = startComputerLink({
+      computerApi,
+      cookies,
+      mainWindow: () => undefined,
+      showSignIn: () => undefined,
+      quit,
+      os: 'linux',
+      language: 'en',
+    });
+  });
+
+  after(async () => {
+    started.link.stop();
+    await service.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("runs the chat's commands in one session, which the quit ends", async () => {
+    const first = await outcome(await send('cd /tmp && export A=1; echo $$'));
+    assert.equal(first.status, 'success');
+    const second = await outcome(await send('pwd; echo $A'));
+    assert.deepEqual([second.status, second.result.stdout], ['success', '/tmp\n1\n']);
+
+    const shell = Number(String(first.result.stdout).trim());
+    const begun = path.join(userData, 'begun');
+    const sleeping = await send(`touch ${begun}; sleep 30`);
+    assert.ok(await eventually(() => fs.existsSync(begun)));
+    for (const listener of beforeQuit) listener({ hold: () => undefined });
+    assert.ok(await eventually(() => !running(shell)), 'the session ended');
+    // The call in hand still answers, with the session gone; a later one starts no session.
+    assert.ok(await eventually(() => !started.link.busy()));
+    assert.equal((service.calls.get(sleeping)?.outcome as Outcome).result.session_reset, true);
+  });
+});
