@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
   createComputerApi,
@@ -10,6 +11,7 @@ import {
   type ComputerLink,
   type TargetInputs,
   type Wait,
+  userPlaces,
 } from './link/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
@@ -132,6 +134,13 @@ export async function start(
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setAboutPanel({ name: APP_NAME, version: app.version });
 
+  // The shared folders and the folder choices, with the page bridge's `files` requests.
+  const sharedFolders = startSharedFolders({
+    userDataDir: userData,
+    dialog: platform.folderDialog,
+    mainWindow: liveWindow,
+  });
+
   // The computer link, with the API client and the device key.
   try {
     const computerApi = await createComputerApi({
@@ -143,6 +152,8 @@ export async function start(
     });
     link = startComputerLink({
       computerApi,
+      sharedFolders,
+      places: () => userPlaces((name) => app.folder(name)),
       cookies: platform.mainProfile.cookies,
       mainWindow: liveWindow,
       showSignIn: (window) => showSignIn(window, origin),

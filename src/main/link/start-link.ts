@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { realRoots } from '../files/index.js';
+import type { FolderChoices, SharedFolderStore } from '../files/index.js';
 import type { QuitDuties } from '../quit.js';
 import type { AppWindow, CookieStore, HttpClient } from '../platform/index.js';
 import {
@@ -11,7 +13,9 @@ import {
   followSignIns,
   signOutHere,
 } from './api.js';
-import type { AppDescription, Identity, UploadAnswer } from './api.js';
+import type { AppDescription, Identity, Places, UploadAnswer } from './api.js';
+import { ChatUploads } from './chat-uploads.js';
+import type { UploadToChat } from './chat-uploads.js';
 import { ComputerLink } from './computer-link.js';
 import type { Wait } from './computer-link.js';
 import { DeviceKey } from './device-key.js';
@@ -65,8 +69,39 @@ export function deviceBridge(api: ApiClient, link: ComputerLink): DeviceBridge {
   };
 }
 
+export interface CallContextDeps {
+  api: ApiClient;
+  store: SharedFolderStore;
+  choices: FolderChoices;
+  places: () => Places;
+  /** Moves a path to the system's trash; absent until the platform offers one. */
+  moveToTrash?: (path: string) => Promise<void>;
+  /** Hands a read file over to a chat; absent until this version can. */
+  uploadToChat?: UploadToChat;
+}
+
+const noTrash = () => Promise.reject(new Error('This version of the app cannot reach the trash.'));
+
+/** What every call gets; the folders, roots and places are read afresh at each use. */
+export function callContext(deps: CallContextDeps): CallContext {
+  const { store } = deps;
+  const folders = () => store.list().map((folder) => folder.path);
+  return {
+    folders,
+    roots: () => realRoots(folders()),
+    places: deps.places,
+    store,
+    choices: deps.choices,
+    moveToTrash: deps.moveToTrash ?? noTrash,
+    api: deps.api,
+    uploads: new ChatUploads({ upload: deps.uploadToChat }),
+  };
+}
+
 export interface StartLinkDeps {
   computerApi: ComputerApi;
+  sharedFolders: { store: SharedFolderStore; choices: FolderChoices };
+  places: () => Places;
   cookies: CookieStore;
   mainWindow: () => AppWindow | undefined;
   showSignIn: (window: AppWindow) => void;
@@ -81,7 +116,7 @@ export interface StartedLink {
 
 export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const { key, api } = deps.computerApi;
-  const context: CallContext = { api };
+  const context = callContext({ api, ...deps.sharedFolders, places: deps.places });
   const link = new ComputerLink({
     api,
     run: (call, signal) => runCall(call, context, signal),

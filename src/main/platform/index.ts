@@ -135,9 +135,21 @@ export interface WindowHost {
   createMainWindow(options: MainWindowOptions): AppWindow;
 }
 
+export interface FolderDialogOptions {
+  /** The folder the dialog starts in. */
+  defaultPath?: string;
+}
+
+/** The system's dialog for choosing one folder (creating a folder allowed), over a window. */
+export interface FolderDialog {
+  /** The chosen folder, or undefined when the user cancelled. */
+  choose(window: AppWindow, options: FolderDialogOptions): Promise<string | undefined>;
+}
+
 export interface Platform {
   os: OsName;
   app: AppHost;
   mainProfile: MainProfile;
   windows: WindowHost;
+  folderDialog: FolderDialog;
 }

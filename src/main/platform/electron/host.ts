@@ -15,6 +15,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '../index.js';
+import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 
 /** The value of `--name=value` on a command line. */
 function optionValue(argv: readonly string[], name: string): string | undefined {
@@ -116,7 +117,7 @@ function httpClient(profile: Session): HttpClient {
 }
 
 function appWindow(window: BrowserWindow): AppWindow {
-  return {
+  return rememberNativeWindow(window, {
     loadUrl: (url) => window.loadURL(url),
     isDestroyed: () => window.isDestroyed(),
     isMinimized: () => window.isMinimized(),
@@ -124,7 +125,7 @@ function appWindow(window: BrowserWindow): AppWindow {
     focus: () => window.focus(),
     show: () => window.show(),
     onClosed: (listener) => void window.on('closed', listener),
-  };
+  });
 }
 
 function createMainWindow(options: MainWindowOptions): AppWindow {
@@ -212,5 +213,6 @@ export function createElectronPlatform(): Platform {
     app: host,
     mainProfile: { cookies: lazyCookies, http: lazyHttp },
     windows: { createMainWindow },
+    folderDialog: electronFolderDialog,
   };
 }
