@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { PathRules } from '../../../src/main/files/index.js';
+import { systemFoldersFor } from '../../../src/main/files/index.js';
+import type { FolderPolicy, PathRules } from '../../../src/main/files/index.js';
 
 /** A file (text or bytes), a folder (nested tree), or a symbolic link (`{ link: target }`). */
 export type Node = string | Buffer | { link: string } | Tree;
@@ -43,6 +44,13 @@ export const NO_PROTECTION: PathRules = {
   platform: 'linux',
   protection: { folders: [], exceptions: [] },
 };
+
+/** The folder policy of Linux, without protected folders, unless a test gives some. */
+export function linuxPolicy(protection = NO_PROTECTION.protection): FolderPolicy {
+  return { platform: 'linux', systemFolders: systemFoldersFor('linux', {}), protection };
+}
+
+export const LINUX_POLICY = linuxPolicy();
 
 /** Whether the tests run with the rights to read anything (then no permission is denied). */
 export const RUNS_AS_ROOT = process.getuid?.() === 0;
