@@ -1,11 +1,10 @@
 // The page bridge's `files` group: the shared folders as the service's page shows and changes
 // them. The bridge answers other pages before these run.
-import fs from 'node:fs';
-
 import type { AppWindow, FolderDialog } from '../platform/index.js';
 import type { FolderChoices } from './choices.js';
 import { failureOf, FileAccessError } from './errors.js';
 import type { FailureRecord } from './errors.js';
+import { realpath } from './fs-calls.js';
 import { lastSegment, PATH_MAX_CHARS, withinChars } from './paths.js';
 import { refusalOf } from './policy.js';
 import type { Refusal } from './policy.js';
@@ -105,7 +104,7 @@ export function filesBridge(deps: FilesBridgeDeps): FilesBridge {
         }
         const chosen = await pick(start);
         if (chosen === undefined) return { status: 'canceled' };
-        const real = await fs.promises.realpath(chosen);
+        const real = await realpath(chosen);
         const reason = refusalOf(real, store.policy);
         if (reason) return { status: 'refused', reason };
         const name = lastSegment(real, store.policy.platform);

@@ -1,11 +1,10 @@
 // desktop_request_folder_access: the assistant asks for a further folder; the first phase checks
 // and describes it, the second shares it once the user approved in the chat.
-import fs from 'node:fs';
-
 import { isObject } from '../json.js';
 import type { FolderChoices } from './choices.js';
 import { CHOICE_TOKEN } from './choices.js';
 import { FileAccessError } from './errors.js';
+import { realpath, stat } from './fs-calls.js';
 import { comparable, lastSegment, PATH_MAX_CHARS, withinChars } from './paths.js';
 import { folderBySpelling, refusalOf } from './policy.js';
 import type { Refusal } from './policy.js';
@@ -31,8 +30,8 @@ async function realFolder(requested: string, spelled: string): Promise<string> {
   let real: string;
   let isFolder: boolean;
   try {
-    real = await fs.promises.realpath(spelled);
-    isFolder = (await fs.promises.stat(real)).isDirectory();
+    real = await realpath(spelled);
+    isFolder = (await stat(real)).isDirectory();
   } catch {
     throw new FileAccessError('not_found', `${requested} does not exist on the user's computer.`);
   }

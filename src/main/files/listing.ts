@@ -1,7 +1,8 @@
 // desktop_list_folder: the shared folders themselves, or the entries of one folder in them.
-import fs from 'node:fs';
+import type fs from 'node:fs';
 
 import { FileAccessError } from './errors.js';
+import { lstat, readEntries, stat } from './fs-calls.js';
 import { lastSegment, pathRules } from './paths.js';
 import type { PathPlatform } from './paths.js';
 import { isProtected, protectedIn } from './protection.js';
@@ -62,7 +63,7 @@ export async function describe(
   platform: PathPlatform = process.platform,
 ): Promise<ListingEntry> {
   try {
-    const stats = await fs.promises.lstat(pathRules(platform).join(folder, name));
+    const stats = await lstat(pathRules(platform).join(folder, name));
     const modified = stats.mtime.toISOString();
     return kind === 'file' ? { name, kind, size: stats.size, modified } : { name, kind, modified };
   } catch {
@@ -101,11 +102,11 @@ export async function listFolder(
   rules: PathRules = HOST_RULES,
 ): Promise<FolderListing> {
   const { real } = await resolveExisting(requested, roots, rules);
-  if (!(await fs.promises.stat(real)).isDirectory()) {
+  if (!(await stat(real)).isDirectory()) {
     throw new FileAccessError('not_a_folder', `${requested} is a file, not a folder.`);
   }
   const leftOut = leftOutIn(real, rules);
-  const all = await fs.promises.readdir(real, { withFileTypes: true });
+  const all = await readEntries(real);
   const shown = all
     .filter((entry) => !leftOut(entry.name))
     .map((entry): Named => ({ name: entry.name, kind: kindOf(entry) }))

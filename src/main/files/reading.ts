@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 
 import { FileAccessError } from './errors.js';
+import { stat, withOpenFile } from './fs-calls.js';
 import { lastSegment } from './paths.js';
 import { HOST_RULES, resolveExisting } from './resolve.js';
 import type { PathRules } from './resolve.js';
@@ -58,12 +59,11 @@ export function tooLarge(requested: string, size: number, limit: number): FileAc
  * never more than one byte past `capBytes` (the caller then knows it is too large).
  */
 async function readWhole(file: string, sizeBytes: number, capBytes: number): Promise<Buffer> {
-  const handle = await fs.promises.open(file, OPEN_FLAGS);
-  try {
+  return withOpenFile(file, OPEN_FLAGS, async (opened) => {
     const first = Buffer.allocUnsafe(Math.min(sizeBytes, capBytes) + 1);
     let filled = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(first, filled, first.length - filled, null);
+      const bytesRead = await opened.read(first, filled, first.length - filled);
       filled += bytesRead;
       if (bytesRead === 0 || filled === first.length || filled === sizeBytes) break;
     }
@@ -72,15 +72,13 @@ async function readWhole(file: string, sizeBytes: number, capBytes: number): Pro
     let total = filled;
     while (total <= capBytes) {
       const chunk = Buffer.allocUnsafe(Math.min(GROWTH_CHUNK_BYTES, capBytes + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      const bytesRead = await opened.read(chunk, 0, chunk.length);
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
       total += bytesRead;
     }
     return Buffer.concat(chunks, total);
-  } finally {
-    await handle.close();
-  }
+  });
 }
 
 /** A file of the shared folders: its text, or its bytes to hand over within the chat's limit. */
@@ -91,7 +89,7 @@ export async function readSharedFile(
   rules: PathRules = HOST_RULES,
 ): Promise<ReadRecord> {
   const { real } = await resolveExisting(requested, roots, rules);
-  const stats = await fs.promises.stat(real);
+  const stats = await stat(real);
   refuseNonFile(requested, stats);
   const limit = Math.min(uploadMaxBytes, READ_MAX_BYTES);
   const mayBeText = stats.size <= READ_TEXT_MAX_BYTES;
@@ -109,7 +107,7 @@ export async function readSharedFile(
   }
   if (bytes.length > limit) {
     // It grew past the limit while being read; name the size it has now.
-    const now = await fs.promises.stat(real).then(
+    const now = await stat(real).then(
       (grown) => grown.size,
       () => bytes.length,
     );

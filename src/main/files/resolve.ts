@@ -1,9 +1,8 @@
 // Turns a path the assistant named into a real path inside the shared folders (or, for writes,
 // the write roots), or refuses it. It checks twice: by spelling, then on the real path after
 // links were followed, so that a link inside a shared folder never leads out of it.
-import fs from 'node:fs';
-
 import { FileAccessError, systemCodeOf } from './errors.js';
+import { lstat, realpath, stat } from './fs-calls.js';
 import { exact, lexical, pathRules, placeBySpelling, placeExactly, split } from './paths.js';
 import type { PathPlatform, Placement } from './paths.js';
 import { PROTECTION, refuseBlockedType, refuseHidden, refuseProtected } from './protection.js';
@@ -94,7 +93,7 @@ async function nearestExisting(failed: string, root: string, platform: PathPlatf
     at = rules.dirname(at)
   ) {
     try {
-      return await fs.promises.realpath(at);
+      return await realpath(at);
     } catch {
       // Not there either: look one level up.
     }
@@ -127,7 +126,7 @@ async function realPathOf(
   rules: PathRules,
 ): Promise<string> {
   try {
-    return await fs.promises.realpath(where);
+    return await realpath(where);
   } catch (failure) {
     throw await refusalAfter(failure, requested, where, spelled.root, roots, rules);
   }
@@ -165,7 +164,7 @@ export async function resolveEntry(
 /** Whether anything, even a broken link, has this name. */
 async function somethingAt(where: string): Promise<boolean> {
   try {
-    await fs.promises.lstat(where);
+    await lstat(where);
     return true;
   } catch (failure) {
     if (isMissing(failure)) return false;
@@ -194,7 +193,7 @@ async function nearestFolder(
   const names: string[] = [];
   for (let at = syntax.dirname(spelled.candidate); ; at = syntax.dirname(at)) {
     try {
-      return { folder: await fs.promises.realpath(at), names };
+      return { folder: await realpath(at), names };
     } catch (failure) {
       if (!isMissing(failure) || split(at, rules.platform).segments.length <= depth) {
         throw await refusalAfter(failure, requested, at, spelled.root, roots, rules);
@@ -219,7 +218,7 @@ async function newFile(
   const syntax = pathRules(rules.platform);
   const join = (...parts: string[]) => syntax.join(...parts);
   const { folder, names } = await nearestFolder(requested, spelled, roots, rules);
-  if (!(await fs.promises.stat(folder)).isDirectory()) throw notAFolder(requested);
+  if (!(await stat(folder)).isDirectory()) throw notAFolder(requested);
   const first = names[0];
   if (first !== undefined && (await somethingAt(join(folder, first)))) throw notAFolder(requested);
   const real = join(folder, ...names, syntax.basename(spelled.candidate));
@@ -242,7 +241,7 @@ export async function resolveForWrite(
   refuseBlockedType(requested, spelled.below);
   let real: string;
   try {
-    real = await fs.promises.realpath(spelled.candidate);
+    real = await realpath(spelled.candidate);
   } catch (failure) {
     if (isMissing(failure)) return newFile(requested, spelled, roots, rules);
     throw await refusalAfter(failure, requested, spelled.candidate, spelled.root, roots, rules);
@@ -252,12 +251,16 @@ export async function resolveForWrite(
   return { ...inside, exists: true, missing: [] };
 }
 
+// POSIX resolves a path with a trailing slash only when it names a folder, so one look-up tells
+// both where a folder really is and that it is one.
+const FOLDER_SUFFIX = process.platform === 'win32' ? undefined : '/';
+
 /** A shared folder that still is what was shared: there, no link, not replaced, a folder. */
 export async function isIntact(folder: string): Promise<boolean> {
   try {
-    const real = await fs.promises.realpath(folder);
+    const real = await realpath(FOLDER_SUFFIX ? folder + FOLDER_SUFFIX : folder);
     if (exact(real) !== exact(folder)) return false;
-    return (await fs.promises.stat(real)).isDirectory();
+    return FOLDER_SUFFIX !== undefined || (await stat(real)).isDirectory();
   } catch {
     return false;
   }
