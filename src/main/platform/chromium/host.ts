@@ -331,7 +331,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       ),
     },
     windows: { createMainWindow },
-    folderDialog: chromiumFolderDialog,
+    folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
     chromium: () => chromium,
   };
 }
