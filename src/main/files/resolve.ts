@@ -218,6 +218,8 @@ async function newFile(
   const syntax = pathRules(rules.platform);
   const join = (...parts: string[]) => syntax.join(...parts);
   const { folder, names } = await nearestFolder(requested, spelled, roots, rules);
+  // A folder found through a link that leads out is not looked at, not even to tell its kind.
+  if (!placeExactly(folder, roots, rules.platform)) throw outsideSharedFolders(requested);
   if (!(await stat(folder)).isDirectory()) throw notAFolder(requested);
   const first = names[0];
   if (first !== undefined && (await somethingAt(join(folder, first)))) throw notAFolder(requested);

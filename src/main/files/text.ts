@@ -2,11 +2,12 @@
 
 export const SNIFF_BYTES = 8192;
 
-export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set(
-  '.txt .md .csv .tsv .json .xml .html .htm .yaml .yml .log .ini .cfg .conf .eml .ics .rtf .sql .py .js .ts .css'.split(
-    ' ',
-  ),
-);
+const TEXT_NAMES =
+  '.txt .md .csv .tsv .json .xml .html .htm .yaml .yml .log .ini .cfg .conf .eml .ics .rtf .sql ' +
+  '.py .js .ts .css';
+
+/** Names whose text may be in the Windows-1252 encoding. */
+export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set(TEXT_NAMES.split(' '));
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.pdf': 'application/pdf',

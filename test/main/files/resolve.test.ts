@@ -217,6 +217,7 @@ describe('resolveForWrite', () => {
     ['a path through a file, deeper', `${S}/file.txt/x/y.txt`, 'not_a_folder'],
     ['a broken link', `${S}/broken`, 'outside_shared_folders'],
     ['a new file behind a link out', `${S}/link-out/new.txt`, 'outside_shared_folders'],
+    ['a new file behind a link to a file out', `${S}/link-file/new.txt`, 'outside_shared_folders'],
     ['a program', `${S}/report.PDF.exe`, 'blocked_file_type'],
     ['a shell script in capitals', `${S}/notes.SH`, 'blocked_file_type'],
     ['a name with trailing dots and blanks', `${S}/run.exe. .`, 'blocked_file_type'],
