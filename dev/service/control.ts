@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { readJson, sendError, sendJson } from './http.js';
 import type { Refusal, StandInService } from './service.js';
+import { shareFolder } from './share.js';
 
 const CONTROL_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 const WAIT_MAX_MS = 60_000;
@@ -58,6 +59,14 @@ export async function handleControl(
       const call = await service.outcome(id, waitOf(url.searchParams.get('waitMs')), taken);
       if (!call) return sendError(response, 404, 'UNKNOWN_CALL');
       return sendJson(response, 200, { id: call.id, state: call.state, outcome: call.outcome });
+    }
+    case 'POST /_control/share': {
+      if (typeof body.path !== 'string') return sendError(response, 400, 'PATH_MISSING');
+      const result = await shareFolder(service, body.path, waitOf(body.waitMs ?? 10_000));
+      if (result.status === 'no_computer') return sendError(response, 503, 'NO_COMPUTER');
+      if (result.status === 'no_answer') return sendError(response, 504, 'NO_ANSWER');
+      const { status: _status, ...answer } = result;
+      return sendJson(response, result.shared ? 200 : 409, answer);
     }
     case 'POST /_control/cancel':
       return sendJson(response, 200, { sent: service.cancel(String(body.id)) });

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
   createComputerApi,
@@ -13,6 +14,7 @@ import {
   type ComputerLink,
   type TargetInputs,
   type Wait,
+  userPlaces,
 } from './link/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
@@ -145,6 +147,20 @@ export async function start(
     mainWindow: liveWindow,
   });
 
+  // The shared folders and the folder choices, with the page bridge's `files` requests.
+  const sharedFolders = startSharedFolders({
+    userDataDir: userData,
+    dialog: platform.folderDialog,
+    mainWindow: liveWindow,
+  });
+  const files = sharedFolders.bridge;
+  desktop.bridge.register('files', {
+    shares: () => files.shares(),
+    addShare: () => files.addShare(),
+    removeShare: ({ id }) => files.removeShare(id),
+    chooseFolder: ({ defaultPath }) => files.chooseFolder(defaultPath),
+  });
+
   // The computer link, with the API client and the device key.
   try {
     const computerApi = await createComputerApi({
@@ -156,6 +172,8 @@ export async function start(
     });
     const started = startComputerLink({
       computerApi,
+      sharedFolders,
+      places: () => userPlaces((name) => app.folder(name)),
       cookies: platform.mainProfile.cookies,
       mainWindow: liveWindow,
       showSignIn: (window) => showSignIn(window, origin),

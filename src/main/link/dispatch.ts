@@ -1,7 +1,18 @@
-import { CommandFailure, commandShell, runApprovedCommand } from '../commands/index.js';
+import { commandShell, runApprovedCommand } from '../commands/index.js';
 import type { RunCommand } from '../commands/index.js';
+import {
+  checkRequestedFolder,
+  failureOf,
+  listFolder,
+  listSharedFolders,
+  shareApproved,
+} from '../files/index.js';
+import type { FolderChoices, SharedFolderStore } from '../files/index.js';
 import { isObject, parseJson } from '../json.js';
-import type { ApiClient } from './api.js';
+import type { ApiClient, Places } from './api.js';
+import { optionalPath, pathArg } from './arguments.js';
+import type { ChatUploads } from './chat-uploads.js';
+import { readForChat } from './read-for-chat.js';
 
 export const ID = /^[0-9a-f]{64}$/;
 
@@ -60,14 +71,26 @@ export function unknownTool(tool: string): Outcome {
   });
 }
 
-/**
- * What the tools get from the link; every member is read afresh at each use. Each subsystem adds
- * the members its tools need.
- */
+/** Runs a command in a chat's shell sessions; the command tool gives its own shape. */
+/** The user's local tool servers; the relay gives its own shape. */
+export type LocalTools = object;
+
+/** What the tools get from the link. Members that are functions are read afresh at each use. */
 export interface CallContext {
+  /** The paths of the shared folders as stored. */
+  folders(): readonly string[];
+  /** The real roots of the shared folders that are intact. */
+  roots(): Promise<readonly string[]>;
+  places(): Places;
+  store: SharedFolderStore;
+  choices: FolderChoices;
+  moveToTrash(path: string): Promise<void>;
   api: ApiClient;
+  /** Files handed over to chats during this run. */
+  uploads: ChatUploads;
   /** Runs a command in a chat's shell sessions. */
   runCommand: RunCommand;
+  localMcp?: LocalTools;
 }
 
 export type ToolRun = (call: Call, context: CallContext, signal: AbortSignal) => Promise<unknown>;
@@ -84,14 +107,29 @@ export const TOOL_NAMES = [
 ] as const;
 export type ToolName = (typeof TOOL_NAMES)[number];
 
+async function listTool(call: Call, context: CallContext): Promise<unknown> {
+  const requested = optionalPath(call.args.path);
+  const { policy } = context.store;
+  if (requested === '') {
+    const overview = await listSharedFolders(context.folders(), policy.platform);
+    return { ...overview, places: context.places() };
+  }
+  return listFolder(requested, await context.roots(), policy);
+}
+
+function folderAccessTool(call: Call, context: CallContext): Promise<unknown> {
+  if (call.approved) return shareApproved(call.approved, context.store, context.choices);
+  return checkRequestedFolder(pathArg(call.args.path), context.store);
+}
+
 /** The computer tools; a tool whose subsystem is not built yet has no entry. */
 export const TOOLS: Record<ToolName, ToolRun | undefined> = {
-  desktop_list_folder: undefined,
-  desktop_read_file: undefined,
+  desktop_list_folder: listTool,
+  desktop_read_file: readForChat,
   desktop_search_files: undefined,
   desktop_move_to_trash: undefined,
   desktop_write_file: undefined,
-  desktop_request_folder_access: undefined,
+  desktop_request_folder_access: folderAccessTool,
   desktop_run_command: async (call, context, signal) =>
     call.approved
       ? runApprovedCommand(
@@ -109,10 +147,16 @@ function toolOf(name: string): ToolRun | undefined {
   return (TOOL_NAMES as readonly string[]).includes(name) ? TOOLS[name as ToolName] : undefined;
 }
 
+// Failures of the command tool and of the local servers carry their own record for the model.
+const CARRIED_FAILURES: ReadonlySet<string> = new Set(['CommandFailure', 'McpError']);
+
 /** Turns what a tool threw into the failure the model sees. */
-export function failureRecordOf(error: unknown): Failure {
-  if (error instanceof CommandFailure) return { code: error.code, message: error.message };
-  return { code: 'failed', message: error instanceof Error ? error.message : String(error) };
+export function outcomeFailureOf(error: unknown): Failure {
+  if (error instanceof Error && CARRIED_FAILURES.has(error.name)) {
+    const { code } = error as Error & { code?: unknown };
+    if (typeof code === 'string') return { code, message: error.message };
+  }
+  return failureOf(error);
 }
 
 /** Runs a call to its outcome; never fails. */
@@ -126,6 +170,6 @@ export async function runCall(
   try {
     return { status: 'success', result: await tool(call, context, signal) };
   } catch (error) {
-    return failure(failureRecordOf(error));
+    return failure(outcomeFailureOf(error));
   }
 }

@@ -1,7 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { ShellSessions } from '../commands/index.js';
+import { CommandFailure, ShellSessions } from '../commands/index.js';
+import type { RunCommand } from '../commands/index.js';
+import { realRoots } from '../files/index.js';
+import type { FolderChoices, SharedFolderStore } from '../files/index.js';
 import type { QuitDuties } from '../quit.js';
 import type { AppWindow, CookieStore, HttpClient, OsName } from '../platform/index.js';
 import {
@@ -12,7 +15,9 @@ import {
   followSignIns,
   signOutHere,
 } from './api.js';
-import type { AppDescription, Identity, UploadAnswer } from './api.js';
+import type { AppDescription, Identity, Places, UploadAnswer } from './api.js';
+import { ChatUploads } from './chat-uploads.js';
+import type { UploadToChat } from './chat-uploads.js';
 import { ComputerLink } from './computer-link.js';
 import type { Wait } from './computer-link.js';
 import { DeviceKey } from './device-key.js';
@@ -66,8 +71,45 @@ export function deviceBridge(api: ApiClient, link: ComputerLink): DeviceBridge {
   };
 }
 
+export interface CallContextDeps {
+  api: ApiClient;
+  store: SharedFolderStore;
+  choices: FolderChoices;
+  places: () => Places;
+  /** Moves a path to the system's trash; absent until the platform offers one. */
+  moveToTrash?: (path: string) => Promise<void>;
+  /** Hands a read file over to a chat; absent until this version can. */
+  uploadToChat?: UploadToChat;
+  /** Runs commands in the chats' shell sessions; absent where none are kept. */
+  runCommand?: RunCommand;
+}
+
+const noShells: RunCommand = () =>
+  Promise.reject(new CommandFailure('shell_unavailable', 'This app keeps no shell sessions.'));
+
+const noTrash = () => Promise.reject(new Error('This version of the app cannot reach the trash.'));
+
+/** What every call gets; the folders, roots and places are read afresh at each use. */
+export function callContext(deps: CallContextDeps): CallContext {
+  const { store } = deps;
+  const folders = () => store.list().map((folder) => folder.path);
+  return {
+    folders,
+    roots: () => realRoots(folders()),
+    places: deps.places,
+    store,
+    choices: deps.choices,
+    moveToTrash: deps.moveToTrash ?? noTrash,
+    api: deps.api,
+    uploads: new ChatUploads({ upload: deps.uploadToChat }),
+    runCommand: deps.runCommand ?? noShells,
+  };
+}
+
 export interface StartLinkDeps {
   computerApi: ComputerApi;
+  sharedFolders: { store: SharedFolderStore; choices: FolderChoices };
+  places: () => Places;
   cookies: CookieStore;
   mainWindow: () => AppWindow | undefined;
   showSignIn: (window: AppWindow) => void;
@@ -87,10 +129,12 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const { key, api } = deps.computerApi;
   const sessions = new ShellSessions({ os: deps.os, language: deps.language });
   deps.quit.beforeQuit(() => void sessions.endAll());
-  const context: CallContext = {
+  const context = callContext({
     api,
+    ...deps.sharedFolders,
+    places: deps.places,
     runCommand: (chatId, command, options) => sessions.run(chatId, command, options),
-  };
+  });
   const link = new ComputerLink({
     api,
     run: (call, signal) => runCall(call, context, signal),

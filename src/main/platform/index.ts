@@ -234,6 +234,17 @@ export interface PermissionHost {
   askMicrophoneAccess(): Promise<boolean>;
 }
 
+export interface FolderDialogOptions {
+  /** The folder the dialog starts in. */
+  defaultPath?: string;
+}
+
+/** The system's dialog for choosing one folder (creating a folder allowed), over a window. */
+export interface FolderDialog {
+  /** The chosen folder, or undefined when the user cancelled. */
+  choose(window: AppWindow, options: FolderDialogOptions): Promise<string | undefined>;
+}
+
 export interface Platform {
   os: OsName;
   app: AppHost;
@@ -242,4 +253,5 @@ export interface Platform {
   bridge: BridgeHost;
   system: SystemHost;
   permissions: PermissionHost;
+  folderDialog: FolderDialog;
 }

@@ -19,6 +19,7 @@ import type { Call, Outcome, Wait } from '../../../src/main/link/index.js';
 import { nodeHttp } from '../../../src/main/platform/chromium/node-http.js';
 import type { AppWindow } from '../../../src/main/platform/index.js';
 import { QuitDuties } from '../../../src/main/quit.js';
+import { noSharedFolders } from '../../support/shared-folders.js';
 import { eventually } from '../../support/fake-time.js';
 import { MemoryCookies } from '../../support/memory-cookies.js';
 
@@ -179,6 +180,8 @@ describe('startComputerLink', () => {
     });
     const { link, device } = startComputerLink({
       computerApi,
+      sharedFolders: noSharedFolders(),
+      places: () => ({}),
       cookies,
       mainWindow: () => window,
       showSignIn: () => void shown.push('sign-in'),

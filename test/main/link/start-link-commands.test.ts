@@ -11,6 +11,7 @@ import type { StartedLink } from '../../../src/main/link/index.js';
 import { nodeHttp } from '../../../src/main/platform/chromium/node-http.js';
 import type { CookieStore, QuitRequest } from '../../../src/main/platform/index.js';
 import { QuitDuties } from '../../../src/main/quit.js';
+import { noSharedFolders } from '../../support/shared-folders.js';
 import { eventually, running } from '../commands/processes.js';
 
 const WAIT_MS = 10_000;
@@ -63,6 +64,8 @@ describe('commands through the computer link', () => {
     });
     started = startComputerLink({
       computerApi,
+      sharedFolders: noSharedFolders(),
+      places: () => ({}),
       cookies,
       mainWindow: () => undefined,
       showSignIn: () => undefined,

@@ -69,16 +69,24 @@ describe('the app on the Chromium host', () => {
     assert.equal(fs.statSync(path.join(userData, 'device-key')).mode & 0o777, 0o600);
   });
 
-  it('answers a call it does not know', async () => {
-    const sent = await service.sendCall({ tool: 'desktop_list_folder', args: {} });
-    assert.ok(sent);
-    const answered = await service.outcome(sent.id, 5000);
+  it('answers calls, also one it does not know', async () => {
+    const listed = await service.sendCall({ tool: 'desktop_list_folder', args: {} });
+    assert.ok(listed);
+    const folders = await service.outcome(listed.id, 5000);
+    assert.deepEqual(
+      (folders?.outcome as { result?: { shared_folders?: unknown } }).result?.shared_folders,
+      [],
+    );
+
+    const unknown = await service.sendCall({ tool: 'desktop_teleport', args: {} });
+    assert.ok(unknown);
+    const answered = await service.outcome(unknown.id, 5000);
     assert.deepEqual(answered?.outcome, {
       status: 'error',
       error: {
         code: 'unknown_tool',
         message:
-          'This version of the tovalin desktop app does not know desktop_list_folder; it updates itself.',
+          'This version of the tovalin desktop app does not know desktop_teleport; it updates itself.',
       },
     });
   });

@@ -125,8 +125,7 @@ describe('the main window on the Chromium host', () => {
     });
     assert.equal(report.bridge, true);
     assert.deepEqual((report.status as { problem: unknown }).problem, null);
-    // The shared folders are not served by this build yet.
-    assert.equal(report.shares, null);
+    assert.deepEqual(report.shares, []);
     assert.equal(service.handoffs.size, 0);
     const browser = await systemBrowserPages();
     assert.ok(browser.some((t) => t.url === `${service.url}/auth/login`));
@@ -177,12 +176,7 @@ describe('the main window on the Chromium host', () => {
       frozen: true,
       channel: 'undefined',
       status: { id, problem: null },
-      shares: {
-        ok: false,
-        code: 'not_available',
-        message:
-          'This version of the tovalin desktop app does not offer files.shares; it updates itself.',
-      },
+      shares: { ok: true, value: [] },
       updates: null,
       unsubscribe: 'function',
       notifications: 'granted',

@@ -20,6 +20,7 @@ import { carrierSource } from './carrier-source.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
+import { chromiumFolderDialog } from './folder-dialog.js';
 import { hasDisplay, launchChromium } from './launch.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
@@ -387,6 +388,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       registerScheme: (scheme, command) => systemBrowser.registerScheme(scheme, command),
     },
     permissions: chromiumPermissions(() => (method, params) => browser().send(method, params)),
+    folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
     chromium: () => chromium,
   };
 }

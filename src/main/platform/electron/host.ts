@@ -19,6 +19,7 @@ import { electronBridge } from './bridge.js';
 import { electronPermissions } from './permissions.js';
 import { electronSystem } from './system.js';
 import * as features from './window-features.js';
+import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 
 /** The value of `--name=value` on a command line. */
 function optionValue(argv: readonly string[], name: string): string | undefined {
@@ -133,7 +134,7 @@ function appWindow(window: BrowserWindow): AppWindow {
     onClosed: (listener) => void window.on('closed', listener),
   };
   features.rememberWindow(window, appWindow);
-  return appWindow;
+  return rememberNativeWindow(window, appWindow);
 }
 
 function createMainWindow(options: MainWindowOptions): AppWindow {
@@ -225,5 +226,6 @@ export function createElectronPlatform(): Platform {
     bridge: electronBridge,
     system: electronSystem,
     permissions: electronPermissions,
+    folderDialog: electronFolderDialog,
   };
 }

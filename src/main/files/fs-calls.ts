@@ -1,0 +1,46 @@
+// The file system calls of the tools, through Node's callback API: it skips the FileHandle and
+// promise machinery of fs.promises, which costs about a third of every call on a fast disk.
+import fs from 'node:fs';
+import { promisify } from 'node:util';
+
+/** The real path, links resolved by the system (not Node's own walk). */
+export const realpath: (where: string) => Promise<string> = promisify(fs.realpath.native);
+export const stat: (where: string) => Promise<fs.Stats> = promisify(fs.stat);
+export const lstat: (where: string) => Promise<fs.Stats> = promisify(fs.lstat);
+
+/** A folder's entries with their own kinds (links not followed). */
+export function readEntries(folder: string): Promise<fs.Dirent[]> {
+  return new Promise((resolve, reject) =>
+    fs.readdir(folder, { withFileTypes: true }, (error, entries) =>
+      error ? reject(error) : resolve(entries),
+    ),
+  );
+}
+
+const open = promisify(fs.open);
+const read = promisify(fs.read);
+
+/** An open file, read from its current place on. */
+export interface OpenFile {
+  read(buffer: Buffer, offset: number, length: number): Promise<number>;
+}
+
+/**
+ * Opens a file, hands it to `work`, and closes it whatever happens. The answer does not wait for
+ * the close: a file opened for reading has nothing left to report there.
+ */
+export async function withOpenFile<T>(
+  where: string,
+  flags: number,
+  work: (file: OpenFile) => Promise<T>,
+): Promise<T> {
+  const fd = await open(where, flags);
+  try {
+    return await work({
+      read: async (buffer, offset, length) =>
+        (await read(fd, buffer, offset, length, null)).bytesRead,
+    });
+  } finally {
+    fs.close(fd, () => undefined);
+  }
+}
