@@ -15,6 +15,7 @@ import type {
 import type { CdpConnection } from './cdp-connection.js';
 import { ChromiumCookies } from './cookies.js';
 import { hasDisplay, launchChromium } from './launch.js';
+import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { nodeHttp } from './node-http.js';
 import { takeInstanceLock } from './single-instance.js';
@@ -330,6 +331,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       ),
     },
     windows: { createMainWindow },
+    secrets: fileKeySecrets(userDataDir),
     chromium: () => chromium,
   };
 }

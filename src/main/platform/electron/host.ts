@@ -15,6 +15,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '../index.js';
+import { electronSecrets } from './secrets.js';
 
 /** The value of `--name=value` on a command line. */
 function optionValue(argv: readonly string[], name: string): string | undefined {
@@ -212,5 +213,6 @@ export function createElectronPlatform(): Platform {
     app: host,
     mainProfile: { cookies: lazyCookies, http: lazyHttp },
     windows: { createMainWindow },
+    secrets: electronSecrets,
   };
 }
