@@ -16,7 +16,8 @@ export function parseJson(text: string): unknown {
  * space, so that two values that mean the same give the same text.
  */
 export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item ?? null)).join(',')}]`;
+  if (Array.isArray(value))
+    return `[${value.map((item) => canonicalJson(item ?? null)).join(',')}]`;
   if (isObject(value)) {
     const members = Object.keys(value)
       .sort()

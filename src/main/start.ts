@@ -1,5 +1,6 @@
 // The composition root: builds every subsystem in order once the platform is ready.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import {
@@ -11,6 +12,8 @@ import {
   type TargetInputs,
   type Wait,
 } from './link/index.js';
+import { startLocalMcp } from './local-mcp/index.js';
+import type { LocalMcpManager } from './local-mcp/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
 import { callbackInArgs, createWindow, isAuthCallback, showSignIn } from './window/index.js';
@@ -28,6 +31,7 @@ export interface StartOptions {
 export interface RunningApp {
   mainWindow(): AppWindow | undefined;
   link(): ComputerLink | undefined;
+  localMcp(): LocalMcpManager | undefined;
 }
 
 export function loadIcon(appRoot: string): Buffer {
@@ -132,6 +136,23 @@ export async function start(
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setAboutPanel({ name: APP_NAME, version: app.version });
 
+  // The local tool servers, which start the enabled ones.
+  let localMcp: LocalMcpManager | undefined;
+  try {
+    localMcp = startLocalMcp({
+      userDataDir: userData,
+      secrets: platform.secrets,
+      version: app.version,
+      os: platform.os,
+      env,
+      home: os.homedir(),
+      mainWindow: liveWindow,
+      quit,
+    }).manager;
+  } catch (error) {
+    console.error(`[local-mcp] The local servers cannot start: ${String(error)}`);
+  }
+
   // The computer link, with the API client and the device key.
   try {
     const computerApi = await createComputerApi({
@@ -148,6 +169,7 @@ export async function start(
       showSignIn: (window) => showSignIn(window, origin),
       quit,
       wait: options.wait,
+      localMcp,
     }).link;
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
@@ -160,5 +182,5 @@ export async function start(
     if (!liveWindow()) openWindow();
   });
 
-  return { mainWindow: liveWindow, link: () => link };
+  return { mainWindow: liveWindow, link: () => link, localMcp: () => localMcp };
 }

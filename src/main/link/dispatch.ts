@@ -1,4 +1,6 @@
 import { isObject, parseJson } from '../json.js';
+import { McpError, runLocalMcpCall } from '../local-mcp/index.js';
+import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { ApiClient } from './api.js';
 
 export const ID = /^[0-9a-f]{64}$/;
@@ -64,6 +66,8 @@ export function unknownTool(tool: string): Outcome {
  */
 export interface CallContext {
   api: ApiClient;
+  /** The local tool servers; none when they could not start. */
+  localMcp?: LocalMcpManager;
 }
 
 export type ToolRun = (call: Call, context: CallContext, signal: AbortSignal) => Promise<unknown>;
@@ -89,7 +93,8 @@ export const TOOLS: Record<ToolName, ToolRun | undefined> = {
   desktop_write_file: undefined,
   desktop_request_folder_access: undefined,
   desktop_run_command: undefined,
-  local_mcp_call: undefined,
+  local_mcp_call: (call, context, signal) =>
+    runLocalMcpCall(call.args, call.approved, context.localMcp, signal),
 };
 
 function toolOf(name: string): ToolRun | undefined {
@@ -98,6 +103,7 @@ function toolOf(name: string): ToolRun | undefined {
 
 /** Turns what a tool threw into the failure the model sees. */
 export function failureRecordOf(error: unknown): Failure {
+  if (error instanceof McpError) return { code: error.code, message: error.message };
   return { code: 'failed', message: error instanceof Error ? error.message : String(error) };
 }
 

@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { reportCatalog } from '../local-mcp/index.js';
+import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { QuitDuties } from '../quit.js';
 import type { AppWindow, CookieStore, HttpClient } from '../platform/index.js';
 import {
@@ -72,6 +74,8 @@ export interface StartLinkDeps {
   showSignIn: (window: AppWindow) => void;
   quit: QuitDuties;
   wait?: Wait;
+  /** The local tool servers, when they started. */
+  localMcp?: LocalMcpManager;
 }
 
 export interface StartedLink {
@@ -81,12 +85,16 @@ export interface StartedLink {
 
 export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const { key, api } = deps.computerApi;
-  const context: CallContext = { api };
+  const context: CallContext = { api, localMcp: deps.localMcp };
+  // The catalog report: what the local servers offer, told to the service when it changes.
+  const pusher =
+    deps.localMcp && reportCatalog(deps.localMcp, (path, init) => api.fetch(path, init));
+  if (pusher) deps.quit.beforeQuit(() => pusher.stop());
   const link = new ComputerLink({
     api,
     run: (call, signal) => runCall(call, context, signal),
     onModeRequest: () => undefined,
-    onReady: () => undefined,
+    onReady: () => pusher?.connected(),
     onRemoved: () => {
       try {
         key.renew();
