@@ -196,7 +196,11 @@ export class ProcessTransport implements Transport {
       return Promise.reject(new Error('The server is not running.'));
     }
     return new Promise((resolve, reject) => {
-      stdin.write(`${JSON.stringify(message)}\n`, (error) => (error ? reject(error) : resolve()));
+      stdin.write(`${JSON.stringify(message)}\n`, (error) => {
+        if (!error) return resolve();
+        // A broken pipe means the program is ending; its end tells more than the pipe does.
+        void this.endsWithin().then(() => reject(error));
+      });
     });
   }
 

@@ -280,7 +280,7 @@ export class LocalMcpServer {
         cwd: server.cwd,
       },
       this.log,
-      { os, wait: this.wait, graceMs: this.limits.graceMs },
+      { os, graceMs: this.limits.graceMs },
     );
     return { transport, stdio: transport };
   }
