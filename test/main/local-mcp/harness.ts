@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { PublicServer } from '../../../src/main/local-mcp/index.js';
+import { after } from 'node:test';
+
+import { LocalMcpServer } from '../../../src/main/local-mcp/index.js';
+import type { LocalMcpServerDeps, PublicServer } from '../../../src/main/local-mcp/index.js';
 
 export const FIXTURE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -152,3 +155,36 @@ export async function poll(check: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+export interface Built {
+  server: LocalMcpServer;
+  changes: Changes;
+  time: ManualTime;
+}
+
+/** Builds servers on driven time; every one is stopped when the file's tests end. */
+export function serverPool(): (server: PublicServer, deps?: Partial<LocalMcpServerDeps>) => Built {
+  const built: LocalMcpServer[] = [];
+  after(async () => {
+    await Promise.all(built.map((server) => server.stop()));
+  });
+  return (server, deps = {}) => {
+    const changes = new Changes();
+    const time = new ManualTime();
+    const local = new LocalMcpServer(server, {
+      envOf: () => ({}),
+      path: () => Promise.resolve(process.env.PATH ?? ''),
+      version: '0.1.0',
+      onChange: changes.notify,
+      wait: time.wait,
+      now: time.clock,
+      limits: SHORT_LIMITS,
+      ...deps,
+    });
+    built.push(local);
+    return { server: local, changes, time };
+  };
+}
+
+export const call = (server: LocalMcpServer, tool: string, args: Record<string, unknown> = {}) =>
+  server.callTool(tool, args, { timeoutMs: 5000 });
