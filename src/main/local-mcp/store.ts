@@ -114,11 +114,12 @@ export class LocalMcpStore {
     if (servers.length >= MAX_SERVERS) {
       throw new McpError('too_many_servers', `At most ${MAX_SERVERS} local servers.`);
     }
+    const settings = this.settingsOf(input, {});
     const server: StoredServer = {
       id: this.newId(),
       enabled: true,
       addedAt: this.now().toISOString(),
-      ...this.settingsOf(input, {}),
+      ...settings,
     };
     this.save([...servers, server]);
     return publicOf(server);
