@@ -31,7 +31,9 @@ describe('the development host’s secret store', () => {
     bytes[bytes.length - 1] = (bytes.at(-1) ?? 0) ^ 1;
     assert.throws(() => fileKeySecrets(dir).decrypt(bytes.toString('base64')));
     assert.throws(() => fileKeySecrets(dir).decrypt('c2hvcnQ='));
-    assert.throws(() => fileKeySecrets(folder(t)).decrypt(sealed));
+    const elsewhere = fileKeySecrets(folder(t));
+    elsewhere.encrypt('makes its own key');
+    assert.throws(() => elsewhere.decrypt(sealed));
     fs.rmSync(path.join(dir, SECRET_KEY_FILE));
     assert.throws(() => fileKeySecrets(dir).decrypt(sealed));
   });
