@@ -147,6 +147,11 @@ export class CatalogPusher {
     this.refresh?.abort();
   }
 
+  /** Finishes when the pushes under way are done. */
+  whenIdle(): Promise<void> {
+    return this.chain;
+  }
+
   /** Pushes run one after another; a change during a push is reported by the next. */
   push(always: boolean): Promise<void> {
     this.chain = this.chain.then(() => this.pushOnce(always)).catch(() => undefined);

@@ -69,13 +69,15 @@ export class ManualTime {
 
   readonly clock = () => this.now;
 
-  /** The next wait that is not cancelled, once someone waits. */
-  async next(what = 'a wait'): Promise<Pending> {
-    const first = this.pending.find((entry) => !entry.signal.aborted);
+  /** The next wait that is not cancelled (of the given length, if one is given), once there is one. */
+  async next(what = 'a wait', ms?: number): Promise<Pending> {
+    const find = () =>
+      this.pending.find((e) => !e.signal.aborted && (ms === undefined || e.ms === ms));
+    const first = find();
     if (first) return first;
     return eventually((done) => {
       const arrival = () => {
-        const entry = this.pending.find((e) => !e.signal.aborted);
+        const entry = find();
         if (entry) done(entry);
       };
       this.arrivals.add(arrival);
