@@ -105,6 +105,8 @@ export class LocalMcpServer {
   private state: ServerState = 'stopped';
   private client: Client | undefined;
   private stdio: ProcessTransport | undefined;
+  /** Programs of earlier runs that are still ending, so that killNow reaches them too. */
+  private readonly ending = new Set<ProcessTransport>();
   private readonly log = new LogTail();
   private error: Failure | null = null;
   private tools: number | null = null;
@@ -188,6 +190,7 @@ export class LocalMcpServer {
 
   killNow(): void {
     this.stdio?.killNow();
+    for (const stdio of this.ending) stdio.killNow();
   }
 
   private setState(state: ServerState): void {
@@ -213,8 +216,10 @@ export class LocalMcpServer {
     const { client, stdio } = this;
     this.client = undefined;
     this.stdio = undefined;
+    if (stdio) this.ending.add(stdio);
     await client?.close().catch(() => undefined);
     await stdio?.close();
+    if (stdio) this.ending.delete(stdio);
   }
 
   private async connect(run: number): Promise<void> {
