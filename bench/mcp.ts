@@ -24,39 +24,38 @@ const FIXTURE = path.resolve(
   '../test/fixtures/mcp-server.mjs',
 );
 
-interface Figures {
-  startMs: number;
-  callsMs: number[];
-}
+type Call = () => Promise<unknown>;
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
-async function timed(call: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < WARM_UP_CALLS; i++) await call();
-  const times: number[] = [];
-  for (let i = 0; i < CALLS; i++) {
-    const started = performance.now();
-    await call();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b);
+async function startTimed<T>(start: () => Promise<T>): Promise<{ value: T; startMs: number }> {
+  const started = performance.now();
+  const value = await start();
+  return { value, startMs: performance.now() - started };
 }
 
-async function bareSdk(): Promise<Figures> {
-  const started = performance.now();
+/** One call of each in turn, so that both see the same state of the machine. */
+async function alternating(calls: Call[]): Promise<number[][]> {
+  const times = calls.map(() => [] as number[]);
+  for (let i = 0; i < WARM_UP_CALLS + CALLS; i++) {
+    for (const [index, call] of calls.entries()) {
+      const started = performance.now();
+      await call();
+      if (i >= WARM_UP_CALLS) times[index]?.push(performance.now() - started);
+    }
+  }
+  return times.map((list) => list.sort((a, b) => a - b));
+}
+
+async function startBareSdk(): Promise<Client> {
   const client = new Client({ name: 'baseline', version: '1.0.0' });
   await client.connect(new StdioClientTransport({ command: process.execPath, args: [FIXTURE] }));
   await client.listTools();
-  const startMs = performance.now() - started;
-  const callsMs = await timed(() =>
-    client.callTool({ name: 'echo', arguments: { message: 'hi' } }),
-  );
-  await client.close();
-  return { startMs, callsMs };
+  return client;
 }
 
-async function relayed(dir: string): Promise<Figures> {
+async function startRelayed(dir: string): Promise<{ manager: LocalMcpManager; id: string }> {
   let settled: () => void = () => undefined;
   const running = new Promise<void>((resolve) => (settled = resolve));
   const manager: LocalMcpManager = new LocalMcpManager({
@@ -67,31 +66,37 @@ async function relayed(dir: string): Promise<Figures> {
       if (manager.views()[0]?.status.state !== 'starting') settled();
     },
   });
-  const started = performance.now();
   const input = parseServerInput({ name: 'Fixture', command: process.execPath, args: [FIXTURE] });
   const { id } = manager.add(input);
   await running;
-  const startMs = performance.now() - started;
-  const args = { server_id: id, tool: 'echo', arguments: { message: 'hi' } };
-  const approval = { ...args, timeout_seconds: 60 };
-  // Every call of the link has a signal of its own.
-  const callsMs = await timed(() =>
-    runLocalMcpCall(args, approval, manager, new AbortController().signal),
-  );
-  await manager.stopAll();
-  return { startMs, callsMs };
+  return { manager, id };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-bench-mcp-'));
 try {
-  const baseline = await bareSdk();
-  const ours = await relayed(dir);
-  const row = (name: string, { startMs, callsMs }: Figures) =>
+  const baseline = await startTimed(startBareSdk);
+  const ours = await startTimed(() => startRelayed(dir));
+  const client = baseline.value;
+  const { manager, id } = ours.value;
+  const args = { server_id: id, tool: 'echo', arguments: { message: 'hi' } };
+  const approval = { ...args, timeout_seconds: 60 };
+  // Every call of the link has a signal of its own.
+  const signal = () => new AbortController().signal;
+  const [sdkMs = [], relayMs = []] = await alternating([
+    () =>
+      client.callTool({ name: 'echo', arguments: { message: 'hi' } }, undefined, {
+        signal: signal(),
+      }),
+    () => runLocalMcpCall(args, approval, manager, signal()),
+  ]);
+  await client.close();
+  await manager.stopAll();
+  const row = (name: string, startMs: number, callsMs: number[]) =>
     `${name.padEnd(22)} start ${startMs.toFixed(0).padStart(5)} ms   median ${quantile(callsMs, 0.5).toFixed(3)} ms   p99 ${quantile(callsMs, 0.99).toFixed(3)} ms`;
-  console.log(`${CALLS} calls of echo, one at a time, after ${WARM_UP_CALLS} to warm up`);
-  console.log(row('SDK client (baseline)', baseline));
-  console.log(row('runLocalMcpCall', ours));
-  const ratio = (q: number) => quantile(ours.callsMs, q) / quantile(baseline.callsMs, q);
+  console.log(`${CALLS} calls of echo each, taking turns, after ${WARM_UP_CALLS} to warm up`);
+  console.log(row('SDK client (baseline)', baseline.startMs, sdkMs));
+  console.log(row('runLocalMcpCall', ours.startMs, relayMs));
+  const ratio = (q: number) => quantile(relayMs, q) / quantile(sdkMs, q);
   console.log(
     `ratio per call: median ${ratio(0.5).toFixed(2)}x, p99 ${ratio(0.99).toFixed(2)}x (target: within 1.5x)`,
   );

@@ -126,7 +126,7 @@ export class LocalMcpManager {
   reach(id: string): Reach {
     const server = this.deps.store.find(id);
     if (server) {
-      const running = this.servers.get(id)?.status().state === 'running';
+      const running = this.servers.get(id)?.state === 'running';
       return { kind: running ? 'running' : 'not_running', name: server.name };
     }
     const successor = this.deps.store.successorOf(id);
@@ -159,7 +159,7 @@ export class LocalMcpManager {
 
   /** The running servers that listed their tools in time. */
   async catalog(): Promise<CatalogServer[]> {
-    const running = [...this.servers.values()].filter((s) => s.status().state === 'running');
+    const running = [...this.servers.values()].filter((s) => s.state === 'running');
     const listed = await Promise.all(
       running.map(async (server) => {
         try {
@@ -181,7 +181,7 @@ export class LocalMcpManager {
   /** Finishes when no server is starting, or after the longest wait. */
   async whenSettled(maxMs: number): Promise<void> {
     const starting = () =>
-      [...this.servers.values()].some((server) => server.status().state === 'starting');
+      [...this.servers.values()].some((server) => server.state === 'starting');
     if (!starting()) return;
     const done = new AbortController();
     const unwatch = this.watch(() => {
@@ -193,7 +193,7 @@ export class LocalMcpManager {
   }
 
   hasActive(): boolean {
-    return [...this.servers.values()].some((server) => server.status().state !== 'stopped');
+    return [...this.servers.values()].some((server) => server.state !== 'stopped');
   }
 
   async stopAll(): Promise<void> {

@@ -102,7 +102,7 @@ const noRedirects = (url: string | URL, init?: RequestInit) =>
   fetch(url, { ...init, redirect: 'error' });
 
 export class LocalMcpServer {
-  private state: ServerState = 'stopped';
+  private current: ServerState = 'stopped';
   private client: Client | undefined;
   private stdio: ProcessTransport | undefined;
   /** Programs of earlier runs that are still ending, so that killNow reaches them too. */
@@ -130,9 +130,13 @@ export class LocalMcpServer {
     this.limits = deps.limits ?? { connectMs: CONNECT_TIMEOUT_MS, listMs: LIST_TIMEOUT_MS };
   }
 
+  get state(): ServerState {
+    return this.current;
+  }
+
   status(): ServerStatus {
     return {
-      state: this.state,
+      state: this.current,
       tools: this.tools,
       unusableTools: this.unusable,
       error: this.error,
@@ -160,7 +164,7 @@ export class LocalMcpServer {
 
   async listTools(signal?: AbortSignal): Promise<Tool[]> {
     const client = this.client;
-    if (this.state !== 'running' || !client) throw notRunning();
+    if (this.current !== 'running' || !client) throw notRunning();
     const listing = await listToolsTolerant(client, this.limits.listMs, LIST_MAX_PAGES, signal);
     if (listing.tools.length !== this.tools || listing.unusable !== this.unusable) {
       this.tools = listing.tools.length;
@@ -176,7 +180,7 @@ export class LocalMcpServer {
     options: CallOptions,
   ): Promise<ToolAnswer> {
     const client = this.client;
-    if (this.state !== 'running' || !client) throw notRunning();
+    if (this.current !== 'running' || !client) throw notRunning();
     try {
       const result = await client.callTool({ name, arguments: args }, CallToolResultSchema, {
         signal: options.signal,
@@ -194,7 +198,7 @@ export class LocalMcpServer {
   }
 
   private setState(state: ServerState): void {
-    this.state = state;
+    this.current = state;
     this.deps.onChange();
   }
 
@@ -292,7 +296,7 @@ export class LocalMcpServer {
 
   /** The connection of a running server ended: a crash. */
   private closed(run: number): void {
-    if (run !== this.run || this.state !== 'running') return;
+    if (run !== this.run || this.current !== 'running') return;
     const end = this.stdio?.end;
     const how = end ? endText(end) : 'connection closed';
     this.log.note(`[tovalin] The server ended (${how}).`);
