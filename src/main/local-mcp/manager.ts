@@ -180,8 +180,7 @@ export class LocalMcpManager {
 
   /** Finishes when no server is starting, or after the longest wait. */
   async whenSettled(maxMs: number): Promise<void> {
-    const starting = () =>
-      [...this.servers.values()].some((server) => server.state === 'starting');
+    const starting = () => [...this.servers.values()].some((server) => server.state === 'starting');
     if (!starting()) return;
     const done = new AbortController();
     const unwatch = this.watch(() => {
