@@ -31,7 +31,8 @@ const { values, positionals } = parseArgs({
 });
 const dir = values['user-data-dir'];
 if (!dir) usage('Name the user-data folder.');
-const store = new LocalMcpStore(path.join(path.resolve(dir), STORE_FILE), fileKeySecrets(dir));
+const folder = path.resolve(dir);
+const store = new LocalMcpStore(path.join(folder, STORE_FILE), fileKeySecrets(folder));
 const [command, argument] = positionals;
 
 function valueOf(text: string | undefined): unknown {

@@ -137,21 +137,16 @@ export async function start(
   app.setAboutPanel({ name: APP_NAME, version: app.version });
 
   // The local tool servers, which start the enabled ones.
-  let localMcp: LocalMcpManager | undefined;
-  try {
-    localMcp = startLocalMcp({
-      userDataDir: userData,
-      secrets: platform.secrets,
-      version: app.version,
-      os: platform.os,
-      env,
-      home: os.homedir(),
-      mainWindow: liveWindow,
-      quit,
-    }).manager;
-  } catch (error) {
-    console.error(`[local-mcp] The local servers cannot start: ${String(error)}`);
-  }
+  const localMcp = startLocalMcp({
+    userDataDir: userData,
+    secrets: platform.secrets,
+    version: app.version,
+    os: platform.os,
+    env,
+    home: os.homedir(),
+    mainWindow: liveWindow,
+    quit,
+  }).manager;
 
   // The computer link, with the API client and the device key.
   try {
