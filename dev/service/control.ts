@@ -89,6 +89,8 @@ export async function handleControl(
     case 'POST /_control/drop':
       service.dropStreams();
       return sendJson(response, 200, {});
+    case 'GET /_control/catalog':
+      return sendJson(response, 200, Object.fromEntries(service.catalogs));
     case 'GET /_control/log':
       return sendJson(response, 200, service.log);
     default:

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { catalogAnswer } from './catalog.js';
 import { handleControl } from './control.js';
 import { cookiesOf, readJson, redirect, sendError, sendHtml, sendJson, TooLarge } from './http.js';
 import { loginPage, securityPage, startPage } from './pages.js';
@@ -120,6 +121,8 @@ export class StandInService {
   readonly handoffs = new Map<string, Handoff>();
   /** What the start page last saw through the page bridge. */
   lastPage: unknown = undefined;
+  /** The last catalog of local tools that each computer reported, by device id. */
+  readonly catalogs = new Map<string, unknown>();
   private readonly servers: http.Server[] = [];
   private readonly waiters = new Set<() => void>();
   private port = 0;
@@ -360,6 +363,8 @@ export class StandInService {
       }
       case 'GET /logout':
         return redirect(response, '/login', `${SIGN_IN_COOKIE}=; Path=/; Max-Age=0`);
+      case 'PUT /api/v1/local-mcp/catalog':
+        return this.catalog(request, response);
       case 'GET /api/v1/me': {
         const user = this.userOf(request);
         if (!user) return sendError(response, 401, 'UNAUTHORIZED');
@@ -471,6 +476,16 @@ export class StandInService {
       if (this.streams.get(stream.name) === stream) this.endStream(stream);
     });
     this.write(stream, 'ready', JSON.stringify({ stream: stream.name }));
+  }
+
+  private async catalog(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const user = this.userOf(request);
+    if (!user) return sendError(response, 401, 'UNAUTHORIZED');
+    const computer = this.computerOf(request, user);
+    if (!computer) return sendError(response, 400, 'DEVICE_KEY_MISSING');
+    const report = await readJson(request, BODY_LIMIT_BYTES);
+    this.catalogs.set(computer.deviceId, report);
+    sendJson(response, 200, { data: { servers: catalogAnswer(report) } });
   }
 
   private async received(request: IncomingMessage, response: ServerResponse, computer: Computer) {

@@ -10,3 +10,20 @@ export function parseJson(text: string): unknown {
     return undefined;
   }
 }
+
+/**
+ * JSON text with the keys of every object sorted by code unit, lists in their order and no white
+ * space, so that two values that mean the same give the same text.
+ */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value))
+    return `[${value.map((item) => canonicalJson(item ?? null)).join(',')}]`;
+  if (isObject(value)) {
+    const members = Object.keys(value)
+      .sort()
+      .filter((key) => value[key] !== undefined)
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}

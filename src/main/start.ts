@@ -1,5 +1,6 @@
 // The composition root: builds every subsystem in order once the platform is ready.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { startSharedFolders } from './files/index.js';
@@ -16,6 +17,8 @@ import {
   type Wait,
   userPlaces,
 } from './link/index.js';
+import { startLocalMcp } from './local-mcp/index.js';
+import type { LocalMcpManager } from './local-mcp/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
 import { callbackInArgs, isAuthCallback, showSignIn, startWindowServices } from './window/index.js';
@@ -35,6 +38,7 @@ export interface RunningApp {
   mainWindow(): AppWindow | undefined;
   link(): ComputerLink | undefined;
   window(): WindowServices | undefined;
+  localMcp(): LocalMcpManager | undefined;
 }
 
 export function loadIcon(appRoot: string): Buffer {
@@ -161,6 +165,18 @@ export async function start(
     chooseFolder: ({ defaultPath }) => files.chooseFolder(defaultPath),
   });
 
+  // The local tool servers, which start the enabled ones.
+  const localMcp = startLocalMcp({
+    userDataDir: userData,
+    secrets: platform.secrets,
+    version: app.version,
+    os: platform.os,
+    env,
+    home: os.homedir(),
+    mainWindow: liveWindow,
+    quit,
+  }).manager;
+
   // The computer link, with the API client and the device key.
   try {
     const computerApi = await createComputerApi({
@@ -181,6 +197,7 @@ export async function start(
       wait: options.wait,
       os: platform.os,
       language: systemLanguage(app.locale()),
+      localMcp,
     });
     link = started.link;
     desktop.bridge.register('device', started.device);
@@ -196,5 +213,10 @@ export async function start(
     if (!liveWindow()) openWindow();
   });
 
-  return { mainWindow: liveWindow, link: () => link, window: () => desktop };
+  return {
+    mainWindow: liveWindow,
+    link: () => link,
+    window: () => desktop,
+    localMcp: () => localMcp,
+  };
 }

@@ -9,6 +9,8 @@ import {
 } from '../files/index.js';
 import type { FolderChoices, SharedFolderStore } from '../files/index.js';
 import { isObject, parseJson } from '../json.js';
+import { runLocalMcpCall } from '../local-mcp/index.js';
+import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { ApiClient, Places } from './api.js';
 import { optionalPath, pathArg } from './arguments.js';
 import type { ChatUploads } from './chat-uploads.js';
@@ -72,9 +74,6 @@ export function unknownTool(tool: string): Outcome {
 }
 
 /** Runs a command in a chat's shell sessions; the command tool gives its own shape. */
-/** The user's local tool servers; the relay gives its own shape. */
-export type LocalTools = object;
-
 /** What the tools get from the link. Members that are functions are read afresh at each use. */
 export interface CallContext {
   /** The paths of the shared folders as stored. */
@@ -90,7 +89,8 @@ export interface CallContext {
   uploads: ChatUploads;
   /** Runs a command in a chat's shell sessions. */
   runCommand: RunCommand;
-  localMcp?: LocalTools;
+  /** The local tool servers; none when they could not start. */
+  localMcp?: LocalMcpManager;
 }
 
 export type ToolRun = (call: Call, context: CallContext, signal: AbortSignal) => Promise<unknown>;
@@ -140,7 +140,8 @@ export const TOOLS: Record<ToolName, ToolRun | undefined> = {
           signal,
         )
       : commandShell(),
-  local_mcp_call: undefined,
+  local_mcp_call: (call, context, signal) =>
+    runLocalMcpCall(call.args, call.approved, context.localMcp, signal),
 };
 
 function toolOf(name: string): ToolRun | undefined {

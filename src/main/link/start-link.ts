@@ -5,6 +5,8 @@ import { CommandFailure, ShellSessions } from '../commands/index.js';
 import type { RunCommand } from '../commands/index.js';
 import { realRoots } from '../files/index.js';
 import type { FolderChoices, SharedFolderStore } from '../files/index.js';
+import { reportCatalog } from '../local-mcp/index.js';
+import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { QuitDuties } from '../quit.js';
 import type { AppWindow, CookieStore, HttpClient, OsName } from '../platform/index.js';
 import {
@@ -82,6 +84,7 @@ export interface CallContextDeps {
   uploadToChat?: UploadToChat;
   /** Runs commands in the chats' shell sessions; absent where none are kept. */
   runCommand?: RunCommand;
+  localMcp?: LocalMcpManager;
 }
 
 const noShells: RunCommand = () =>
@@ -103,6 +106,7 @@ export function callContext(deps: CallContextDeps): CallContext {
     api: deps.api,
     uploads: new ChatUploads({ upload: deps.uploadToChat }),
     runCommand: deps.runCommand ?? noShells,
+    localMcp: deps.localMcp,
   };
 }
 
@@ -118,6 +122,8 @@ export interface StartLinkDeps {
   os: OsName;
   /** The system language (`systemLanguage`). */
   language: string;
+  /** The local tool servers, when they started. */
+  localMcp?: LocalMcpManager;
 }
 
 export interface StartedLink {
@@ -134,12 +140,17 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
     ...deps.sharedFolders,
     places: deps.places,
     runCommand: (chatId, command, options) => sessions.run(chatId, command, options),
+    localMcp: deps.localMcp,
   });
+  // The catalog report: what the local servers offer, told to the service when it changes.
+  const pusher =
+    deps.localMcp && reportCatalog(deps.localMcp, (path, init) => api.fetch(path, init));
+  if (pusher) deps.quit.beforeQuit(() => pusher.stop());
   const link = new ComputerLink({
     api,
     run: (call, signal) => runCall(call, context, signal),
     onModeRequest: () => undefined,
-    onReady: () => undefined,
+    onReady: () => pusher?.connected(),
     onRemoved: () => {
       try {
         key.renew();

@@ -245,6 +245,18 @@ export interface FolderDialog {
   choose(window: AppWindow, options: FolderDialogOptions): Promise<string | undefined>;
 }
 
+/**
+ * The system's secret store: encrypts with a key that only the signed-in user of this computer
+ * can use. Values go in and out as text; the encrypted form is base64 text.
+ */
+export interface SecretStore {
+  available(): boolean;
+  /** Fails when `available` says no. */
+  encrypt(text: string): string;
+  /** Fails when the text was not sealed here or the key is gone. */
+  decrypt(sealed: string): string;
+}
+
 export interface Platform {
   os: OsName;
   app: AppHost;
@@ -254,4 +266,5 @@ export interface Platform {
   system: SystemHost;
   permissions: PermissionHost;
   folderDialog: FolderDialog;
+  secrets: SecretStore;
 }

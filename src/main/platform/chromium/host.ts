@@ -22,6 +22,7 @@ import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
 import { hasDisplay, launchChromium } from './launch.js';
+import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
@@ -389,6 +390,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     },
     permissions: chromiumPermissions(() => (method, params) => browser().send(method, params)),
     folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
+    secrets: fileKeySecrets(userDataDir),
     chromium: () => chromium,
   };
 }

@@ -20,6 +20,7 @@ import { electronPermissions } from './permissions.js';
 import { electronSystem } from './system.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
+import { electronSecrets } from './secrets.js';
 
 /** The value of `--name=value` on a command line. */
 function optionValue(argv: readonly string[], name: string): string | undefined {
@@ -227,5 +228,6 @@ export function createElectronPlatform(): Platform {
     system: electronSystem,
     permissions: electronPermissions,
     folderDialog: electronFolderDialog,
+    secrets: electronSecrets,
   };
 }

@@ -1,0 +1,22 @@
+import type { Failure } from './types.js';
+
+/** The failure of the local tool servers; its code and message reach the page or the chat. */
+export class McpError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'McpError';
+  }
+
+  get record(): Failure {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/** The first 500 characters of what another error says, for messages built from it. */
+export function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.slice(0, 500);
+}

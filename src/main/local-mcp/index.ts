@@ -1,0 +1,13 @@
+export * from './catalog.js';
+export * from './definitions.js';
+export * from './errors.js';
+export * from './log-tail.js';
+export * from './lookup.js';
+export * from './manager.js';
+export * from './process-transport.js';
+export * from './relay.js';
+export * from './server.js';
+export * from './start-local-mcp.js';
+export * from './store.js';
+export * from './tools.js';
+export type * from './types.js';

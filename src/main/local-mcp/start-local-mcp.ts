@@ -1,0 +1,77 @@
+// Start-up of the local tool servers: the store, the manager, the stop on quit, the enabled servers.
+import path from 'node:path';
+
+import type { AppWindow, SecretStore } from '../platform/index.js';
+import type { QuitDuties } from '../quit.js';
+import { onceLoginShellPath, serverPath } from './lookup.js';
+import { changeNotifier, LocalMcpManager } from './manager.js';
+import { LocalMcpStore, STORE_FILE } from './store.js';
+import { quietWait, within } from './timers.js';
+import type { Wait } from './timers.js';
+
+export const QUIT_GRACE_MS = 5000;
+
+export interface StartLocalMcpDeps {
+  userDataDir: string;
+  secrets: SecretStore;
+  version: string;
+  os: NodeJS.Platform;
+  env: Record<string, string | undefined>;
+  home: string;
+  mainWindow: () => AppWindow | undefined;
+  quit: QuitDuties;
+  /** Tells the page in the main window that the list or a status changed. */
+  tellPage?: (window: AppWindow) => void;
+  /** Runs the listener when the app's process exits. */
+  onExit?: (listener: () => void) => void;
+  wait?: Wait;
+}
+
+export interface StartedLocalMcp {
+  manager: LocalMcpManager;
+  store: LocalMcpStore;
+}
+
+/** Stops the servers before quitting, within QUIT_GRACE_MS; what is left then ends at once. */
+export function stopOnQuit(
+  manager: LocalMcpManager,
+  quit: QuitDuties,
+  onExit: (listener: () => void) => void,
+  wait: Wait = quietWait,
+): void {
+  quit.holdOnce(
+    () => manager.hasActive(),
+    async () => {
+      await within(wait, QUIT_GRACE_MS, () => manager.stopAll());
+      manager.killAllNow();
+    },
+  );
+  onExit(() => manager.killAllNow());
+}
+
+export function startLocalMcp(deps: StartLocalMcpDeps): StartedLocalMcp {
+  const store = new LocalMcpStore(path.join(deps.userDataDir, STORE_FILE), deps.secrets);
+  const loginShellPath = onceLoginShellPath({ os: deps.os, env: deps.env });
+  const tellPage = () => {
+    const window = deps.mainWindow();
+    if (window && deps.tellPage) deps.tellPage(window);
+  };
+  const manager = new LocalMcpManager({
+    store,
+    path: () => serverPath({ os: deps.os, env: deps.env, home: deps.home, loginShellPath }),
+    version: deps.version,
+    onChange: changeNotifier(tellPage, deps.wait),
+    wait: deps.wait,
+    os: deps.os,
+    env: deps.env,
+  });
+  // The page bridge's `localMcp` handlers register here, over the manager and the store.
+  stopOnQuit(
+    manager,
+    deps.quit,
+    deps.onExit ?? ((listener) => process.once('exit', listener)),
+    deps.wait,
+  );
+  manager.startEnabled();
+  return { manager, store };
+}
