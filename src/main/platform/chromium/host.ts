@@ -14,6 +14,7 @@ import type {
 } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { ChromiumCookies } from './cookies.js';
+import { CanvasImages } from './images.js';
 import { hasDisplay, launchChromium } from './launch.js';
 import type { Chromium } from './launch.js';
 import { nodeHttp } from './node-http.js';
@@ -330,6 +331,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       ),
     },
     windows: { createMainWindow },
+    images: new CanvasImages(browser),
     chromium: () => chromium,
   };
 }

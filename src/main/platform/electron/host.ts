@@ -3,6 +3,7 @@ import { app, BrowserWindow, dialog, nativeImage, net, session } from 'electron'
 import type { IncomingMessage, Session } from 'electron';
 import path from 'node:path';
 
+import { electronImages } from './driven-page.js';
 import type {
   AppHost,
   AppWindow,
@@ -212,5 +213,6 @@ export function createElectronPlatform(): Platform {
     app: host,
     mainProfile: { cookies: lazyCookies, http: lazyHttp },
     windows: { createMainWindow },
+    images: electronImages,
   };
 }
