@@ -54,7 +54,7 @@ export interface Fixtures {
 
 /**
  * Serves test/fixtures/browser/NAME.html at /NAME, and pages added by the test; in a page,
- * {{cross}} and {{same}} stand for the two origins.
+ * {{cross}} and {{same}} stand for the two origins. /hang never answers.
  */
 export async function serveFixtures(): Promise<Fixtures> {
   const added = new Map<string, string>();
@@ -62,6 +62,8 @@ export async function serveFixtures(): Promise<Fixtures> {
   let crossOrigin = '';
   const server = http.createServer((request, response) => {
     const name = new URL(request.url ?? '/', 'http://x').pathname.slice(1);
+    // Never answered: a page that waits on it stays loading.
+    if (name === 'hang') return;
     let html = added.get(name);
     if (html === undefined && /^[\w-]+$/.test(name)) {
       const file = path.join(FIXTURES, `${name}.html`);

@@ -58,6 +58,7 @@ export class PageTarget implements DrivenPage {
     };
     page.mainFrame = frameTree.frame.id;
     await connection.send('Page.enable', {}, page.session);
+    await connection.send('Page.setLifecycleEventsEnabled', { enabled: true }, page.session);
     await connection.send('Inspector.enable', {}, page.session);
     return page;
   }
@@ -81,20 +82,32 @@ export class PageTarget implements DrivenPage {
 
   /** Opens the address and waits for its load event, at most `limitMs`. */
   async load(url: string, limitMs = 15000): Promise<void> {
-    let stop: () => void = () => undefined;
-    const loaded = new Promise<void>((resolve) => {
-      stop = this.connection.on(this.session, 'Page.loadEventFired', () => resolve());
+    // The load event of the document that this navigation makes, not of the one before it.
+    const loadedBy = new Set<string>();
+    let wanted: string | undefined;
+    let loaded: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (loaded = resolve));
+    const stop = this.connection.on(this.session, 'Page.lifecycleEvent', (params) => {
+      if (params.name !== 'load' || params.frameId !== this.mainFrame) return;
+      loadedBy.add(String(params.loaderId));
+      if (wanted !== undefined && loadedBy.has(wanted)) loaded();
     });
     let timer: NodeJS.Timeout | undefined;
     try {
-      const { errorText } = await this.connection.send('Page.navigate', { url }, this.session);
+      this.waiting = true;
+      const { errorText, loaderId } = await this.connection.send(
+        'Page.navigate',
+        { url },
+        this.session,
+      );
       if (typeof errorText === 'string' && errorText) {
         throw new Error(`${url} could not be loaded: ${errorText}`);
       }
-      await Promise.race([
-        loaded,
-        new Promise((resolve) => (timer = setTimeout(resolve, limitMs))),
-      ]);
+      // A navigation within the document makes no new document and no load event.
+      if (typeof loaderId !== 'string') return;
+      wanted = loaderId;
+      if (loadedBy.has(wanted)) return;
+      await Promise.race([done, new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]);
     } finally {
       clearTimeout(timer);
       stop();
