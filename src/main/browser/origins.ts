@@ -1,3 +1,4 @@
+import { hostOf, isWebAddress, siteOf, siteOfOrigin } from './addresses.js';
 import type { Cdp } from './cdp.js';
 
 /** Where a page, a frame or a download comes from. */
@@ -97,4 +98,41 @@ export async function ownFrameSource(
     }
   }
   return { origin, address, apart: true };
+}
+
+/** The sites a person allowed, as the judging of sources asks them. */
+export interface AllowedSites {
+  allows(address: string): boolean;
+}
+
+export function isSrcdoc(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'about:' && url.pathname === 'srcdoc';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the model may touch what comes from the source. */
+export function sourceAllowed(source: Source, sites: AllowedSites): boolean {
+  if (source.origin !== OPAQUE) {
+    const address = `${source.origin}/`;
+    return isWebAddress(address) && sites.allows(address);
+  }
+  // Sharing its parent's process, it is judged with its parent; srcdoc came from the parent.
+  if (!source.apart || isSrcdoc(source.address)) return true;
+  return isWebAddress(source.address) && sites.allows(source.address);
+}
+
+export function sourceSite(source: Source): string | undefined {
+  return source.origin !== OPAQUE ? siteOfOrigin(source.origin) : siteOf(source.address);
+}
+
+/** How a refusal names the source: its site, "no site of its own", or a public suffix's host. */
+export function sourceName(source: Source): string {
+  const site = sourceSite(source);
+  if (site !== undefined) return site;
+  const address = source.origin !== OPAQUE ? `${source.origin}/` : source.address;
+  return hostOf(address) ?? 'no site of its own';
 }
