@@ -189,8 +189,8 @@ export interface DrivenPage {
 
 export interface Platform {
   os: OsName;
+  images: ImageCodecs;
   app: AppHost;
   mainProfile: MainProfile;
   windows: WindowHost;
-  images: ImageCodecs;
 }

@@ -13,8 +13,8 @@ import type {
   StandardFolder,
 } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
-import { ChromiumCookies } from './cookies.js';
 import { CanvasImages } from './images.js';
+import { ChromiumCookies } from './cookies.js';
 import { hasDisplay, launchChromium } from './launch.js';
 import type { Chromium } from './launch.js';
 import { nodeHttp } from './node-http.js';
@@ -321,6 +321,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
   return {
     os: osName(),
+    images: new CanvasImages(browser),
     app,
     mainProfile: {
       cookies,
@@ -331,7 +332,6 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       ),
     },
     windows: { createMainWindow },
-    images: new CanvasImages(browser),
     chromium: () => chromium,
   };
 }

@@ -210,9 +210,9 @@ export function createElectronPlatform(): Platform {
 
   return {
     os: process.platform as OsName,
+    images: electronImages,
     app: host,
     mainProfile: { cookies: lazyCookies, http: lazyHttp },
     windows: { createMainWindow },
-    images: electronImages,
   };
 }
