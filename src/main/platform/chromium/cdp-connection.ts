@@ -139,7 +139,14 @@ export class CdpConnection {
     }
     if (message.method) {
       this.events.emit(`${message.sessionId ?? ''}\n${message.method}`, message.params ?? {});
-      for (const watcher of this.watchers) watcher(message);
+      for (const watcher of this.watchers) {
+        // One failing watcher must not stop the others, nor the pipe's reading.
+        try {
+          watcher(message);
+        } catch (error) {
+          console.error(`[chromium] A handler of ${message.method} failed: ${String(error)}`);
+        }
+      }
     }
   }
 }
