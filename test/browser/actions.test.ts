@@ -274,4 +274,14 @@ describe('settle', () => {
     await settle(page, cdp, stop.signal, { now: stopping.now, pause: pauseThenStop });
     assert.ok(stopping.waits.length <= 3);
   });
+
+  it('waits while the main resource has not answered, up to its limit', async () => {
+    const page = await browser.open();
+    await page.load(`${fixtures.origin}/hang`, 100);
+    assert.equal(page.isWaitingForResponse(), true);
+    const time = clock();
+    await settle(page, new Cdp(page), new AbortController().signal, { ...time, limitMs: 600 });
+    // The first pause, then polls for the response until the limit: done, nothing evaluated.
+    assert.deepEqual(time.waits, [250, 150, 150, 150, 150]);
+  });
 });

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { Cdp } from '../../src/main/browser/cdp.js';
 import { EVERY_FRAME, FrameReader, type FrameCheck } from '../../src/main/browser/frames.js';
-import { OPAQUE } from '../../src/main/browser/origins.js';
+import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/origins.js';
 import { outlineOf, type AxNode, type PageTree } from '../../src/main/browser/outline.js';
 import { readPage } from '../../src/main/browser/read-page.js';
 import { RefTable, RETIRED_MAX, type Owners } from '../../src/main/browser/refs.js';
@@ -200,6 +200,24 @@ describe('readPage', () => {
     const cut = outlineOf(tree, ref, budget);
     assert.equal(cut.text, whole.slice(0, 3).join('\n').replace(/:$/, ''));
     assert.equal(cut.dropped, whole.length - 3);
+  });
+
+  it('reads frame origins in its own world, and counts a frame that does not answer as opaque', async () => {
+    fixtures.add('sandboxed', `<iframe sandbox src="{{cross}}/far"></iframe>`);
+    const { cdp } = await read('sandboxed');
+    const child = cdp.sessions()[1] ?? '';
+    const frame = cdp.frameOfSession(child) ?? '';
+    assert.deepEqual(await ownFrameSource(cdp, child, frame), {
+      origin: OPAQUE,
+      address: `${fixtures.crossOrigin}/far`,
+      apart: true,
+    });
+    const { cdp: page } = await read('frames');
+    const far = page.sessions()[1] ?? '';
+    const farFrame = page.frameOfSession(far) ?? '';
+    assert.equal(await frameOrigin(page, far, farFrame), fixtures.crossOrigin);
+    void page.send('Runtime.evaluate', { expression: 'for (;;) {}' }, far).catch(() => undefined);
+    assert.equal(await frameOrigin(page, far, farFrame, 100), OPAQUE);
   });
 
   it('fails with unreadable when the page does not answer in time', async () => {

@@ -80,7 +80,7 @@ export class PageTarget implements DrivenPage {
     return this.images.fromPng(Buffer.from(String(data), 'base64'));
   }
 
-  /** Opens the address and waits for its load event, at most `limitMs`. */
+  /** Opens the address and waits for its load event, at most `limitMs` in all. */
   async load(url: string, limitMs = 15000): Promise<void> {
     // The load event of the document that this navigation makes, not of the one before it.
     const loadedBy = new Set<string>();
@@ -92,9 +92,9 @@ export class PageTarget implements DrivenPage {
       loadedBy.add(String(params.loaderId));
       if (wanted !== undefined && loadedBy.has(wanted)) loaded();
     });
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      this.waiting = true;
+    this.waiting = true;
+    const navigated = (async () => {
+      // The answer itself waits for the response of the main resource.
       const { errorText, loaderId } = await this.connection.send(
         'Page.navigate',
         { url },
@@ -106,9 +106,16 @@ export class PageTarget implements DrivenPage {
       // A navigation within the document makes no new document and no load event.
       if (typeof loaderId !== 'string') return;
       wanted = loaderId;
-      if (loadedBy.has(wanted)) return;
-      await Promise.race([done, new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+      if (!loadedBy.has(wanted)) await done;
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        navigated,
+        new Promise((resolve) => (timer = setTimeout(resolve, limitMs))),
+      ]);
     } finally {
+      navigated.catch(() => undefined);
       clearTimeout(timer);
       stop();
     }
