@@ -15,7 +15,11 @@ import {
   type Owners,
 } from '../src/main/browser/index.js';
 import { CanvasImages } from '../src/main/platform/chromium/images.js';
-import { findChromium, launchChromium } from '../src/main/platform/chromium/launch.js';
+import {
+  findChromium,
+  launchChromium,
+  whenGroupGone,
+} from '../src/main/platform/chromium/launch.js';
 import { PageTarget } from '../src/main/platform/chromium/page-target.js';
 import { serveFixtures } from '../test/browser/real-browser.js';
 
@@ -148,5 +152,6 @@ try {
   await theirs.close();
   await ours.close();
   await fixtures.close();
+  await whenGroupGone(ours);
   fs.rmSync(profileDir, { recursive: true, force: true });
 }

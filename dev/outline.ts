@@ -16,7 +16,7 @@ import {
   type Owners,
 } from '../src/main/browser/index.js';
 import { CanvasImages } from '../src/main/platform/chromium/images.js';
-import { launchChromium } from '../src/main/platform/chromium/launch.js';
+import { launchChromium, whenGroupGone } from '../src/main/platform/chromium/launch.js';
 import { PageTarget } from '../src/main/platform/chromium/page-target.js';
 
 const USAGE = 'Usage: npm run outline -- URL [--json] [--allow SITE ...]';
@@ -77,5 +77,6 @@ try {
   process.exitCode = 1;
 } finally {
   await chromium.close();
+  await whenGroupGone(chromium);
   fs.rmSync(profileDir, { recursive: true, force: true });
 }

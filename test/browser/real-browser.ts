@@ -7,7 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CanvasImages } from '../../src/main/platform/chromium/images.js';
-import { launchChromium, type Chromium } from '../../src/main/platform/chromium/launch.js';
+import {
+  launchChromium,
+  whenGroupGone,
+  type Chromium,
+} from '../../src/main/platform/chromium/launch.js';
 import { PageTarget } from '../../src/main/platform/chromium/page-target.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/browser');
@@ -37,7 +41,8 @@ export async function startBrowser(): Promise<Browser> {
     close: async () => {
       await Promise.all(pages.map((page) => page.close()));
       await chromium.close();
-      fs.rmSync(profileDir, { recursive: true, force: true });
+      await whenGroupGone(chromium);
+      fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
