@@ -1,6 +1,10 @@
 // The boundary between the app's own logic and its host. Only types live here: the product
 // host (Electron) and the development host (the system's Chromium) each implement them.
 
+import type { ImageCodecs } from './pages.js';
+
+export type * from './pages.js';
+
 export type OsName = 'darwin' | 'win32' | 'linux';
 
 export type StandardFolder = 'home' | 'desktop' | 'downloads' | 'documents';
@@ -259,6 +263,7 @@ export interface SecretStore {
 
 export interface Platform {
   os: OsName;
+  images: ImageCodecs;
   app: AppHost;
   mainProfile: MainProfile;
   windows: WindowHost;

@@ -34,6 +34,7 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly events = new EventEmitter();
+  private readonly watchers = new Set<(message: CdpMessage) => void>();
   private buffered: Buffer[] = [];
   private closedBy: Error | undefined;
 
@@ -84,6 +85,12 @@ export class CdpConnection {
     return () => this.events.off(key, listener);
   }
 
+  /** Every event of every session, in the order they arrive; answers the removal. */
+  onAnyEvent(listener: (message: CdpMessage) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
   onClose(listener: (error: Error) => void): void {
     this.events.once('close', listener);
   }
@@ -132,6 +139,14 @@ export class CdpConnection {
     }
     if (message.method) {
       this.events.emit(`${message.sessionId ?? ''}\n${message.method}`, message.params ?? {});
+      for (const watcher of this.watchers) {
+        // One failing watcher must not stop the others, nor the pipe's reading.
+        try {
+          watcher(message);
+        } catch (error) {
+          console.error(`[chromium] A handler of ${message.method} failed: ${String(error)}`);
+        }
+      }
     }
   }
 }

@@ -18,6 +18,7 @@ import type {
 } from '../index.js';
 import { carrierSource } from './carrier-source.js';
 import type { CdpConnection } from './cdp-connection.js';
+import { CanvasImages } from './images.js';
 import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
@@ -372,6 +373,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   });
   return {
     os: osName(),
+    images: new CanvasImages(browser),
     app,
     mainProfile: {
       cookies,

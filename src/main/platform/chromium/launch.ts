@@ -132,3 +132,20 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     },
   };
 }
+
+/**
+ * Settles once no process of the browser's group is left (its helpers may still write to the
+ * profile for a moment after the browser closed), or after `limitMs`.
+ */
+export async function whenGroupGone(browser: Chromium, limitMs = 3000): Promise<void> {
+  const pid = browser.process.pid;
+  const deadline = Date.now() + limitMs;
+  while (pid !== undefined && Date.now() < deadline) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -3,6 +3,7 @@ import { app, BrowserWindow, dialog, nativeImage, net, session } from 'electron'
 import type { IncomingMessage, Session } from 'electron';
 import path from 'node:path';
 
+import { electronImages } from './driven-page.js';
 import type {
   AppHost,
   AppWindow,
@@ -221,6 +222,7 @@ export function createElectronPlatform(): Platform {
 
   return {
     os: process.platform as OsName,
+    images: electronImages,
     app: host,
     mainProfile: { cookies: lazyCookies, http: lazyHttp },
     windows: { createMainWindow },

@@ -1,0 +1,70 @@
+/** Runs of white space made one blank, trimmed, and cut at `limit` with an ellipsis. */
+export function clean(value: unknown, limit: number): string {
+  if (typeof value !== 'string') return '';
+  const text = value.replace(/\s+/g, ' ').trim();
+  return text.length > limit ? `${text.slice(0, limit)}…` : text;
+}
+
+/** A name or value as the outline quotes it: a JSON string literal. */
+export function quote(text: string): string {
+  return JSON.stringify(text);
+}
+
+export const TEXT_MAX = 1000;
+
+/**
+ * The outline's lines under a budget of characters (each line counts one more, for its newline).
+ * Texts next to each other at one depth join into one text line. Once a line does not fit, it
+ * and every line after it are counted in `dropped`, never shown.
+ */
+export class Lines {
+  readonly lines: string[] = [];
+  dropped = 0;
+  private chars = 0;
+  private run: { depth: number; text: string } | undefined;
+
+  constructor(private readonly budget: number) {}
+
+  text(depth: number, text: string): void {
+    if (this.run && this.run.depth === depth) {
+      this.run.text += ` ${text}`;
+      return;
+    }
+    this.finishRun();
+    this.run = { depth, text };
+  }
+
+  element(depth: number, line: string): void {
+    this.finishRun();
+    this.push(`${'  '.repeat(depth)}- ${line}`);
+  }
+
+  finishRun(): void {
+    const run = this.run;
+    if (!run) return;
+    this.run = undefined;
+    this.push(`${'  '.repeat(run.depth)}- text: ${clean(run.text, TEXT_MAX)}`);
+  }
+
+  private push(line: string): void {
+    if (this.dropped > 0 || this.chars + line.length + 1 > this.budget) {
+      this.dropped++;
+      return;
+    }
+    this.lines.push(line);
+    this.chars += line.length + 1;
+  }
+}
+
+function indentOf(line: string): number {
+  return line.length - line.trimStart().length;
+}
+
+/** A line that promised content with its final ":" but has nothing deeper below loses it. */
+export function withoutEmptyContainers(lines: readonly string[]): string[] {
+  return lines.map((line, i) => {
+    if (!line.endsWith(':')) return line;
+    const next = lines[i + 1];
+    return next !== undefined && indentOf(next) > indentOf(line) ? line : line.slice(0, -1);
+  });
+}

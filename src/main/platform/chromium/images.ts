@@ -1,0 +1,106 @@
+import type { ImageCodecs, Picture } from '../index.js';
+import type { CdpConnection } from './cdp-connection.js';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Width and height from a PNG's header chunk, or 0 by 0 for anything else. */
+export function pngSize(data: Uint8Array): { width: number; height: number } {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    return { width: 0, height: 0 };
+  }
+  if (bytes.toString('latin1', 12, 16) !== 'IHDR') return { width: 0, height: 0 };
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+// Runs in the hidden worker page: the engine's own decoder, resampler and JPEG encoder.
+const ENCODE = `async function (png, width, height, quality) {
+  const blob = await (await fetch('data:image/png;base64,' + png)).blob();
+  const bitmap = await createImageBitmap(blob, {
+    resizeWidth: width, resizeHeight: height, resizeQuality: 'high',
+  });
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d').drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  const bytes = new Uint8Array(await jpeg.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}`;
+
+/**
+ * Image work of the Chromium host, done by the browser itself in a hidden page of its own, so
+ * that the host needs no codec library and resamples as well as the engine does.
+ */
+export class CanvasImages implements ImageCodecs {
+  private worker: Promise<string> | undefined;
+
+  /** `connection` gives the browser's pipe once the browser runs. */
+  constructor(private readonly connection: () => CdpConnection) {}
+
+  fromPng(data: Uint8Array): Promise<Picture> {
+    const { width, height } = pngSize(data);
+    return Promise.resolve(new CanvasPicture(this, Buffer.from(data), width, height));
+  }
+
+  async encode(png: Buffer, width: number, height: number, quality: number): Promise<Uint8Array> {
+    const session = await this.session();
+    const { result, exceptionDetails } = (await this.connection().send(
+      'Runtime.evaluate',
+      {
+        expression: `(${ENCODE})(${JSON.stringify(png.toString('base64'))}, ${width}, ${height}, ${quality})`,
+        awaitPromise: true,
+        returnByValue: true,
+      },
+      session,
+    )) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
+    if (exceptionDetails || typeof result?.value !== 'string') {
+      throw new Error(`The picture could not be encoded: ${exceptionDetails?.text ?? 'no data'}`);
+    }
+    return Buffer.from(result.value, 'base64');
+  }
+
+  private session(): Promise<string> {
+    this.worker ??= this.openWorker();
+    this.worker.catch(() => (this.worker = undefined));
+    return this.worker;
+  }
+
+  private async openWorker(): Promise<string> {
+    const { targetId } = await this.connection().send('Target.createTarget', {
+      url: 'about:blank',
+      background: true,
+      hidden: true,
+    });
+    const { sessionId } = await this.connection().send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    return String(sessionId);
+  }
+}
+
+class CanvasPicture implements Picture {
+  constructor(
+    private readonly images: CanvasImages,
+    private readonly png: Buffer,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  isEmpty(): boolean {
+    return this.width === 0 || this.height === 0;
+  }
+
+  resized(width: number): Promise<Picture> {
+    const height = Math.max(1, Math.round((this.height * width) / this.width));
+    return Promise.resolve(new CanvasPicture(this.images, this.png, width, height));
+  }
+
+  jpeg(quality: number): Promise<Uint8Array> {
+    return this.images.encode(this.png, this.width, this.height, quality);
+  }
+}

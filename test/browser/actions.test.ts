@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { choose, click, typeInto } from '../../src/main/browser/actions.js';
+import { Cdp } from '../../src/main/browser/cdp.js';
+import { EVERY_FRAME } from '../../src/main/browser/frames.js';
+import { isAppCombination, parseKeyPress, press } from '../../src/main/browser/keys.js';
+import { readPage } from '../../src/main/browser/read-page.js';
+import { RefTable, type ElementKey, type Owners } from '../../src/main/browser/refs.js';
+import { settle } from '../../src/main/browser/settle.js';
+import type { PageTarget } from '../../src/main/platform/chromium/page-target.js';
+import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
+
+describe('parseKeyPress', () => {
+  const cases: [string, unknown, object | undefined][] = [
+    ['Enter', 'Enter', { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }],
+    ['lower case', 'enter', { key: 'Enter', modifiers: 0 }],
+    ['blanks around', ' Enter ', { key: 'Enter' }],
+    ['Control+Shift+Tab', 'Control+Shift+Tab', { key: 'Tab', modifiers: 10, text: undefined }],
+    ['Ctrl+a', 'Ctrl+a', { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, text: undefined }],
+    ['plus alone', '+', { key: '+', code: '', windowsVirtualKeyCode: 0, text: '+' }],
+    ['Shift+1', 'Shift+1', { key: '1', code: 'Digit1', text: '1', modifiers: 8 }],
+    ['Shift+a', 'Shift+a', { key: 'a', text: 'A' }],
+    ['F12', 'F12', { key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, text: undefined }],
+    ['é', 'é', { key: 'é', code: '', text: 'é' }],
+    ['space', 'space', { key: ' ', code: 'Space', text: ' ' }],
+    ['Control++', 'Control++', undefined],
+    ['Control+', 'Control+', undefined],
+    ['Hyper+A', 'Hyper+A', undefined],
+    ['F13', 'F13', undefined],
+    ['two characters', 'ab', undefined],
+    ['41 characters', `Shift+${'a'.repeat(35)}`, undefined],
+    ['no text', 12, undefined],
+  ];
+  for (const [name, value, expected] of cases) {
+    it(name, () => {
+      const key = parseKeyPress(value);
+      if (expected === undefined) assert.equal(key, undefined);
+      else assert.deepEqual({ ...key, ...expected }, key);
+    });
+  }
+
+  it('tells the keys of the app from those of the page', () => {
+    const app = (text: string) => isAppCombination(parseKeyPress(text)!);
+    assert.deepEqual(['Control+A', 'Alt+ArrowLeft', 'Shift+Tab', 'Enter'].map(app), [
+      false,
+      false,
+      false,
+      false,
+    ]);
+    assert.deepEqual(['Control+T', 'Meta+L', 'F12', 'Shift+F11'].map(app), [
+      true,
+      true,
+      true,
+      true,
+    ]);
+  });
+});
+
+describe('input actions', () => {
+  let browser: Browser;
+  let fixtures: Fixtures;
+  let page: PageTarget;
+  let cdp: Cdp;
+  before(async () => {
+    [browser, fixtures] = await Promise.all([startBrowser(), serveFixtures()]);
+  });
+  after(async () => {
+    await browser.close();
+    await fixtures.close();
+  });
+  beforeEach(async () => {
+    page = await browser.open(`${fixtures.origin}/actions`);
+    cdp = new Cdp(page);
+    await cdp.ensure();
+  });
+
+  async function evaluate(expression: string, session = ''): Promise<unknown> {
+    const { result } = await cdp.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true },
+      session,
+    );
+    return (result as { value?: unknown }).value;
+  }
+
+  async function element(selector: string): Promise<ElementKey> {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `document.querySelector(${JSON.stringify(selector)})`,
+    });
+    const { objectId } = result as { objectId: string };
+    const { node } = await cdp.send('DOM.describeNode', { objectId });
+    await cdp.send('Runtime.releaseObject', { objectId });
+    return { session: '', backendNodeId: (node as { backendNodeId: number }).backendNodeId };
+  }
+
+  const events = () => evaluate('events');
+
+  it('clicks an element below the fold after scrolling it into view', async () => {
+    await click(cdp, new Map(), await element('#low'));
+    assert.deepEqual(await events(), ['low']);
+  });
+
+  it('refuses a covered element, naming what lies over it', async () => {
+    await assert.rejects(click(cdp, new Map(), await element('#under')), {
+      code: 'covered',
+      message:
+        'Another element lies over it (div "We use cookies to make this site work for you, to count visi"), e.g. a cookie banner or a dialog. Read the page and deal with that first.',
+    });
+    assert.deepEqual(await events(), []);
+  });
+
+  it('clicks a check box that its own label lies over', async () => {
+    await click(cdp, new Map(), await element('#box'));
+    assert.deepEqual(await events(), ['box true']);
+  });
+
+  it('refuses elements out of view, hidden, or gone', async () => {
+    await assert.rejects(click(cdp, new Map(), await element('#edge')), { code: 'out_of_view' });
+    await assert.rejects(click(cdp, new Map(), await element('#hidden')), {
+      code: 'not_visible',
+      message: 'The element is not visible on the page, so it cannot be clicked.',
+    });
+    const gone = await element('#low');
+    await page.load(`${fixtures.origin}/texts`);
+    await assert.rejects(click(cdp, new Map(), gone), {
+      code: 'stale_ref',
+      message: 'This element is not on the page any more. Read the page again.',
+    });
+  });
+
+  it('clicks by ref inside a frame nested two out-of-process frames deep', async () => {
+    await page.load(`${fixtures.origin}/nest-top`);
+    await until(() => cdp.sessions().length === 3);
+    const refs = new RefTable();
+    const owners: Owners = new Map();
+    const { outline } = await readPage(cdp, {
+      owners,
+      ref: (key) => refs.ref({ tabId: 1, ...key }),
+      frames: EVERY_FRAME,
+    });
+    const ref = /button "Leaf" \[ref=(e\d+)\]/.exec(outline)?.[1] ?? '';
+    const target = refs.target(ref);
+    assert.ok(target && target.session !== '');
+    // Input reaches a frame of its own process only once that frame has been drawn.
+    const drawn = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))';
+    await cdp.send('Runtime.evaluate', { expression: drawn, awaitPromise: true }, target.session);
+    await click(cdp, owners, target);
+    assert.deepEqual(await evaluate('events', target.session), ['leaf']);
+    await assert.rejects(click(cdp, new Map(), target), {
+      code: 'stale_ref',
+      message: 'The frame of this element is gone. Read the page again.',
+    });
+  });
+
+  it('replaces the text of fields, clears them, and submits', async () => {
+    await typeInto(cdp, await element('#person'), 'Ada Lovelace', false);
+    await typeInto(cdp, await element('#notes'), 'new notes', false);
+    await typeInto(cdp, await element('#editable'), 'edited', false);
+    assert.deepEqual(
+      await evaluate('[person.value, notes.value, editable.textContent, events.length]'),
+      ['Ada Lovelace', 'new notes', 'edited', 0],
+    );
+    await typeInto(cdp, await element('#person'), '', true);
+    assert.deepEqual(await evaluate('[person.value, events.at(-1)]'), ['', 'submit ']);
+  });
+
+  it('refuses to type into what takes no text', async () => {
+    for (const selector of ['#low', '#locked']) {
+      await assert.rejects(typeInto(cdp, await element(selector), 'x', false), {
+        code: 'not_a_field',
+        message: 'This element takes no text. Use the ref of a text field, or click it first.',
+      });
+    }
+    assert.equal(await evaluate('locked.value'), 'fixed');
+  });
+
+  it('chooses options by value before label, and by trimmed label', async () => {
+    const city = await element('#city');
+    await choose(cdp, city, ['Berlin']);
+    assert.equal(await evaluate('city.value'), 'Berlin');
+    await choose(cdp, city, [' Berlin ']);
+    assert.equal(await evaluate('city.value'), 'Paris');
+    await choose(cdp, await element('#many'), ['red', 'blue']);
+    assert.equal(await evaluate('events.at(-1)'), 'many red,blue');
+  });
+
+  it('refuses choices that the list cannot take', async () => {
+    const cases: [string, string[], string, string][] = [
+      ['#city', ['Paris', 'Hamburg'], 'single_choice', 'This list takes one option only.'],
+      ['#city', [' Rome '], 'no_option', 'The list has no option Rome.'],
+      [
+        '#person',
+        ['x'],
+        'not_a_select',
+        'This element is no select list. Click it and then click the option by its ref.',
+      ],
+    ];
+    for (const [selector, wanted, code, message] of cases) {
+      await assert.rejects(choose(cdp, await element(selector), wanted), { code, message });
+    }
+    assert.equal(await evaluate('city.value'), 'Paris');
+  });
+
+  it('presses keys into the page', async () => {
+    await typeInto(cdp, await element('#person'), '', false);
+    await press(cdp, parseKeyPress('Shift+a')!);
+    await press(cdp, parseKeyPress('Control+a')!);
+    await press(cdp, parseKeyPress('Enter')!);
+    assert.deepEqual(await evaluate('[events, person.value]'), [
+      [
+        'down Delete Delete false false',
+        'down a KeyA false true',
+        'down a KeyA true false',
+        'down Enter Enter false false',
+        'submit A',
+      ],
+      'A',
+    ]);
+  });
+});
+
+describe('settle', () => {
+  let browser: Browser;
+  let fixtures: Fixtures;
+  before(async () => {
+    [browser, fixtures] = await Promise.all([startBrowser(), serveFixtures()]);
+    fixtures.add('plain', '<p>plain</p>');
+    fixtures.add('still-loading', '<p>a</p><script src="/hang"></script>');
+  });
+  after(async () => {
+    await browser.close();
+    await fixtures.close();
+  });
+
+  /** Pauses that take no real time, on a clock that they move. */
+  function clock() {
+    const waits: number[] = [];
+    let now = 0;
+    return {
+      waits,
+      now: () => now,
+      pause: (ms: number) => {
+        waits.push(ms);
+        now += ms;
+        return new Promise<void>((resolve) => setImmediate(resolve));
+      },
+    };
+  }
+
+  it('waits for a loaded page with its pauses only', async () => {
+    const page = await browser.open(`${fixtures.origin}/plain`);
+    const time = clock();
+    await settle(page, new Cdp(page), new AbortController().signal, time);
+    assert.deepEqual(time.waits, [250, 400]);
+  });
+
+  it('ends at its limit on a page that keeps loading, and at once when stopped', async () => {
+    const page = await browser.open();
+    const cdp = new Cdp(page);
+    await cdp.ensure();
+    // The script never arrives, so the document stays loading.
+    await page.load(`${fixtures.origin}/still-loading`, 200);
+    const time = clock();
+    await settle(page, cdp, new AbortController().signal, { ...time, limitMs: 1000 });
+    assert.equal(time.now(), 250 + 1050 + 400);
+
+    const stop = new AbortController();
+    const stopping = clock();
+    const pauseThenStop = (ms: number) => {
+      if (stopping.waits.length === 1) stop.abort();
+      return stopping.pause(ms);
+    };
+    await settle(page, cdp, stop.signal, { now: stopping.now, pause: pauseThenStop });
+    assert.ok(stopping.waits.length <= 3);
+  });
+
+  it('waits while the main resource has not answered, up to its limit', async () => {
+    const page = await browser.open();
+    await page.load(`${fixtures.origin}/hang`, 100);
+    assert.equal(page.isWaitingForResponse(), true);
+    const time = clock();
+    await settle(page, new Cdp(page), new AbortController().signal, { ...time, limitMs: 600 });
+    // The first pause, then polls for the response until the limit: done, nothing evaluated.
+    assert.deepEqual(time.waits, [250, 150, 150, 150, 150]);
+  });
+});

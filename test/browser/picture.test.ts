@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { Cdp } from '../../src/main/browser/cdp.js';
+import { IMAGE_MAX_CHARS, picture } from '../../src/main/browser/picture.js';
+import type { DrivenPage, ImageCodecs, Picture } from '../../src/main/platform/index.js';
+import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+
+const PREFIX = 'data:image/jpeg;base64,'.length;
+
+/**
+ * A picture whose JPEGs have the sizes a table gives, by width and quality, so that the ladder
+ * can be walked to its exact edges; it writes down each encoding.
+ */
+function sized(
+  width: number,
+  height: number,
+  chars: (w: number, q: number) => number,
+  log: string[],
+) {
+  const make = (w: number, h: number): Picture => ({
+    width: w,
+    height: h,
+    isEmpty: () => w === 0,
+    resized: (to) => Promise.resolve(make(to, Math.round((h * to) / w))),
+    jpeg: (quality) => {
+      log.push(`${w}@${quality}`);
+      // Base64 of n bytes is 4 * ceil(n / 3) characters: the lengths are 23 + 4k.
+      return Promise.resolve(new Uint8Array(((chars(w, quality) - PREFIX) / 4) * 3));
+    },
+  });
+  return make(width, height);
+}
+
+function pageShowing(shot: Picture): DrivenPage {
+  return {
+    debugger: undefined as never,
+    isDestroyed: () => false,
+    isWaitingForResponse: () => false,
+    capturePage: () => Promise.resolve(shot),
+  };
+}
+
+const noCodecs: ImageCodecs = { fromPng: () => Promise.reject(new Error('not used')) };
+
+describe('picture', () => {
+  it('goes down the ladder until the image fits, each step from the capture', async () => {
+    const log: string[] = [];
+    const shot = sized(
+      1600,
+      1000,
+      (w, q) => (w === 1280 && q === 70 ? IMAGE_MAX_CHARS + 3 : IMAGE_MAX_CHARS - 1),
+      log,
+    );
+    const page = pageShowing(shot);
+    const result = await picture(page, new Cdp(page), noCodecs);
+    assert.deepEqual(log, ['1280@70', '1280@50']);
+    assert.deepEqual(
+      [result.width, result.height, result.image.length],
+      [1280, 800, IMAGE_MAX_CHARS - 1],
+    );
+  });
+
+  it('never enlarges a narrow page, and gives up after the last step', async () => {
+    const log: string[] = [];
+    const page = pageShowing(sized(1000, 500, () => IMAGE_MAX_CHARS + 3, log));
+    await assert.rejects(picture(page, new Cdp(page), noCodecs), {
+      code: 'no_picture',
+      message: 'The page is too large to capture as a picture.',
+    });
+    assert.deepEqual(log, ['1000@70', '1000@50', '1000@50', '800@45', '640@40']);
+  });
+});
+
+describe('picture of a real page', () => {
+  let browser: Browser;
+  let fixtures: Fixtures;
+  before(async () => {
+    [browser, fixtures] = await Promise.all([startBrowser(), serveFixtures()]);
+  });
+  after(async () => {
+    await browser.close();
+    await fixtures.close();
+  });
+
+  it('is a JPEG of the page, also through the protocol when the view cannot be captured', async () => {
+    const page = await browser.open(`${fixtures.origin}/example`);
+    const blind: DrivenPage = {
+      debugger: page.debugger,
+      isDestroyed: () => page.isDestroyed(),
+      isWaitingForResponse: () => false,
+      capturePage: () => Promise.reject(new Error('hidden')),
+    };
+    for (const shown of [page, blind]) {
+      const result = await picture(shown, new Cdp(shown), browser.images);
+      const jpeg = Buffer.from(result.image.slice(PREFIX), 'base64');
+      assert.ok(result.image.startsWith('data:image/jpeg;base64,'));
+      assert.deepEqual([...jpeg.subarray(0, 2)], [0xff, 0xd8]);
+      assert.ok(result.width > 0 && result.width <= 1280 && result.height > 0);
+      assert.ok(result.image.length <= IMAGE_MAX_CHARS);
+    }
+  });
+});

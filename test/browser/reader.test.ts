@@ -1,0 +1,348 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { Cdp } from '../../src/main/browser/cdp.js';
+import { EVERY_FRAME, FrameReader, type FrameCheck } from '../../src/main/browser/frames.js';
+import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/origins.js';
+import { outlineOf, type AxNode, type PageTree } from '../../src/main/browser/outline.js';
+import { readPage } from '../../src/main/browser/read-page.js';
+import { RefTable, RETIRED_MAX, type Owners } from '../../src/main/browser/refs.js';
+import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+
+const OPAQUE_REFUSED: FrameCheck = {
+  allowed: (source) => source.origin !== OPAQUE,
+  name: () => 'no site of its own',
+};
+
+describe('readPage', () => {
+  let browser: Browser;
+  let fixtures: Fixtures;
+  before(async () => {
+    [browser, fixtures] = await Promise.all([startBrowser(), serveFixtures()]);
+    fixtures.add('far', '<button>Far</button>');
+    const many = Array.from({ length: 11 }, (_, i) => `<iframe srcdoc="<a href=#>F${i + 1}</a>">`);
+    fixtures.add('many', many.join('</iframe>'));
+    for (const level of [1, 2, 3, 4]) {
+      fixtures.add(`level${level}`, `<a href="#">L${level}</a><iframe src="/level${level + 1}">`);
+    }
+    fixtures.add('level5', '<a href="#">L5</a>');
+  });
+  after(async () => {
+    await browser.close();
+    await fixtures.close();
+  });
+
+  async function read(name: string, frames: FrameCheck = EVERY_FRAME, refs = new RefTable()) {
+    const cdp = new Cdp(await browser.open());
+    await cdp.ensure();
+    await (cdp.contents as Awaited<ReturnType<Browser['open']>>).load(`${fixtures.origin}/${name}`);
+    const owners: Owners = new Map();
+    const ref = (element: { session: string; backendNodeId: number }) =>
+      refs.ref({ tabId: 1, ...element });
+    const { outline, dropped } = await readPage(cdp, { owners, ref, frames });
+    return { outline, dropped, owners, cdp, refs, ref };
+  }
+
+  it('reads a small page in the outline format, dialogs first', async () => {
+    const { outline, dropped } = await read('example', OPAQUE_REFUSED);
+    assert.equal(
+      outline,
+      [
+        '- dialog "Cookies":',
+        '  - button "Accept all" [ref=e1]',
+        '- banner:',
+        '  - link "Home" [ref=e2]',
+        '- main:',
+        '  - heading "Welcome" [level=1]',
+        '  - text: Sign in to continue.',
+        '  - textbox "City" [ref=e3] [focused] [value="Berlin"]',
+        '  - checkbox "Remember me" [ref=e4] [checked=false]',
+        '  - button "Sign in" [ref=e5] [disabled]',
+        '  - iframe (no site of its own, not allowed)',
+      ].join('\n'),
+    );
+    assert.equal(dropped, 0);
+  });
+
+  it('marks every state of a form', async () => {
+    const { outline } = await read('states');
+    assert.equal(
+      outline,
+      [
+        '- form "Order":',
+        '  - checkbox "Gift" [ref=e1] [checked=true]',
+        '  - checkbox "All" [ref=e2] [checked=mixed]',
+        '  - button "Bold" [ref=e3] [pressed=true]',
+        '  - button "More" [ref=e4] [expanded=false]',
+        '  - tablist:',
+        '    - tab "First" [ref=e5] [selected]',
+        '  - heading "Shipping" [level=2]',
+        '  - textbox "Street" [ref=e6] [value="Main Road 1"]',
+        '  - textbox "Note" [ref=e7] [disabled]',
+        '  - combobox "Size" [ref=e8] [expanded=false] [value="M"]:',
+        '    - option "S" [ref=e9]',
+        '    - option "M" [ref=e10] [selected]',
+        '  - radio "Fast" [ref=e11] [focused] [checked=false]',
+      ].join('\n'),
+    );
+  });
+
+  it('shows rows by role alone, and opens named cells only for what can be used inside', async () => {
+    const { outline } = await read('table');
+    assert.equal(
+      outline,
+      [
+        '- table:',
+        '  - row:',
+        '    - columnheader "Name"',
+        '    - columnheader "Action"',
+        '  - row:',
+        '    - cell "Ada"',
+        '    - cell "Edit":',
+        '      - button "Edit" [ref=e1]',
+        '  - row:',
+        `    - cell "Ada's page here":`,
+        `      - link "Ada's page" [ref=e2]`,
+        '      - text: here',
+        '    - cell "plain"',
+      ].join('\n'),
+    );
+  });
+
+  it('joins neighbouring texts, splits them at an element, and cuts long texts and names', async () => {
+    const { outline } = await read('texts');
+    assert.deepEqual(outline.split('\n'), [
+      '- text: First paragraph. Second paragraph.',
+      '- button "Between" [ref=e1]',
+      `- text: ${'x'.repeat(1000)}…`,
+      `- button "${'n'.repeat(150)}…" [ref=e2]`,
+    ]);
+  });
+
+  it('reads a cross-site frame through its own session, with refs that address it', async () => {
+    const { outline, owners, cdp, refs } = await read('frames');
+    assert.equal(
+      outline,
+      [
+        '- text: Top',
+        '- iframe:',
+        '  - button "Far" [ref=e1]',
+        '- iframe:',
+        '  - button "Near" [ref=e2]',
+      ].join('\n'),
+    );
+    const far = refs.target('e1');
+    const child = cdp.sessions()[1];
+    assert.ok(child);
+    assert.equal(far?.session, child);
+    assert.equal(owners.get(child)?.parentSession, '');
+    assert.equal(refs.target('e2')?.session, '');
+  });
+
+  it('shows a refused frame as one line, named by the check', async () => {
+    const refuseFar: FrameCheck = {
+      allowed: (source) => source.origin !== fixtures.crossOrigin,
+      name: (source) => new URL(source.origin).hostname,
+    };
+    const { outline } = await read('frames', refuseFar);
+    assert.equal(
+      outline,
+      [
+        '- text: Top',
+        '- iframe (localhost, not allowed)',
+        '- iframe:',
+        '  - button "Near" [ref=e1]',
+      ].join('\n'),
+    );
+  });
+
+  it('reads at most ten frames and three levels of them', async () => {
+    const many = (await read('many')).outline;
+    assert.match(many, /"F10"/);
+    assert.doesNotMatch(many, /"F11"/);
+    const deep = (await read('level1')).outline;
+    assert.deepEqual(
+      [...deep.matchAll(/link "(L\d)"/g)].map((match) => match[1]),
+      ['L1', 'L2', 'L3', 'L4'],
+    );
+  });
+
+  it('keeps refs across readings, and retires them when the page is left', async () => {
+    const first = await read('example');
+    const again = await readPage(first.cdp, {
+      owners: first.owners,
+      ref: first.ref,
+      frames: EVERY_FRAME,
+    });
+    assert.equal(again.outline, first.outline);
+    first.refs.forgetTab(1);
+    assert.equal(first.refs.target('e1'), undefined);
+    assert.equal(first.refs.wasRetired('e1'), true);
+    assert.equal(first.refs.wasRetired('e99'), false);
+    const next = await readPage(first.cdp, {
+      owners: first.owners,
+      ref: first.ref,
+      frames: EVERY_FRAME,
+    });
+    assert.match(next.outline, /button "Accept all" \[ref=e6\]/);
+  });
+
+  it('cuts the outline at the first line that does not fit the budget', async () => {
+    const cdp = new Cdp(await browser.open(`${fixtures.origin}/table`));
+    await cdp.ensure();
+    const tree = await new FrameReader(cdp, new Map(), EVERY_FRAME).tree('');
+    const refs = new RefTable();
+    const ref = (element: { session: string; backendNodeId: number }) =>
+      refs.ref({ tabId: 1, ...element });
+    const whole = outlineOf(tree, ref).text.split('\n');
+    // Room for three lines and most of the fourth: the fourth and all after it stay out.
+    const budget = whole.slice(0, 4).join('\n').length;
+    const cut = outlineOf(tree, ref, budget);
+    assert.equal(cut.text, whole.slice(0, 3).join('\n').replace(/:$/, ''));
+    assert.equal(cut.dropped, whole.length - 3);
+  });
+
+  it('reads frame origins in its own world, and counts a frame that does not answer as opaque', async () => {
+    fixtures.add('sandboxed', `<iframe sandbox src="{{cross}}/far"></iframe>`);
+    const { cdp } = await read('sandboxed');
+    const child = cdp.sessions()[1] ?? '';
+    const frame = cdp.frameOfSession(child) ?? '';
+    assert.deepEqual(await ownFrameSource(cdp, child, frame), {
+      origin: OPAQUE,
+      address: `${fixtures.crossOrigin}/far`,
+      apart: true,
+    });
+    const { cdp: page } = await read('frames');
+    const far = page.sessions()[1] ?? '';
+    const farFrame = page.frameOfSession(far) ?? '';
+    assert.equal(await frameOrigin(page, far, farFrame), fixtures.crossOrigin);
+    void page.send('Runtime.evaluate', { expression: 'for (;;) {}' }, far).catch(() => undefined);
+    assert.equal(await frameOrigin(page, far, farFrame, 100), OPAQUE);
+  });
+
+  it('fails with unreadable when the page does not answer in time', async () => {
+    const cdp = new Cdp(await browser.open(`${fixtures.origin}/example`), {
+      commandTimeoutMs: 200,
+    });
+    await cdp.ensure();
+    // A page whose script never yields cannot build its tree.
+    void cdp.send('Runtime.evaluate', { expression: 'for (;;) {}' }).catch(() => undefined);
+    await assert.rejects(
+      readPage(cdp, { owners: new Map(), ref: () => 'e1', frames: EVERY_FRAME }),
+      {
+        code: 'unreadable',
+        message: 'The page could not be read: The page did not answer in time.',
+      },
+    );
+    await cdp.send('Runtime.terminateExecution').catch(() => undefined);
+  });
+});
+
+/** A node of a made-up tree: `[id, role, name?, childIds?, extra?]`. */
+function node(
+  nodeId: string,
+  role: string,
+  name = '',
+  childIds: string[] = [],
+  extra: Partial<AxNode> = {},
+): AxNode {
+  return {
+    nodeId,
+    role: { value: role },
+    name: { value: name },
+    childIds,
+    backendDOMNodeId: Number(nodeId),
+    ...extra,
+  };
+}
+
+function tree(nodes: AxNode[]): PageTree {
+  return { session: '', nodes, frames: new Map() };
+}
+
+const numbered = (element: { backendNodeId: number }) => `e${element.backendNodeId}`;
+
+describe('outlineOf', () => {
+  it('puts a dialog from the middle of the page first, and only there', () => {
+    const page = tree([
+      node('1', 'RootWebArea', '', ['2', '3', '5']),
+      node('2', 'button', 'Before', [], { parentId: '1' }),
+      node('3', 'generic', '', ['4'], { parentId: '1' }),
+      node('4', 'dialog', 'Ask', ['6'], { parentId: '3' }),
+      node('5', 'link', 'After', [], { parentId: '1' }),
+      node('6', 'button', 'OK', [], { parentId: '4', value: { value: 'OK' } }),
+    ]);
+    assert.equal(
+      outlineOf(page, numbered).text,
+      [
+        '- dialog "Ask":',
+        '  - button "OK" [ref=e6]',
+        '- button "Before" [ref=e2]',
+        '- link "After" [ref=e5]',
+      ].join('\n'),
+    );
+  });
+
+  it('never throws on odd trees: cycles, missing children, no ids, huge names', () => {
+    const huge = 'y'.repeat(1_000_000);
+    const page = tree([
+      node('1', 'RootWebArea', '', ['2', 'missing', '2', '3']),
+      node('2', 'group', 'Loop', ['1', '2'], { parentId: '1' }),
+      node('3', 'heading', huge, [], { parentId: '1', backendDOMNodeId: undefined }),
+      { nodeId: '4' },
+    ]);
+    const { text } = outlineOf(page, numbered);
+    assert.equal(text, `- group "Loop"\n- heading "${'y'.repeat(150)}…"`);
+    assert.deepEqual(outlineOf(tree([]), numbered), { text: '', dropped: 0 });
+  });
+
+  it('shows a field filled from a saved sign-in without its value or what is inside', () => {
+    const page = tree([
+      node('1', 'RootWebArea', '', ['2', '3']),
+      node('2', 'textbox', 'Password', ['4'], { parentId: '1', value: { value: 'hunter2' } }),
+      node('3', 'textbox', 'User', [], { parentId: '1', value: { value: 'ada' } }),
+      node('4', 'StaticText', 'hunter2', [], { parentId: '2' }),
+    ]);
+    const masked = (element: { backendNodeId: number }) => element.backendNodeId === 2;
+    assert.equal(
+      outlineOf(page, numbered, undefined, masked).text,
+      '- textbox "Password" [ref=e2] [filled from a saved sign-in]\n' +
+        '- textbox "User" [ref=e3] [value="ada"]',
+    );
+  });
+
+  it('drops the colon of a container whose children were all invisible', () => {
+    const page = tree([
+      node('1', 'navigation', '', ['2']),
+      node('2', 'generic', '', ['3'], { parentId: '1' }),
+      node('3', 'InlineTextBox', 'gone', [], { parentId: '2' }),
+    ]);
+    assert.equal(outlineOf(page, numbered).text, '- navigation');
+  });
+});
+
+describe('RefTable', () => {
+  it('gives each element one ref, never the same twice across tabs', () => {
+    const refs = new RefTable();
+    const a = refs.ref({ tabId: 1, session: '', backendNodeId: 7 });
+    const b = refs.ref({ tabId: 2, session: '', backendNodeId: 7 });
+    const c = refs.ref({ tabId: 1, session: 'S', backendNodeId: 7 });
+    assert.deepEqual([a, b, c], ['e1', 'e2', 'e3']);
+    assert.equal(refs.ref({ tabId: 1, session: '', backendNodeId: 7 }), 'e1');
+    refs.forgetTab(1);
+    assert.deepEqual(refs.target('e2'), { tabId: 2, session: '', backendNodeId: 7 });
+    assert.equal(refs.ref({ tabId: 1, session: '', backendNodeId: 7 }), 'e4');
+  });
+
+  it('forgets the oldest retired refs beyond the limit', () => {
+    const refs = new RefTable();
+    for (let i = 0; i < RETIRED_MAX; i++) refs.ref({ tabId: 1, session: '', backendNodeId: i });
+    refs.forgetTab(1);
+    assert.equal(refs.wasRetired('e1'), true);
+    refs.ref({ tabId: 2, session: '', backendNodeId: 0 });
+    refs.forgetTab(2);
+    assert.equal(refs.wasRetired('e1'), false);
+    assert.equal(refs.wasRetired('e2'), true);
+    assert.equal(refs.wasRetired(`e${RETIRED_MAX + 1}`), true);
+  });
+});
