@@ -1,6 +1,7 @@
 // npm run local-mcp -- --user-data-dir=DIR (list | add 'SERVER-JSON' | add-fixture | remove ID)
 // Sets up local MCP servers in a user-data folder, as the settings page will; start the app
 // afterwards, since it starts the servers that are switched on when it starts.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -32,6 +33,8 @@ const { values, positionals } = parseArgs({
 const dir = values['user-data-dir'];
 if (!dir) usage('Name the user-data folder.');
 const folder = path.resolve(dir);
+// The app makes its user-data folder at its first start; a server may be added before that.
+fs.mkdirSync(folder, { recursive: true });
 const store = new LocalMcpStore(path.join(folder, STORE_FILE), fileKeySecrets(folder));
 const [command, argument] = positionals;
 
