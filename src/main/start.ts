@@ -181,6 +181,7 @@ export async function start(
       wait: options.wait,
       os: platform.os,
       language: systemLanguage(app.locale()),
+      moveToTrash: (where) => platform.trash.moveToTrash(where),
     });
     link = started.link;
     desktop.bridge.register('device', started.device);

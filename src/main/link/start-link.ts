@@ -118,6 +118,8 @@ export interface StartLinkDeps {
   os: OsName;
   /** The system language (`systemLanguage`). */
   language: string;
+  /** Moves a path to the system's trash. */
+  moveToTrash?: (path: string) => Promise<void>;
 }
 
 export interface StartedLink {
@@ -133,6 +135,7 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
     api,
     ...deps.sharedFolders,
     places: deps.places,
+    moveToTrash: deps.moveToTrash,
     runCommand: (chatId, command, options) => sessions.run(chatId, command, options),
   });
   const link = new ComputerLink({

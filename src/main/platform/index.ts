@@ -245,6 +245,12 @@ export interface FolderDialog {
   choose(window: AppWindow, options: FolderDialogOptions): Promise<string | undefined>;
 }
 
+/** The system's trash. */
+export interface TrashHost {
+  /** Moves a file or folder to the trash, or fails having changed nothing; never deletes. */
+  moveToTrash(path: string): Promise<void>;
+}
+
 export interface Platform {
   os: OsName;
   app: AppHost;
@@ -254,4 +260,5 @@ export interface Platform {
   system: SystemHost;
   permissions: PermissionHost;
   folderDialog: FolderDialog;
+  trash: TrashHost;
 }

@@ -18,6 +18,7 @@ import type {
 import { electronBridge } from './bridge.js';
 import { electronPermissions } from './permissions.js';
 import { electronSystem } from './system.js';
+import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 
@@ -227,5 +228,6 @@ export function createElectronPlatform(): Platform {
     system: electronSystem,
     permissions: electronPermissions,
     folderDialog: electronFolderDialog,
+    trash: electronTrash,
   };
 }
