@@ -115,7 +115,7 @@ describe('runCall', () => {
       'Desktop_list_folder',
       'toString',
       '__proto__',
-      'desktop_search_files',
+      'local_mcp_call',
     ]) {
       assert.deepEqual(await run(tool, {}), {
         status: 'error',
