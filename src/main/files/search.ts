@@ -8,6 +8,7 @@ import { FileAccessError } from './errors.js';
 import { closeFolder, nextEntry, openFolder, stat, withOpenFile } from './fs-calls.js';
 import { leftOutIn } from './listing.js';
 import { exact } from './paths.js';
+import { clearOfProtection } from './protection.js';
 import { HOST_RULES, resolveExisting } from './resolve.js';
 import type { PathRules } from './resolve.js';
 import { decodeText } from './text.js';
@@ -38,6 +39,7 @@ export const SEARCH_LIMITS: Readonly<SearchLimits> = {
 const FOLDERS_AHEAD = 16;
 const FILES_AHEAD = 16;
 const ENTRIES_PER_READ = 64;
+const FIRST_READ_BYTES = 16_384;
 // A pipe opened for reading would wait for a writer; a link swapped in is not followed.
 const READ_FLAGS =
   fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
@@ -76,6 +78,8 @@ interface FolderHead {
 
 interface Queued {
   path: string;
+  /** Nothing in this folder's tree is protected; only dot names are left out. */
+  clear: boolean;
   head?: Promise<FolderHead | undefined>;
 }
 
@@ -105,12 +109,18 @@ async function openHead(folder: string): Promise<FolderHead | undefined> {
 async function readIfSmall(where: string, maxBytes: number): Promise<Buffer | undefined> {
   try {
     return await withOpenFile(where, READ_FLAGS, async (file) => {
+      // Most files are small: a first read that comes back short holds all of the file, and
+      // its size need not be asked for.
+      const head = Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, maxBytes + 1));
+      const first = await file.read(head, 0, head.length);
+      if (first < head.length) return head.subarray(0, first);
       const { size } = await file.stat();
       if (size > maxBytes) return undefined;
-      const bytes = Buffer.allocUnsafe(size);
-      let filled = 0;
-      while (filled < size) {
-        const bytesRead = await file.read(bytes, filled, size - filled);
+      const bytes = Buffer.allocUnsafe(Math.max(size, first));
+      head.copy(bytes, 0, 0, first);
+      let filled = first;
+      while (filled < bytes.length) {
+        const bytesRead = await file.read(bytes, filled, bytes.length - filled);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
@@ -120,6 +130,8 @@ async function readIfSmall(where: string, maxBytes: number): Promise<Buffer | un
     return undefined;
   }
 }
+
+const isDotName = (name: string) => name.startsWith('.');
 
 function childPath(folder: string, name: string, separator: string): string {
   return folder.endsWith(separator) ? folder + name : folder + separator + name;
@@ -200,8 +212,12 @@ class SearchWalk {
   ) {
     this.deadline = deps.now() + deps.limits.millis;
     this.separator = rules.platform === 'win32' ? '\\' : '/';
-    for (const start of starts) this.queue.push({ path: start });
+    for (const start of starts) this.queue.push({ path: start, clear: this.isClear(start) });
     this.startKeys = new Set(starts.map((start) => exact(start)));
+  }
+
+  private isClear(folder: string): boolean {
+    return clearOfProtection(folder, this.rules.protection, this.rules.platform);
   }
 
   private limitReached(): boolean {
@@ -225,7 +241,7 @@ class SearchWalk {
         const folder = this.queue[at] as Queued;
         const head = await folder.head;
         folder.head = undefined;
-        if (head && !(await this.walkFolder(folder.path, head))) return;
+        if (head && !(await this.walkFolder(folder, head))) return;
       }
     } finally {
       await this.closeAhead(at);
@@ -239,8 +255,9 @@ class SearchWalk {
   }
 
   /** Walks one folder's entries; answers false when a limit ends the whole walk. */
-  private async walkFolder(folder: string, head: FolderHead): Promise<boolean> {
-    const leftOut = leftOutIn(folder, this.rules);
+  private async walkFolder(queued: Queued, head: FolderHead): Promise<boolean> {
+    const folder = queued.path;
+    const leftOut = queued.clear ? isDotName : leftOutIn(folder, this.rules);
     let { dir, entries } = head;
     try {
       for (;;) {
@@ -256,7 +273,7 @@ class SearchWalk {
           }
           const entry = entries[i] as fs.Dirent;
           if (leftOut(entry.name) || !(entry.isDirectory() || entry.isFile())) continue;
-          await this.visit(folder, entry, reads.take(i, this.readsLeft()));
+          await this.visit(queued, entry, reads.take(i, this.readsLeft()));
         }
         if (!dir) return true;
         ({ dir, entries } = await readEntries(dir, ENTRIES_PER_READ));
@@ -286,15 +303,17 @@ class SearchWalk {
   }
 
   private async visit(
-    folder: string,
+    folder: Queued,
     entry: fs.Dirent,
     read: Promise<Buffer | undefined> | undefined,
   ): Promise<void> {
     this.entries++;
-    const where = childPath(folder, entry.name, this.separator);
+    const where = childPath(folder.path, entry.name, this.separator);
     const isFolder = entry.isDirectory();
     // A shared folder inside another is searched as a start of its own, not twice.
-    if (isFolder && !this.startKeys.has(exact(where))) this.queue.push({ path: where });
+    if (isFolder && !this.startKeys.has(exact(where))) {
+      this.queue.push({ path: where, clear: folder.clear || this.isClear(where) });
+    }
     if (this.matchesByName(entry.name)) {
       this.results.push({ path: where, kind: isFolder ? 'folder' : 'file', matched: 'name' });
       return;
