@@ -132,7 +132,11 @@ describe('searchSharedFolders', () => {
   it('leaves out dot names, protected folders and links, and ends in a tree with a link loop', async () => {
     share({
       '.needle-hidden': 'needle',
-      visible: { '.git': { 'needle.txt': 'needle' }, loop: { link: '..' } },
+      visible: {
+        '.git': { 'needle.txt': 'needle' },
+        loop: { link: '..' },
+        cache: { 'needle.txt': 'needle' },
+      },
       'needle-link.txt': { link: 'visible' },
       'to-outside': { link: dir.at('outside') },
       system: { 'needle.txt': 'needle' },
@@ -141,7 +145,7 @@ describe('searchSharedFolders', () => {
     dir.make({ outside: { 'needle.txt': 'needle' } });
     const rules: PathRules = {
       platform: 'linux',
-      protection: { folders: [`${S}/system`], exceptions: [] },
+      protection: { folders: [`${S}/system`, `${S}/visible/cache`], exceptions: [] },
     };
     assert.deepEqual(paths(await search('needle', { rules })), [`${S}/needle.txt`]);
   });
