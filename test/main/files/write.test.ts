@@ -297,6 +297,17 @@ describe('both phases', () => {
       'blocked_file_type',
       'any approval',
     ],
+    ['a launcher', `${S}/Start.desktop`, 'blocked_file_type', 'any approval'],
+    [
+      'a harmless name that links to a script',
+      `${S}/notes-link.txt`,
+      'blocked_file_type',
+      'any approval',
+      () => {
+        fs.writeFileSync(`${S}/tool.sh`, 'echo hi');
+        fs.symlinkSync('tool.sh', `${S}/notes-link.txt`);
+      },
+    ],
     [
       'a file through a link that leads out',
       `${S}/to-outside/x.txt`,
