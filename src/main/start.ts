@@ -198,6 +198,7 @@ export async function start(
       os: platform.os,
       language: systemLanguage(app.locale()),
       localMcp,
+      moveToTrash: (where) => platform.trash.moveToTrash(where),
     });
     link = started.link;
     desktop.bridge.register('device', started.device);

@@ -19,10 +19,13 @@ export function readEntries(folder: string): Promise<fs.Dirent[]> {
 
 const open = promisify(fs.open);
 const read = promisify(fs.read);
+const fstat = promisify(fs.fstat);
 
 /** An open file, read from its current place on. */
 export interface OpenFile {
   read(buffer: Buffer, offset: number, length: number): Promise<number>;
+  /** The details of the file that is open, whatever its name leads to by now. */
+  stat(): Promise<fs.Stats>;
 }
 
 /**
@@ -39,8 +42,28 @@ export async function withOpenFile<T>(
     return await work({
       read: async (buffer, offset, length) =>
         (await read(fd, buffer, offset, length, null)).bytesRead,
+      stat: () => fstat(fd),
     });
   } finally {
     fs.close(fd, () => undefined);
   }
+}
+
+/** Opens a folder for reading its entries a few at a time. */
+export function openFolder(where: string, bufferSize: number): Promise<fs.Dir> {
+  return new Promise((resolve, reject) =>
+    fs.opendir(where, { bufferSize }, (error, dir) => (error ? reject(error) : resolve(dir))),
+  );
+}
+
+/** The folder's next entry, or null at its end. */
+export function nextEntry(dir: fs.Dir): Promise<fs.Dirent | null> {
+  return new Promise((resolve, reject) =>
+    dir.read((error, entry) => (error ? reject(error) : resolve(entry))),
+  );
+}
+
+/** Closes a folder without waiting: nothing is left to report there. */
+export function closeFolder(dir: fs.Dir): void {
+  dir.close(() => undefined);
 }

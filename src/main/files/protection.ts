@@ -125,6 +125,20 @@ export function protectedIn(
   };
 }
 
+/**
+ * Whether no protected folder is this folder, holds it or lies inside it, so that nothing in its
+ * whole tree is protected. Walks over many folders ask this once per tree, not once per folder.
+ */
+export function clearOfProtection(
+  folder: string,
+  protection: Protection,
+  platform: PathPlatform,
+): boolean {
+  return protection.folders.every(
+    (listed) => !inAny(folder, [listed], platform) && !inAny(listed, [folder], platform),
+  );
+}
+
 const WINDOWS_PROGRAMS =
   '.bat .cmd .com .exe .ps1 .psm1 .psd1 .ps1xml .vb .vbs .vbe .js .jse .wsf .wsh .ws .msi .msp ' +
   '.mst .scr .pif .lnk .url .reg .hta .cpl .msc .chm .inf .dll .sys .gadget .appref-ms ' +

@@ -14,6 +14,7 @@ import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { ApiClient, Places } from './api.js';
 import { optionalPath, pathArg } from './arguments.js';
 import type { ChatUploads } from './chat-uploads.js';
+import { searchTool, trashTool, writeTool } from './file-tools.js';
 import { readForChat } from './read-for-chat.js';
 
 export const ID = /^[0-9a-f]{64}$/;
@@ -126,9 +127,9 @@ function folderAccessTool(call: Call, context: CallContext): Promise<unknown> {
 export const TOOLS: Record<ToolName, ToolRun | undefined> = {
   desktop_list_folder: listTool,
   desktop_read_file: readForChat,
-  desktop_search_files: undefined,
-  desktop_move_to_trash: undefined,
-  desktop_write_file: undefined,
+  desktop_search_files: searchTool,
+  desktop_move_to_trash: trashTool,
+  desktop_write_file: writeTool,
   desktop_request_folder_access: folderAccessTool,
   desktop_run_command: async (call, context, signal) =>
     call.approved

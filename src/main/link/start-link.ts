@@ -124,6 +124,8 @@ export interface StartLinkDeps {
   language: string;
   /** The local tool servers, when they started. */
   localMcp?: LocalMcpManager;
+  /** Moves a path to the system's trash. */
+  moveToTrash?: (path: string) => Promise<void>;
 }
 
 export interface StartedLink {
@@ -139,6 +141,7 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
     api,
     ...deps.sharedFolders,
     places: deps.places,
+    moveToTrash: deps.moveToTrash,
     runCommand: (chatId, command, options) => sessions.run(chatId, command, options),
     localMcp: deps.localMcp,
   });

@@ -1,6 +1,7 @@
 // The approved phase of desktop_write_file: which bytes go where, and what the disk must still
 // look like. The target comes from the approval (what the user saw), not from the call's path.
 import { FileAccessError, PATH_MAX_CHARS, READ_MAX_BYTES, withinChars } from '../files/index.js';
+import type { WriteExpectation } from '../files/index.js';
 import { isObject } from '../json.js';
 import type { ApiClient } from './api.js';
 import { writeRoots } from './api.js';
@@ -18,14 +19,11 @@ export interface ChatSource {
   md5: string;
 }
 
-export interface WriteExpectation {
-  /** Undefined when a new file was approved. */
-  fingerprint: string | undefined;
-  newFolders: string[];
-}
+export type { WriteExpectation };
 
 export interface WriteApproval extends WriteExpectation {
   path: string;
+  newFolders: string[];
   source: ChatSource | undefined;
 }
 
@@ -44,6 +42,15 @@ export interface WriteOps {
     roots: readonly string[],
   ): Promise<unknown>;
 }
+
+/** Until this version can fetch the chat's files, a write of one says so. */
+export const noChatDownloads: WriteOps['downloadFromChat'] = (_api, _chat, source) =>
+  Promise.reject(
+    new FileAccessError(
+      'download_failed',
+      `The chat's file ${source.path} could not be fetched: this version of the tovalin desktop app cannot fetch files from the chat yet; it updates itself.`,
+    ),
+  );
 
 function notUnderstood(): FileAccessError {
   return new FileAccessError('invalid_path', APPROVAL_NOT_UNDERSTOOD);

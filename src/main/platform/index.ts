@@ -261,6 +261,12 @@ export interface SecretStore {
   decrypt(sealed: string): string;
 }
 
+/** The system's trash. */
+export interface TrashHost {
+  /** Moves a file or folder to the trash, or fails having changed nothing; never deletes. */
+  moveToTrash(path: string): Promise<void>;
+}
+
 export interface Platform {
   os: OsName;
   images: ImageCodecs;
@@ -272,4 +278,5 @@ export interface Platform {
   permissions: PermissionHost;
   folderDialog: FolderDialog;
   secrets: SecretStore;
+  trash: TrashHost;
 }

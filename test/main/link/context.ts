@@ -23,6 +23,7 @@ export function testContext(options: {
   policy: FolderPolicy;
   places?: Places;
   uploadToChat?: UploadToChat;
+  moveToTrash?: (path: string) => Promise<void>;
 }): CallContext {
   return callContext({
     api: offlineApi(),
@@ -30,5 +31,6 @@ export function testContext(options: {
     choices: new FolderChoices(),
     places: () => options.places ?? {},
     uploadToChat: options.uploadToChat,
+    moveToTrash: options.moveToTrash,
   });
 }

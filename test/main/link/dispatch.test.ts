@@ -109,14 +109,8 @@ describe('parseCall', () => {
 });
 
 describe('runCall', () => {
-  it('answers unknown_tool for any name outside the table, and for tools not built yet', async () => {
-    for (const tool of [
-      'desktop_format_disk',
-      'Desktop_list_folder',
-      'toString',
-      '__proto__',
-      'desktop_search_files',
-    ]) {
+  it('answers unknown_tool for any name outside the table, found by exact name', async () => {
+    for (const tool of ['desktop_format_disk', 'Desktop_list_folder', 'toString', '__proto__']) {
       assert.deepEqual(await run(tool, {}), {
         status: 'error',
         error: {

@@ -65,7 +65,7 @@ describe('writeApprovalOf', () => {
 });
 
 describe('writeForApproval', () => {
-  // The trash-and-write tools and the chat's downloads arrive later; these stand in for them.
+  // Stand-ins for the write itself and the chat's downloads, to see what reaches them.
   const writes: {
     path: string;
     text: string;

@@ -31,6 +31,7 @@ import { nodeHttp } from './node-http.js';
 import { chromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
+import { chromiumTrash } from './trash.js';
 import type { InstanceLock } from './single-instance.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -393,6 +394,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     permissions: chromiumPermissions(() => (method, params) => browser().send(method, params)),
     folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
     secrets: fileKeySecrets(userDataDir),
+    trash: chromiumTrash(env),
     chromium: () => chromium,
   };
 }

@@ -19,6 +19,7 @@ import type {
 import { electronBridge } from './bridge.js';
 import { electronPermissions } from './permissions.js';
 import { electronSystem } from './system.js';
+import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
@@ -231,5 +232,6 @@ export function createElectronPlatform(): Platform {
     permissions: electronPermissions,
     folderDialog: electronFolderDialog,
     secrets: electronSecrets,
+    trash: electronTrash,
   };
 }
