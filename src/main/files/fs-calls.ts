@@ -49,21 +49,58 @@ export async function withOpenFile<T>(
   }
 }
 
-/** Opens a folder for reading its entries a few at a time. */
-export function openFolder(where: string, bufferSize: number): Promise<fs.Dir> {
-  return new Promise((resolve, reject) =>
-    fs.opendir(where, { bufferSize }, (error, dir) => (error ? reject(error) : resolve(dir))),
-  );
+/**
+ * Opens a folder for reading its entries a few at a time. Done in place: a trip to the file
+ * system's threads costs far more than opening a local folder, and a search opens thousands.
+ * Only shared folders are searched, and network folders cannot be shared.
+ */
+export function openFolderNow(where: string, bufferSize: number): fs.Dir {
+  return fs.opendirSync(where, { bufferSize });
 }
 
-/** The folder's next entry, or null at its end. */
-export function nextEntry(dir: fs.Dir): Promise<fs.Dirent | null> {
-  return new Promise((resolve, reject) =>
-    dir.read((error, entry) => (error ? reject(error) : resolve(entry))),
-  );
+/** The folder's next entry, or null at its end; reads at most one batch from the disk. */
+export function nextEntryNow(dir: fs.Dir): fs.Dirent | null {
+  return dir.readSync();
 }
 
-/** Closes a folder without waiting: nothing is left to report there. */
-export function closeFolder(dir: fs.Dir): void {
-  dir.close(() => undefined);
+export function closeFolderNow(dir: fs.Dir): void {
+  try {
+    dir.closeSync();
+  } catch {
+    // Already closed: nothing is left to report there.
+  }
+}
+
+/**
+ * A plain file's whole content, read in place, or undefined when it is larger than `maxBytes`.
+ * Meant for the many small files of a search, where each trip to the file system's threads
+ * would cost more than the read itself.
+ */
+export function readSmallFileNow(
+  where: string,
+  flags: number,
+  maxBytes: number,
+  firstBytes: number,
+): Buffer | undefined {
+  const fd = fs.openSync(where, flags);
+  try {
+    // Most files are small: a first read that comes back short holds all of the file, and its
+    // size need not be asked for.
+    const head = Buffer.allocUnsafe(Math.min(firstBytes, maxBytes + 1));
+    const first = fs.readSync(fd, head, 0, head.length, null);
+    if (first < head.length) return head.subarray(0, first);
+    const { size } = fs.fstatSync(fd);
+    if (size > maxBytes) return undefined;
+    const bytes = Buffer.allocUnsafe(Math.max(size, first));
+    head.copy(bytes, 0, 0, first);
+    let filled = first;
+    while (filled < bytes.length) {
+      const bytesRead = fs.readSync(fd, bytes, filled, bytes.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    fs.closeSync(fd);
+  }
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { FileAccessError } from './errors.js';
-import { closeFolder, nextEntry, openFolder, stat, withOpenFile } from './fs-calls.js';
+import { closeFolderNow, nextEntryNow, openFolderNow, readSmallFileNow, stat } from './fs-calls.js';
 import { leftOutIn } from './listing.js';
 import { exact } from './paths.js';
 import { clearOfProtection } from './protection.js';
@@ -33,11 +33,10 @@ export const SEARCH_LIMITS: Readonly<SearchLimits> = {
   millis: 8000,
 };
 
-// Each trip to the file system's threads costs more than the work done there, so the folders
-// next in the queue are opened, and the files next in a folder read, before their turn comes.
-// What the limits then leave unused is at most this much.
-const FOLDERS_AHEAD = 16;
-const FILES_AHEAD = 16;
+// A trip to the file system's threads costs far more than opening a local folder or reading a
+// small file, and a search makes thousands: folders and files are read in place, with a pause
+// for the event loop every slice. Only shared folders are searched; network ones cannot be shared.
+const SLICE_MS = 10;
 const ENTRIES_PER_READ = 64;
 const FIRST_READ_BYTES = 16_384;
 // A pipe opened for reading would wait for a writer; a link swapped in is not followed.
@@ -70,7 +69,7 @@ export interface SearchDeps {
 
 const REAL_SEARCH: SearchDeps = { now: () => performance.now(), limits: SEARCH_LIMITS };
 
-/** A folder opened ahead of its turn, with its first entries; `dir` is gone once all are read. */
+/** A folder opened with its first entries; `dir` is gone once all are read. */
 interface FolderHead {
   dir: fs.Dir | undefined;
   entries: fs.Dirent[];
@@ -80,15 +79,19 @@ interface Queued {
   path: string;
   /** Nothing in this folder's tree is protected; only dot names are left out. */
   clear: boolean;
-  head?: Promise<FolderHead | undefined>;
 }
 
-async function readEntries(dir: fs.Dir, count: number): Promise<FolderHead> {
+function readEntries(dir: fs.Dir, count: number): FolderHead {
   const entries: fs.Dirent[] = [];
   while (entries.length < count) {
-    const entry = await nextEntry(dir).catch(() => null);
+    let entry: fs.Dirent | null;
+    try {
+      entry = nextEntryNow(dir);
+    } catch {
+      entry = null;
+    }
     if (entry === null) {
-      closeFolder(dir);
+      closeFolderNow(dir);
       return { dir: undefined, entries };
     }
     entries.push(entry);
@@ -97,35 +100,29 @@ async function readEntries(dir: fs.Dir, count: number): Promise<FolderHead> {
 }
 
 /** A folder that cannot be opened is passed over without a failure. */
-async function openHead(folder: string): Promise<FolderHead | undefined> {
+function openHead(folder: string): FolderHead | undefined {
   try {
-    return await readEntries(await openFolder(folder, ENTRIES_PER_READ), ENTRIES_PER_READ);
+    return readEntries(openFolderNow(folder, ENTRIES_PER_READ), ENTRIES_PER_READ);
   } catch {
     return undefined;
   }
 }
 
+/** Lets timers and other work run when the walk has held the event loop for a slice. */
+class Slices {
+  private since = performance.now();
+
+  async breathe(): Promise<void> {
+    if (performance.now() - this.since < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.since = performance.now();
+  }
+}
+
 /** A plain file's whole content, unless it is larger than `maxBytes` or cannot be read. */
-async function readIfSmall(where: string, maxBytes: number): Promise<Buffer | undefined> {
+function readIfSmall(where: string, maxBytes: number): Buffer | undefined {
   try {
-    return await withOpenFile(where, READ_FLAGS, async (file) => {
-      // Most files are small: a first read that comes back short holds all of the file, and
-      // its size need not be asked for.
-      const head = Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, maxBytes + 1));
-      const first = await file.read(head, 0, head.length);
-      if (first < head.length) return head.subarray(0, first);
-      const { size } = await file.stat();
-      if (size > maxBytes) return undefined;
-      const bytes = Buffer.allocUnsafe(Math.max(size, first));
-      head.copy(bytes, 0, 0, first);
-      let filled = first;
-      while (filled < bytes.length) {
-        const bytesRead = await file.read(bytes, filled, bytes.length - filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return bytes.subarray(0, filled);
-    });
+    return readSmallFileNow(where, READ_FLAGS, maxBytes, FIRST_READ_BYTES);
   } catch {
     return undefined;
   }
@@ -158,39 +155,6 @@ export function matchingLines(
     found.push({ line: i + 1, text: cut(line.trim(), limits.lineChars) });
   }
   return found;
-}
-
-/**
- * The reads of the files of one batch of entries, started a few entries ahead of the walk. Reads
- * that the walk has not taken stay within the reads it has left.
- */
-class ReadWindow {
-  private readonly started = new Map<number, Promise<Buffer | undefined>>();
-  private cursor = 0;
-
-  constructor(
-    private readonly entries: readonly fs.Dirent[],
-    private readonly wanted: (entry: fs.Dirent) => boolean,
-    private readonly read: (name: string) => Promise<Buffer | undefined>,
-  ) {}
-
-  /** The read of entry `at`, once the next ones are under way. */
-  take(at: number, readsLeft: number): Promise<Buffer | undefined> | undefined {
-    const width = Math.min(FILES_AHEAD, readsLeft);
-    for (; this.cursor < this.entries.length && this.started.size < width; this.cursor++) {
-      const entry = this.entries[this.cursor] as fs.Dirent;
-      if (this.cursor >= at && this.wanted(entry))
-        this.started.set(this.cursor, this.read(entry.name));
-    }
-    const read = this.started.get(at);
-    this.started.delete(at);
-    return read;
-  }
-
-  /** Waits for the reads that were started and not taken, so that none outlives the walk. */
-  async settled(): Promise<void> {
-    await Promise.all(this.started.values());
-  }
 }
 
 class SearchWalk {
@@ -230,28 +194,14 @@ class SearchWalk {
   }
 
   async run(): Promise<void> {
-    let at = 0;
-    try {
-      for (; at < this.queue.length; at++) {
-        if (this.limitReached()) return;
-        for (let next = at; next < Math.min(this.queue.length, at + FOLDERS_AHEAD); next++) {
-          const queued = this.queue[next] as Queued;
-          queued.head ??= openHead(queued.path);
-        }
-        const folder = this.queue[at] as Queued;
-        const head = await folder.head;
-        folder.head = undefined;
-        if (head && !(await this.walkFolder(folder, head))) return;
-      }
-    } finally {
-      await this.closeAhead(at);
+    const slices = new Slices();
+    for (let at = 0; at < this.queue.length; at++) {
+      if (this.limitReached()) return;
+      await slices.breathe();
+      const folder = this.queue[at] as Queued;
+      const head = openHead(folder.path);
+      if (head && !(await this.walkFolder(folder, head))) return;
     }
-  }
-
-  /** Closes the folders opened ahead that the walk did not reach. */
-  private async closeAhead(from: number): Promise<void> {
-    const opened = this.queue.slice(from).flatMap((queued) => queued.head ?? []);
-    for (const head of await Promise.all(opened)) if (head?.dir) closeFolder(head.dir);
   }
 
   /** Walks one folder's entries; answers false when a limit ends the whole walk. */
@@ -261,25 +211,16 @@ class SearchWalk {
     let { dir, entries } = head;
     try {
       for (;;) {
-        const reads = new ReadWindow(
-          entries,
-          (entry) => this.wantsText(entry, leftOut),
-          (name) => this.readFile(childPath(folder, name, this.separator)),
-        );
-        for (let i = 0; i < entries.length; i++) {
-          if (this.limitReached()) {
-            await reads.settled();
-            return false;
-          }
-          const entry = entries[i] as fs.Dirent;
+        for (const entry of entries) {
+          if (this.limitReached()) return false;
           if (leftOut(entry.name) || !(entry.isDirectory() || entry.isFile())) continue;
-          await this.visit(queued, entry, reads.take(i, this.readsLeft()));
+          this.visit(queued, entry);
         }
         if (!dir) return true;
-        ({ dir, entries } = await readEntries(dir, ENTRIES_PER_READ));
+        ({ dir, entries } = readEntries(dir, ENTRIES_PER_READ));
       }
     } finally {
-      if (dir) closeFolder(dir);
+      if (dir) closeFolderNow(dir);
     }
   }
 
@@ -287,26 +228,7 @@ class SearchWalk {
     return name.toLocaleLowerCase().includes(this.needle);
   }
 
-  /** Whether the walk will read this entry's text when it gets there. */
-  private wantsText(entry: fs.Dirent, leftOut: (name: string) => boolean): boolean {
-    return (
-      !this.namesOnly && entry.isFile() && !leftOut(entry.name) && !this.matchesByName(entry.name)
-    );
-  }
-
-  private readsLeft(): number {
-    return this.deps.limits.filesRead - this.filesRead;
-  }
-
-  private readFile(where: string): Promise<Buffer | undefined> {
-    return readIfSmall(where, this.deps.limits.fileBytes);
-  }
-
-  private async visit(
-    folder: Queued,
-    entry: fs.Dirent,
-    read: Promise<Buffer | undefined> | undefined,
-  ): Promise<void> {
+  private visit(folder: Queued, entry: fs.Dirent): void {
     this.entries++;
     const where = childPath(folder.path, entry.name, this.separator);
     const isFolder = entry.isDirectory();
@@ -323,7 +245,7 @@ class SearchWalk {
       this.stoppedBy ??= 'files_read';
       return;
     }
-    const bytes = await (read ?? this.readFile(where));
+    const bytes = readIfSmall(where, this.deps.limits.fileBytes);
     if (bytes === undefined) return;
     this.filesRead++;
     const text = decodeText(bytes, entry.name);
