@@ -49,10 +49,28 @@ export async function withOpenFile<T>(
   }
 }
 
+/** Opens a folder for reading its entries a few at a time. */
+export function openFolder(where: string, bufferSize: number): Promise<fs.Dir> {
+  return new Promise((resolve, reject) =>
+    fs.opendir(where, { bufferSize }, (error, dir) => (error ? reject(error) : resolve(dir))),
+  );
+}
+
+/** The folder's next entry, or null at its end. */
+export function nextEntry(dir: fs.Dir): Promise<fs.Dirent | null> {
+  return new Promise((resolve, reject) =>
+    dir.read((error, entry) => (error ? reject(error) : resolve(entry))),
+  );
+}
+
+/** Closes a folder without waiting: nothing is left to report there. */
+export function closeFolder(dir: fs.Dir): void {
+  dir.close(() => undefined);
+}
+
 /**
- * Opens a folder for reading its entries a few at a time. Done in place: a trip to the file
- * system's threads costs far more than opening a local folder, and a search opens thousands.
- * Only shared folders are searched, and network folders cannot be shared.
+ * Opens a folder in place, holding the event loop: only for folders of a local disk, where a trip
+ * to the file system's threads costs far more than the open itself.
  */
 export function openFolderNow(where: string, bufferSize: number): fs.Dir {
   return fs.opendirSync(where, { bufferSize });
@@ -73,8 +91,8 @@ export function closeFolderNow(dir: fs.Dir): void {
 
 /**
  * A plain file's whole content, read in place, or undefined when it is larger than `maxBytes`.
- * Meant for the many small files of a search, where each trip to the file system's threads
- * would cost more than the read itself.
+ * Only for files of a local disk, where a trip to the file system's threads costs more than
+ * reading a small file.
  */
 export function readSmallFileNow(
   where: string,

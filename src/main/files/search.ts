@@ -5,8 +5,20 @@ import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { FileAccessError } from './errors.js';
-import { closeFolderNow, nextEntryNow, openFolderNow, readSmallFileNow, stat } from './fs-calls.js';
+import {
+  closeFolder,
+  closeFolderNow,
+  nextEntry,
+  nextEntryNow,
+  openFolder,
+  openFolderNow,
+  readSmallFileNow,
+  stat,
+  withOpenFile,
+} from './fs-calls.js';
 import { leftOutIn } from './listing.js';
+import { systemDisks } from './local-disks.js';
+import type { LocalDisks } from './local-disks.js';
 import { exact } from './paths.js';
 import { clearOfProtection } from './protection.js';
 import { HOST_RULES, resolveExisting } from './resolve.js';
@@ -34,8 +46,8 @@ export const SEARCH_LIMITS: Readonly<SearchLimits> = {
 };
 
 // A trip to the file system's threads costs far more than opening a local folder or reading a
-// small file, and a search makes thousands: folders and files are read in place, with a pause
-// for the event loop every slice. Only shared folders are searched; network ones cannot be shared.
+// small file, and a search makes thousands: on local disks folders and files are read in place,
+// with a pause for the event loop every slice. Other disks may hang, and are read on the threads.
 const SLICE_MS = 10;
 const ENTRIES_PER_READ = 64;
 const FIRST_READ_BYTES = 16_384;
@@ -65,6 +77,8 @@ export interface SearchDeps {
   /** A clock in milliseconds. */
   now(): number;
   limits: Readonly<SearchLimits>;
+  /** Which folders lie on local disks; by default the system's mount table. */
+  disks?: LocalDisks;
 }
 
 const REAL_SEARCH: SearchDeps = { now: () => performance.now(), limits: SEARCH_LIMITS };
@@ -79,9 +93,21 @@ interface Queued {
   path: string;
   /** Nothing in this folder's tree is protected; only dot names are left out. */
   clear: boolean;
+  /** The folder lies on a local disk, and is read in place. */
+  local: boolean;
 }
 
-function readEntries(dir: fs.Dir, count: number): FolderHead {
+/** How a folder's entries and files are read. */
+interface Reading {
+  /** The folder's first entries; undefined when it cannot be opened, which is no failure. */
+  open(folder: string): Promise<FolderHead | undefined>;
+  more(dir: fs.Dir): Promise<FolderHead>;
+  close(dir: fs.Dir): void;
+  /** A plain file's whole content, unless it is larger than `maxBytes` or cannot be read. */
+  file(where: string, maxBytes: number): Promise<Buffer | undefined>;
+}
+
+function entriesNow(dir: fs.Dir, count: number): FolderHead {
   const entries: fs.Dirent[] = [];
   while (entries.length < count) {
     let entry: fs.Dirent | null;
@@ -99,14 +125,66 @@ function readEntries(dir: fs.Dir, count: number): FolderHead {
   return { dir, entries };
 }
 
-/** A folder that cannot be opened is passed over without a failure. */
-function openHead(folder: string): FolderHead | undefined {
-  try {
-    return readEntries(openFolderNow(folder, ENTRIES_PER_READ), ENTRIES_PER_READ);
-  } catch {
-    return undefined;
+async function entriesLater(dir: fs.Dir, count: number): Promise<FolderHead> {
+  const entries: fs.Dirent[] = [];
+  while (entries.length < count) {
+    const entry = await nextEntry(dir).catch(() => null);
+    if (entry === null) {
+      closeFolder(dir);
+      return { dir: undefined, entries };
+    }
+    entries.push(entry);
   }
+  return { dir, entries };
 }
+
+const IN_PLACE: Reading = {
+  open: (folder) => {
+    try {
+      return Promise.resolve(entriesNow(openFolderNow(folder, ENTRIES_PER_READ), ENTRIES_PER_READ));
+    } catch {
+      return Promise.resolve(undefined);
+    }
+  },
+  more: (dir) => Promise.resolve(entriesNow(dir, ENTRIES_PER_READ)),
+  close: closeFolderNow,
+  file: (where, maxBytes) => {
+    try {
+      return Promise.resolve(readSmallFileNow(where, READ_FLAGS, maxBytes, FIRST_READ_BYTES));
+    } catch {
+      return Promise.resolve(undefined);
+    }
+  },
+};
+
+const THREADED: Reading = {
+  open: async (folder) => {
+    try {
+      return await entriesLater(await openFolder(folder, ENTRIES_PER_READ), ENTRIES_PER_READ);
+    } catch {
+      return undefined;
+    }
+  },
+  more: (dir) => entriesLater(dir, ENTRIES_PER_READ),
+  close: closeFolder,
+  file: (where, maxBytes) =>
+    withOpenFile(where, READ_FLAGS, async (file) => {
+      const head = Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, maxBytes + 1));
+      const first = await file.read(head, 0, head.length);
+      if (first < head.length) return head.subarray(0, first);
+      const { size } = await file.stat();
+      if (size > maxBytes) return undefined;
+      const bytes = Buffer.allocUnsafe(Math.max(size, first));
+      head.copy(bytes, 0, 0, first);
+      let filled = first;
+      while (filled < bytes.length) {
+        const bytesRead = await file.read(bytes, filled, bytes.length - filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return bytes.subarray(0, filled);
+    }).catch(() => undefined),
+};
 
 /** Lets timers and other work run when the walk has held the event loop for a slice. */
 class Slices {
@@ -116,15 +194,6 @@ class Slices {
     if (performance.now() - this.since < SLICE_MS) return;
     await new Promise((resolve) => setImmediate(resolve));
     this.since = performance.now();
-  }
-}
-
-/** A plain file's whole content, unless it is larger than `maxBytes` or cannot be read. */
-function readIfSmall(where: string, maxBytes: number): Buffer | undefined {
-  try {
-    return readSmallFileNow(where, READ_FLAGS, maxBytes, FIRST_READ_BYTES);
-  } catch {
-    return undefined;
   }
 }
 
@@ -166,6 +235,7 @@ class SearchWalk {
   private readonly queue: Queued[] = [];
   private readonly separator: string;
   private readonly startKeys: ReadonlySet<string>;
+  private readonly disks: LocalDisks;
 
   constructor(
     private readonly needle: string,
@@ -176,7 +246,14 @@ class SearchWalk {
   ) {
     this.deadline = deps.now() + deps.limits.millis;
     this.separator = rules.platform === 'win32' ? '\\' : '/';
-    for (const start of starts) this.queue.push({ path: start, clear: this.isClear(start) });
+    this.disks = deps.disks ?? systemDisks();
+    for (const start of starts) {
+      this.queue.push({
+        path: start,
+        clear: this.isClear(start),
+        local: this.disks.isLocal(start),
+      });
+    }
     this.startKeys = new Set(starts.map((start) => exact(start)));
   }
 
@@ -199,13 +276,14 @@ class SearchWalk {
       if (this.limitReached()) return;
       await slices.breathe();
       const folder = this.queue[at] as Queued;
-      const head = openHead(folder.path);
-      if (head && !(await this.walkFolder(folder, head))) return;
+      const reading = folder.local ? IN_PLACE : THREADED;
+      const head = await reading.open(folder.path);
+      if (head && !(await this.walkFolder(folder, head, reading))) return;
     }
   }
 
   /** Walks one folder's entries; answers false when a limit ends the whole walk. */
-  private async walkFolder(queued: Queued, head: FolderHead): Promise<boolean> {
+  private async walkFolder(queued: Queued, head: FolderHead, reading: Reading): Promise<boolean> {
     const folder = queued.path;
     const leftOut = queued.clear ? isDotName : leftOutIn(folder, this.rules);
     let { dir, entries } = head;
@@ -214,13 +292,13 @@ class SearchWalk {
         for (const entry of entries) {
           if (this.limitReached()) return false;
           if (leftOut(entry.name) || !(entry.isDirectory() || entry.isFile())) continue;
-          this.visit(queued, entry);
+          await this.visit(queued, entry, reading);
         }
         if (!dir) return true;
-        ({ dir, entries } = readEntries(dir, ENTRIES_PER_READ));
+        ({ dir, entries } = await reading.more(dir));
       }
     } finally {
-      if (dir) closeFolderNow(dir);
+      if (dir) reading.close(dir);
     }
   }
 
@@ -228,13 +306,17 @@ class SearchWalk {
     return name.toLocaleLowerCase().includes(this.needle);
   }
 
-  private visit(folder: Queued, entry: fs.Dirent): void {
+  private async visit(folder: Queued, entry: fs.Dirent, reading: Reading): Promise<void> {
     this.entries++;
     const where = childPath(folder.path, entry.name, this.separator);
     const isFolder = entry.isDirectory();
     // A shared folder inside another is searched as a start of its own, not twice.
     if (isFolder && !this.startKeys.has(exact(where))) {
-      this.queue.push({ path: where, clear: folder.clear || this.isClear(where) });
+      this.queue.push({
+        path: where,
+        clear: folder.clear || this.isClear(where),
+        local: this.disks.isLocalBelow(where, folder.local),
+      });
     }
     if (this.matchesByName(entry.name)) {
       this.results.push({ path: where, kind: isFolder ? 'folder' : 'file', matched: 'name' });
@@ -245,7 +327,7 @@ class SearchWalk {
       this.stoppedBy ??= 'files_read';
       return;
     }
-    const bytes = readIfSmall(where, this.deps.limits.fileBytes);
+    const bytes = await reading.file(where, this.deps.limits.fileBytes);
     if (bytes === undefined) return;
     this.filesRead++;
     const text = decodeText(bytes, entry.name);
