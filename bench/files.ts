@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { DEFAULT_POLICY, FolderChoices, SharedFolderStore } from '../src/main/files/index.js';
-import { ApiClient, callContext, runCall } from '../src/main/link/index.js';
+import { DEFAULT_POLICY } from '../src/main/files/index.js';
+import { runCall } from '../src/main/link/index.js';
 import type { Call, CallContext } from '../src/main/link/index.js';
+import { offlineContext } from './_context.js';
 
 const LIST_ENTRIES = 10_000;
 const READ_FILES = 1000;
@@ -26,19 +27,7 @@ function setUp(): CallContext {
   for (let i = 0; i < READ_FILES; i++) {
     fs.writeFileSync(path.join(small, `note-${i}.txt`), `Note ${i}: ${'text '.repeat(40)}\n`);
   }
-  const store = new SharedFolderStore({ file: path.join(root, 'shared-folders.json') });
-  store.add(path.join(root, 'shared'));
-  const offline = () => {
-    throw new Error('offline');
-  };
-  const api = new ApiClient({
-    origin: 'http://127.0.0.1:9',
-    http: { fetch: offline, openUpload: offline },
-    key: { current: () => '0'.repeat(64) },
-    computer: { name: 'bench', platform: process.platform, features: [] },
-    app: () => ({ version: '0.0.0' }),
-  });
-  return callContext({ api, store, choices: new FolderChoices(), places: () => ({}) });
+  return offlineContext(root, path.join(root, 'shared'));
 }
 
 const chat = { sessionId: 'bench', tenantId: 'bench', uploadMaxBytes: 0 };

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 
-import { FolderChoices, SharedFolderStore } from '../src/main/files/index.js';
-import { ApiClient, callContext, runCall } from '../src/main/link/index.js';
+import { runCall } from '../src/main/link/index.js';
 import type { Call, CallContext } from '../src/main/link/index.js';
+import { offlineContext } from './_context.js';
 import { ms, ratio } from './_stats.js';
 
 const AREAS = 20;
@@ -52,19 +52,7 @@ function makeTree(): { entries: number } {
 }
 
 function context(): CallContext {
-  const store = new SharedFolderStore({ file: path.join(root, 'shared-folders.json') });
-  store.add(shared);
-  const offline = () => {
-    throw new Error('offline');
-  };
-  const api = new ApiClient({
-    origin: 'http://127.0.0.1:9',
-    http: { fetch: offline, openUpload: offline },
-    key: { current: () => '0'.repeat(64) },
-    computer: { name: 'bench', platform: process.platform, features: [] },
-    app: () => ({ version: '0.0.0' }),
-  });
-  return callContext({ api, store, choices: new FolderChoices(), places: () => ({}) });
+  return offlineContext(root, shared);
 }
 
 const searchCall = (args: Record<string, unknown>): Call => ({

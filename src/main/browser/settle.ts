@@ -1,4 +1,6 @@
 import type { DrivenPage } from '../platform/index.js';
+import { realWait } from '../wait.js';
+import type { Wait } from '../wait.js';
 import type { Cdp } from './cdp.js';
 import { BrowserError } from './errors.js';
 
@@ -8,19 +10,9 @@ export const SETTLE_CLOSING_PAUSE_MS = 400;
 export const SETTLE_LIMIT_MS = 10000;
 
 /** Waits `ms`, or less when the signal stops meanwhile; never fails. */
-export type Pause = (ms: number, signal: AbortSignal) => Promise<void>;
+export type Pause = Wait;
 
-export const pause: Pause = (ms, signal) =>
-  new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
+export const pause: Pause = realWait;
 
 /** Fails with `stopped` once the user stopped the answer. */
 export function stopped(signal: AbortSignal): void {

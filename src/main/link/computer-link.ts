@@ -1,4 +1,6 @@
 import { isObject, parseJson } from '../json.js';
+import { realWait } from '../wait.js';
+import type { Wait } from '../wait.js';
 import { errorCodeOf, postJson } from './api.js';
 import type { ApiClient } from './api.js';
 import { callOf } from './dispatch.js';
@@ -32,21 +34,8 @@ export const TOO_LARGE: Outcome = {
   },
 };
 
-/** Finishes after the duration or at the signal, whichever comes first; never fails. */
-export type Wait = (ms: number, signal: AbortSignal) => Promise<void>;
-
-export const realWait: Wait = (ms, signal) =>
-  new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    // An endless wait ends only at the signal.
-    const timer = Number.isFinite(ms) ? setTimeout(done, ms) : undefined;
-    signal.addEventListener('abort', done, { once: true });
-  });
+export { realWait } from '../wait.js';
+export type { Wait } from '../wait.js';
 
 export type Waiting = 'signed_out' | 'not_allowed';
 

@@ -1,19 +1,7 @@
-/** Finishes after the duration or at the signal, whichever comes first; never fails. */
-export type Wait = (ms: number, signal: AbortSignal) => Promise<void>;
+import type { Wait } from '../wait.js';
 
-/** A wait whose timer does not keep the app running by itself. */
-export const quietWait: Wait = (ms, signal) =>
-  new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    timer.unref();
-    signal.addEventListener('abort', done, { once: true });
-  });
+export { quietWait } from '../wait.js';
+export type { Wait } from '../wait.js';
 
 /** The work's answer, or undefined when the wait ran out first; the work's signal then fires. */
 export async function within<T>(
