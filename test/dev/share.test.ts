@@ -6,12 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import { startService } from '../../dev/service/service.js';
 import type { StandInService } from '../../dev/service/service.js';
 import { FolderChoices, SharedFolderStore } from '../../src/main/files/index.js';
-import { createComputerApi, startComputerLink } from '../../src/main/link/index.js';
+import { startComputerLink } from '../../src/main/link/index.js';
 import type { ComputerLink } from '../../src/main/link/index.js';
-import { nodeHttp } from '../../src/main/platform/chromium/node-http.js';
-import type { CookieStore } from '../../src/main/platform/index.js';
-import { QuitDuties } from '../../src/main/quit.js';
 import { LINUX_POLICY, tempDir } from '../main/files/fixture.js';
+import { quitDuties, signedIn } from '../support/signed-in.js';
 
 const dir = tempDir();
 let service: StandInService;
@@ -49,20 +47,7 @@ async function callTool(tool: string, args: unknown): Promise<Record<string, unk
 before(async () => {
   dir.make({ 'user-data': {}, project: { 'notes.txt': 'Meeting at ten.' } });
   service = await startService({ keepAliveMs: 0 });
-  const { token } = service.signIn();
-  const cookies: CookieStore = {
-    get: () =>
-      Promise.resolve([{ name: 'access_token', value: token, domain: '127.0.0.1', path: '/' }]),
-    remove: () => Promise.resolve(),
-    onChanged: () => () => undefined,
-  };
-  const computerApi = await createComputerApi({
-    userDataDir: dir.at('user-data'),
-    origin: service.url,
-    http: nodeHttp(() => Promise.resolve(`access_token=${token}`)),
-    platform: 'linux',
-    app: () => ({ version: '0.0.0' }),
-  });
+  const { computerApi, cookies } = await signedIn(service, dir.at('user-data'));
   const store = new SharedFolderStore({
     file: dir.at('user-data', 'shared-folders.json'),
     policy: LINUX_POLICY,
@@ -74,11 +59,7 @@ before(async () => {
     cookies,
     mainWindow: () => undefined,
     showSignIn: () => undefined,
-    quit: new QuitDuties({
-      onBeforeQuit: () => undefined,
-      onQuit: () => undefined,
-      quit: () => undefined,
-    }),
+    quit: quitDuties(),
     os: 'linux',
     language: 'en',
   }).link;

@@ -42,7 +42,8 @@ async function connect(options: {
   wait?: Wait;
   run?: (call: Call, signal: AbortSignal) => Promise<Outcome>;
 }): Promise<Connected> {
-  const service = await startService({ keepAliveMs: options.keepAliveMs ?? 15_000 });
+  // With pauses a thousand times shorter, a minute of silence is 60 ms: comments come every 20 ms.
+  const service = await startService({ keepAliveMs: options.keepAliveMs ?? 20 });
   const { token } = service.signIn();
   const dir = tempDir();
   const api = new ApiClient({
@@ -161,7 +162,7 @@ describe('a silent stream', () => {
 
 describe('startComputerLink', () => {
   it('waits for a sign-in, and after a removal renews the key and signs out', async () => {
-    const service = await startService();
+    const service = await startService({ keepAliveMs: 20 });
     const dir = tempDir();
     const cookies = new MemoryCookies('127.0.0.1');
     const shown: string[] = [];

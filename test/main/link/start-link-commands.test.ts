@@ -6,12 +6,11 @@ import { after, before, describe, it } from 'node:test';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
-import { createComputerApi, startComputerLink } from '../../../src/main/link/index.js';
+import { startComputerLink } from '../../../src/main/link/index.js';
 import type { StartedLink } from '../../../src/main/link/index.js';
-import { nodeHttp } from '../../../src/main/platform/chromium/node-http.js';
-import type { CookieStore, QuitRequest } from '../../../src/main/platform/index.js';
-import { QuitDuties } from '../../../src/main/quit.js';
+import type { QuitRequest } from '../../../src/main/platform/index.js';
 import { noSharedFolders } from '../../support/shared-folders.js';
+import { quitDuties, signedIn } from '../../support/signed-in.js';
 import { eventually, running } from '../commands/processes.js';
 
 const WAIT_MS = 10_000;
@@ -42,26 +41,9 @@ describe('commands through the computer link', () => {
 
   before(async () => {
     service = await startService({ port: 0, hosts: ['127.0.0.1'] });
-    const { token } = service.signIn();
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-link-'));
-    const cookies: CookieStore = {
-      get: () =>
-        Promise.resolve([{ name: 'access_token', value: token, domain: '127.0.0.1', path: '/' }]),
-      remove: () => Promise.resolve(),
-      onChanged: () => () => undefined,
-    };
-    const computerApi = await createComputerApi({
-      userDataDir: userData,
-      origin: service.url,
-      http: nodeHttp(() => Promise.resolve(`access_token=${token}`)),
-      platform: 'linux',
-      app: () => ({ version: '0.1.0' }),
-    });
-    const quit = new QuitDuties({
-      onBeforeQuit: (listener) => void beforeQuit.push(listener),
-      onQuit: () => undefined,
-      quit: () => undefined,
-    });
+    const { computerApi, cookies } = await signedIn(service, userData);
+    const quit = quitDuties(beforeQuit);
     started = startComputerLink({
       computerApi,
       sharedFolders: noSharedFolders(),

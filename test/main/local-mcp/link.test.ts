@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
-import { createComputerApi, startComputerLink } from '../../../src/main/link/index.js';
+import { startComputerLink } from '../../../src/main/link/index.js';
 import type { ComputerLink } from '../../../src/main/link/index.js';
 import {
   LocalMcpManager,
@@ -13,18 +13,10 @@ import {
   parseServerInput,
   STORE_FILE,
 } from '../../../src/main/local-mcp/index.js';
-import { nodeHttp } from '../../../src/main/platform/chromium/node-http.js';
 import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
-import type { CookieStore } from '../../../src/main/platform/index.js';
-import { QuitDuties } from '../../../src/main/quit.js';
 import { noSharedFolders } from '../../support/shared-folders.js';
+import { quitDuties, signedIn } from '../../support/signed-in.js';
 import { Changes, FIXTURE, PATIENCE_MS, poll, SHORT_LIMITS, tempDir } from './harness.js';
-
-const NO_COOKIE_CHANGES: CookieStore = {
-  get: () => Promise.resolve([]),
-  remove: () => Promise.resolve(),
-  onChanged: () => () => undefined,
-};
 
 describe('the local servers behind the computer link', () => {
   const dir = tempDir({ after });
@@ -35,7 +27,6 @@ describe('the local servers behind the computer link', () => {
 
   before(async () => {
     service = await startService({ port: 0, hosts: ['127.0.0.1'] });
-    const { token } = service.signIn();
     const changes = new Changes();
     manager = new LocalMcpManager({
       store: new LocalMcpStore(path.join(dir, STORE_FILE), fileKeySecrets(dir)),
@@ -46,21 +37,11 @@ describe('the local servers behind the computer link', () => {
     });
     const input = { name: 'Fixture', command: process.execPath, args: [FIXTURE] };
     id = manager.add(parseServerInput(input)).id;
-    const computerApi = await createComputerApi({
-      userDataDir: dir,
-      origin: service.url,
-      http: nodeHttp(() => Promise.resolve(`access_token=${token}`)),
-      platform: 'linux',
-      app: () => ({ version: '0.1.0' }),
-    });
-    const quit = new QuitDuties({
-      onBeforeQuit: () => undefined,
-      onQuit: () => undefined,
-      quit: () => undefined,
-    });
+    const { computerApi, cookies } = await signedIn(service, dir);
+    const quit = quitDuties();
     link = startComputerLink({
       computerApi,
-      cookies: NO_COOKIE_CHANGES,
+      cookies,
       mainWindow: () => undefined,
       showSignIn: () => undefined,
       quit,
