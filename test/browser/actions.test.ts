@@ -142,9 +142,14 @@ describe('input actions', () => {
     const ref = /button "Leaf" \[ref=(e\d+)\]/.exec(outline)?.[1] ?? '';
     const target = refs.target(ref);
     assert.ok(target && target.session !== '');
-    // Input reaches a frame of its own process only once that frame has been drawn.
+    // Input reaches a frame of its own process only once that frame, and every frame around it,
+    // has been drawn: the browser finds the frame under the point from what they drew.
     const drawn = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))';
-    await cdp.send('Runtime.evaluate', { expression: drawn, awaitPromise: true }, target.session);
+    for (let round = 0; round < 2; round++) {
+      for (const session of cdp.sessions()) {
+        await cdp.send('Runtime.evaluate', { expression: drawn, awaitPromise: true }, session);
+      }
+    }
     await click(cdp, owners, target);
     assert.deepEqual(await evaluate('events', target.session), ['leaf']);
     await assert.rejects(click(cdp, new Map(), target), {
