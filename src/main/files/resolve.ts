@@ -176,6 +176,25 @@ function notAFolder(requested: string): FileAccessError {
   return new FileAccessError('not_a_folder', `A part of ${requested} is a file, not a folder.`);
 }
 
+/**
+ * Too many folders to create, unless the walk went out through a link: then the refusal would
+ * tell how deep the outside lacks folders, so it says only that the path lies outside.
+ */
+async function tooManyFolders(
+  requested: string,
+  missing: string,
+  root: string,
+  roots: readonly string[],
+  rules: PathRules,
+): Promise<FileAccessError> {
+  const ancestor = await nearestExisting(missing, root, rules.platform);
+  if (!placeExactly(ancestor, roots, rules.platform)) return outsideSharedFolders(requested);
+  return new FileAccessError(
+    'too_many_folders',
+    `${requested} would need more than ${NEW_FOLDERS_MAX} new folders. Write into a folder that exists, or one with fewer new folders on the way.`,
+  );
+}
+
 interface Nearest {
   folder: string;
   /** The names of the folders to create below it, outermost first. */
@@ -199,10 +218,7 @@ async function nearestFolder(
         throw await refusalAfter(failure, requested, at, spelled.root, roots, rules);
       }
       if (names.length === NEW_FOLDERS_MAX) {
-        throw new FileAccessError(
-          'too_many_folders',
-          `${requested} would need more than ${NEW_FOLDERS_MAX} new folders. Write into a folder that exists, or one with fewer new folders on the way.`,
-        );
+        throw await tooManyFolders(requested, at, spelled.root, roots, rules);
       }
       names.unshift(syntax.basename(at));
     }

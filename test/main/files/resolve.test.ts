@@ -47,7 +47,7 @@ before(() => {
       broken: { link: dir.at('shared', 'nowhere') },
     },
     'shared-evil': { 'x.txt': 'evil' },
-    outside: { 'secret.txt': 'secret' },
+    outside: { 'secret.txt': 'secret', deep: {} },
     'parent-link': { link: dir.at('shared') },
     replaced: { link: dir.at('outside') },
     '.hidden-root': { 'a.txt': 'a' },
@@ -196,6 +196,16 @@ describe('resolveForWrite', () => {
       code: 'too_many_folders',
       message: `${S}/${folders(17)}/x.txt would need more than 16 new folders. Write into a folder that exists, or one with fewer new folders on the way.`,
     });
+  });
+
+  it('tells nothing of the folders behind a link out, however many a write would need', async () => {
+    const sixteen = Array.from({ length: 16 }, (_, i) => `f${i}`).join('/');
+    for (const behind of ['deep', 'missing']) {
+      await assert.rejects(
+        resolveForWrite(`${S}/link-out/${behind}/${sixteen}/x.txt`, ROOTS, NO_PROTECTION),
+        refusedWith('outside_shared_folders'),
+      );
+    }
   });
 
   it('answers an existing file', async () => {
