@@ -107,7 +107,11 @@ export async function inspectWrite(
     size: read.size,
     fingerprint: read.fingerprint,
   };
-  const text = read.bytes && decodeText(read.bytes, lastSegment(target.real, rules.platform));
+  // An empty file's bytes are kept whatever was asked; outside the shared folders it shows none.
+  const text =
+    shows && read.bytes
+      ? decodeText(read.bytes, lastSegment(target.real, rules.platform))
+      : undefined;
   if (text !== undefined) inspection.text = text;
   return inspection;
 }

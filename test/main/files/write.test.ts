@@ -79,7 +79,7 @@ beforeEach(() => {
       docs: {},
       'to-outside': { link: dir.at('outside') },
     },
-    home: { 'todo.txt': 'home text' },
+    home: { 'todo.txt': 'home text', 'empty.txt': '' },
     outside: {},
   });
 });
@@ -106,6 +106,7 @@ describe('inspectWrite', () => {
       ['larger than 64000 bytes', `${S}/big.txt`, 'x'.repeat(70_000)],
       ['no text', `${S}/blob.bin`, Buffer.from([1, 0, 2])],
       ['in a place the user did not share', `${HOME}/todo.txt`, 'home text'],
+      ['empty, in a place the user did not share', `${HOME}/empty.txt`, ''],
     ];
     for (const [why, requested, content] of withoutText) {
       const inspection = await inspect(requested);
