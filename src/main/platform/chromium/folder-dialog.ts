@@ -68,11 +68,19 @@ async function foldersIn(folder: string): Promise<string[]> {
   return names.filter((name): name is string => name !== undefined).sort(COLLATOR.compare);
 }
 
+/** Whether a folder is there; a path through a file or a denied one counts as none. */
+function isFolder(at: string): boolean {
+  try {
+    return fs.statSync(at).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** The folder itself when it exists, else its nearest ancestor that does. */
 function existingFolder(start: string): string {
   for (let at = path.resolve(start); ; at = path.dirname(at)) {
-    if (fs.statSync(at, { throwIfNoEntry: false })?.isDirectory()) return at;
-    if (path.dirname(at) === at) return at;
+    if (isFolder(at) || path.dirname(at) === at) return at;
   }
 }
 

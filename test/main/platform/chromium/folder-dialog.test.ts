@@ -99,12 +99,17 @@ describe('the development host folder dialog', { timeout: 20_000 }, () => {
     assert.ok(fs.statSync(dir.at('start', 'Reports')).isDirectory());
   });
 
-  it('starts at the nearest folder that exists', async () => {
-    const chosen = dialog.choose(WINDOW, { defaultPath: dir.at('start', 'gone', 'deeper') });
-    const picker = await pickerShowing(dir.at('start'));
-    await picker.run('document.getElementById("cancel").click()');
-    assert.equal(await chosen, undefined);
-  });
+  for (const [why, defaultPath] of [
+    ['a missing folder', dir.at('start', 'gone', 'deeper')],
+    ['a path through a file', dir.at('start', 'file.txt', 'deeper')],
+  ]) {
+    it(`starts at the nearest folder that exists, given ${why}`, async () => {
+      const chosen = dialog.choose(WINDOW, { defaultPath });
+      const picker = await pickerShowing(dir.at('start'));
+      await picker.run('document.getElementById("cancel").click()');
+      assert.equal(await chosen, undefined);
+    });
+  }
 
   it('answers nothing when the user closes its window', async () => {
     const chosen = dialog.choose(WINDOW, {});
