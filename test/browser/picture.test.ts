@@ -100,4 +100,18 @@ describe('picture of a real page', () => {
       assert.ok(result.image.length <= IMAGE_MAX_CHARS);
     }
   });
+
+  it('gives up on a page whose renderer is busy instead of waiting for its view', async () => {
+    fixtures.add(
+      'busy',
+      '<p>Busy</p><script>onload = () => setTimeout(() => { for (;;); })</script>',
+    );
+    const page = await browser.open(`${fixtures.origin}/busy`);
+    // The engine draws no frame for a renderer that never yields: its capture never ends.
+    const cdp = new Cdp(page, { commandTimeoutMs: 300 });
+    await assert.rejects(picture(page, cdp, browser.images), {
+      code: 'not_answering',
+      message: 'The page did not answer in time.',
+    });
+  });
 });

@@ -34,7 +34,8 @@ export class Cdp {
   private readonly frameSessions = new Map<string, string>();
   private readonly waiting = new Set<(failure: Error) => void>();
   private readonly listeners = new Map<string, Set<EventHandler>>();
-  private readonly timeoutMs: number;
+  /** The longest wait for the answer to one command. */
+  readonly commandTimeoutMs: number;
   private readonly log: Log | undefined;
   private readonly onMessage: DebugMessageListener;
   private removeMessage: (() => void) | undefined;
@@ -45,7 +46,7 @@ export class Cdp {
     readonly contents: DrivenPage,
     deps: CdpDeps = {},
   ) {
-    this.timeoutMs = deps.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+    this.commandTimeoutMs = deps.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
     this.log = deps.log;
     this.onMessage = guarded(
       'debugger message',
@@ -75,7 +76,7 @@ export class Cdp {
         outcome();
       };
       const end = (failure: Error) => settle(() => reject(failure));
-      const timer = setTimeout(() => end(late), this.timeoutMs);
+      const timer = setTimeout(() => end(late), this.commandTimeoutMs);
       this.waiting.add(end);
       // Handed over only now, so that even a refusal at once arrives as this command's failure.
       queueMicrotask(() => {

@@ -21,8 +21,24 @@ export interface PagePicture {
   height: number;
 }
 
+/**
+ * The host's capture of the view, or none. A view that draws no frame (hidden, or its renderer
+ * busy) may never answer, so the capture waits no longer than one command of the session.
+ */
+async function capturedView(page: DrivenPage, limitMs: number): Promise<Picture | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>(
+    (resolve) => (timer = setTimeout(resolve, limitMs, undefined)),
+  );
+  try {
+    return await Promise.race([page.capturePage().catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function capture(page: DrivenPage, cdp: Cdp, images: ImageCodecs): Promise<Picture> {
-  const shot = await page.capturePage().catch(() => undefined);
+  const shot = await capturedView(page, cdp.commandTimeoutMs);
   if (shot && !shot.isEmpty()) return shot;
   await cdp.ensure();
   const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });

@@ -91,8 +91,10 @@ export class CdpConnection {
     return () => this.watchers.delete(listener);
   }
 
-  onClose(listener: (error: Error) => void): void {
+  /** Hears the end of the pipe; answers the removal of the listener. */
+  onClose(listener: (error: Error) => void): () => void {
     this.events.once('close', listener);
+    return () => void this.events.off('close', listener);
   }
 
   close(error: Error): void {

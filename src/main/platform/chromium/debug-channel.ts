@@ -12,6 +12,7 @@ export class PipeDebugChannel implements DebugChannel {
   private readonly listeners = new Set<DebugMessageListener>();
   private readonly detachListeners = new Set<(reason: string) => void>();
   private readonly stopWatching: () => void;
+  private readonly stopClosing: () => void;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -19,7 +20,7 @@ export class PipeDebugChannel implements DebugChannel {
     private readonly destroyed: () => boolean,
   ) {
     this.stopWatching = connection.onAnyEvent((message) => this.route(message));
-    connection.onClose((error) => this.ended(error.message));
+    this.stopClosing = connection.onClose((error) => this.ended(error.message));
   }
 
   isAttached(): boolean {
@@ -80,6 +81,7 @@ export class PipeDebugChannel implements DebugChannel {
   /** Stops following the pipe; the owner calls it when the page is closed for good. */
   dispose(): void {
     this.stopWatching();
+    this.stopClosing();
     this.ended('The page was closed.');
   }
 

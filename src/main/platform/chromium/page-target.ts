@@ -18,6 +18,7 @@ export class PageTarget implements DrivenPage {
   private waiting = false;
   private mainFrame = '';
   private readonly stopWatching: () => void;
+  private readonly stopClosing: () => void;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -36,7 +37,7 @@ export class PageTarget implements DrivenPage {
       if (sessionId !== session) return;
       this.follow(method, params);
     });
-    connection.onClose(() => this.markDestroyed());
+    this.stopClosing = connection.onClose(() => this.markDestroyed());
   }
 
   static async open(
@@ -162,6 +163,7 @@ export class PageTarget implements DrivenPage {
     this.destroyed = true;
     this.waiting = false;
     this.stopWatching();
+    this.stopClosing();
     this.debugger.dispose();
   }
 }
