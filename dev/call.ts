@@ -71,7 +71,15 @@ let state: unknown = 'sent';
 for (;;) {
   const waitMs = state === 'sent' ? RECEIPT_WAIT_MS : POLL_MS;
   const until = state === 'sent' ? '&until=taken' : '';
-  const { value } = await control(`/_control/outcome?id=${id}&waitMs=${waitMs}${until}`);
+  let answer;
+  try {
+    answer = await control(`/_control/outcome?id=${id}&waitMs=${waitMs}${until}`);
+  } catch (error) {
+    noAnswer(`The service at ${base} stopped answering: ${String(error)}`);
+  }
+  // A service that restarted no longer knows the call.
+  if (answer.status === 404) noAnswer('The service no longer knows the call.');
+  const { value } = answer;
   state = value.state;
   if (state === 'done') {
     const outcome = value.outcome as { status?: string };

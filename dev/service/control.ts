@@ -7,6 +7,20 @@ import { shareFolder } from './share.js';
 
 const CONTROL_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 const WAIT_MAX_MS = 60_000;
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a tool on this machine asks, not a web page: a browser names the page's origin on every
+ * post, and a page that reaches the service under a name of its own sends that name as the host.
+ */
+function fromLocalTool(request: IncomingMessage): boolean {
+  if (request.headers.origin !== undefined) return false;
+  try {
+    return LOOPBACK_NAMES.has(new URL(`http://${request.headers.host ?? ''}`).hostname);
+  } catch {
+    return false;
+  }
+}
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -31,6 +45,10 @@ export async function handleControl(
   response: ServerResponse,
   url: URL,
 ): Promise<void> {
+  if (!fromLocalTool(request)) {
+    request.resume();
+    return sendError(response, 403, 'NOT_A_LOCAL_TOOL');
+  }
   const where = `${request.method} ${url.pathname}`;
   const body =
     request.method === 'POST' ? record(await readJson(request, CONTROL_BODY_LIMIT_BYTES)) : {};

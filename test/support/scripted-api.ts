@@ -69,8 +69,15 @@ export class ScriptedApi {
     this.sent.push({ path, body });
     const next = this.script.get(path)?.shift();
     const answer = typeof next === 'function' ? next() : next;
-    const response = await (answer ?? this.fallback(path));
-    if (init.signal?.aborted) throw new Error('aborted');
+    // As a real request, one whose signal fires fails, also while it waits for its answer.
+    const { signal } = init;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      if (signal?.aborted) reject(new Error('aborted'));
+      signal?.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+    });
+    aborted.catch(() => undefined);
+    const response = await Promise.race([answer ?? this.fallback(path), aborted]);
+    if (signal?.aborted) throw new Error('aborted');
     return response;
   };
 }

@@ -278,19 +278,32 @@ export class ComputerLink {
     const deadline = now() + DELIVERY_MS;
     let sending = outcome;
     let count = 0;
-    for (;;) {
-      const response = await postJson(this.deps.api, RESULTS_PATH, { id, ...sending }).catch(
-        () => undefined,
-      );
-      await drain(response);
-      if (response?.status === 413 && sending !== TOO_LARGE) {
-        sending = TOO_LARGE;
-        continue;
+    // A post that never gets an answer must not hold the call past the deadline.
+    const expired = new AbortController();
+    const disarm = new AbortController();
+    void this.wait(DELIVERY_MS, disarm.signal).then(() => {
+      if (!disarm.signal.aborted) expired.abort();
+    });
+    try {
+      for (;;) {
+        const response = await postJson(
+          this.deps.api,
+          RESULTS_PATH,
+          { id, ...sending },
+          expired.signal,
+        ).catch(() => undefined);
+        await drain(response);
+        if (response?.status === 413 && sending !== TOO_LARGE) {
+          sending = TOO_LARGE;
+          continue;
+        }
+        if (response && !UNAVAILABLE.has(response.status)) return;
+        if (!this.running || expired.signal.aborted || now() >= deadline) return;
+        await this.wait(backOffStep(count), this.halted.signal);
+        count += 1;
       }
-      if (response && !UNAVAILABLE.has(response.status)) return;
-      if (!this.running || now() >= deadline) return;
-      await this.wait(backOffStep(count), this.halted.signal);
-      count += 1;
+    } finally {
+      disarm.abort();
     }
   }
 }

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import {
   ComputerLink,
+  DELIVERY_MS,
   HOLDING_PATH,
   LEAVE_MS,
   LEAVE_PATH,
@@ -342,7 +343,7 @@ describe('ComputerLink events', () => {
 });
 
 describe('ComputerLink delivery', () => {
-  async function deliver(h: Harness, ...answers: Response[]): Promise<void> {
+  async function deliver(h: Harness, ...answers: (Response | Promise<Response>)[]): Promise<void> {
     h.api.answer(RESULTS_PATH, ...answers);
     const stream = await streaming(h);
     stream.event('call', callData(1));
@@ -386,6 +387,15 @@ describe('ComputerLink delivery', () => {
     await h.time.fire(1000);
     await eventually(() => !h.link.busy());
     assert.equal(h.api.posted(RESULTS_PATH).length, 2);
+    h.link.stop();
+  });
+
+  it('gives up on a post that gets no answer once two minutes have passed', async () => {
+    const h = harness();
+    await deliver(h, new Promise<Response>(() => undefined));
+    await h.time.fire(DELIVERY_MS);
+    await eventually(() => !h.link.busy(), 2000, 'the call to be let go');
+    assert.equal(h.api.posted(RESULTS_PATH).length, 1);
     h.link.stop();
   });
 

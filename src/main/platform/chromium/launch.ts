@@ -41,6 +41,8 @@ export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   args?: string[];
+  /** How long a close waits for the browser before it ends the process group. */
+  closeGraceMs?: number;
 }
 
 export interface Chromium {
@@ -121,12 +123,15 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     recentErrors: () => stderr.join('\n'),
     kill,
     close: async () => {
-      if (!connection.closed) await connection.send('Browser.close').catch(() => undefined);
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        exited,
-        new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS))),
-      ]);
+      const grace = new Promise((resolve) => {
+        timer = setTimeout(resolve, options.closeGraceMs ?? CLOSE_GRACE_MS);
+      });
+      // A browser that hangs may never answer the close either.
+      if (!connection.closed) {
+        await Promise.race([connection.send('Browser.close').catch(() => undefined), grace]);
+      }
+      await Promise.race([exited, grace]);
       clearTimeout(timer);
       kill();
     },

@@ -1,0 +1,55 @@
+// Closing the browser is bounded: a browser that hangs is ended after the grace time, with its
+// whole process group.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { launchChromium } from '../../../../src/main/platform/chromium/launch.js';
+import { tempDir } from '../../files/fixture.js';
+
+const STUCK = path.resolve('test/fixtures/stuck-browser.mjs');
+const dir = tempDir();
+after(() => dir.remove());
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('launchChromium', () => {
+  it('ends a browser that answers no close within the grace time', async () => {
+    dir.make({ profile: {} });
+    const executable = dir.at('stuck-browser');
+    fs.writeFileSync(executable, `#!/bin/sh\nexec "${process.execPath}" "${STUCK}" "$@"\n`, {
+      mode: 0o755,
+    });
+    const browser = await launchChromium({
+      executable,
+      profileDir: dir.at('profile'),
+      headless: true,
+      closeGraceMs: 50,
+    });
+    const pid = browser.process.pid ?? 0;
+    try {
+      let timer: NodeJS.Timeout | undefined;
+      const closed = await Promise.race([
+        browser.close().then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000))),
+      ]);
+      clearTimeout(timer);
+      assert.ok(closed, 'close() did not come back');
+      await new Promise<void>((resolve) => {
+        if (browser.process.exitCode !== null || browser.process.signalCode !== null) resolve();
+        else browser.process.once('exit', () => resolve());
+      });
+      assert.equal(alive(pid), false);
+    } finally {
+      browser.kill();
+    }
+  });
+});
