@@ -8,6 +8,7 @@ import { CdpConnection } from './cdp-connection.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const CLOSE_GRACE_MS = 5000;
+const START_LIMIT_MS = 30_000;
 const STDERR_LINES = 40;
 
 /** The Chromium to run: the setting `TOVALIN_CHROMIUM`, else the first known name on PATH. */
@@ -43,6 +44,8 @@ export interface LaunchOptions {
   args?: string[];
   /** How long a close waits for the browser before it ends the process group. */
   closeGraceMs?: number;
+  /** How long the start waits for the browser's first answer. */
+  startLimitMs?: number;
 }
 
 export interface Chromium {
@@ -110,12 +113,26 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     child.once('spawn', () => resolve(undefined));
   });
   if (started) throw new Error(`Chromium (${executable}) could not be started: ${started.message}`);
+  // A program that starts but never speaks on the pipe (not a Chromium, or one that hangs) must
+  // not hold the start of the app.
+  const startLimitMs = options.startLimitMs ?? START_LIMIT_MS;
+  let timer: NodeJS.Timeout | undefined;
   try {
-    await connection.send('Browser.getVersion');
+    await Promise.race([
+      connection.send('Browser.getVersion'),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no answer within ${startLimitMs} ms`)),
+          startLimitMs,
+        );
+      }),
+    ]);
   } catch (error) {
     kill();
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`Chromium (${executable}) did not answer: ${message}\n${stderr.join('\n')}`);
+  } finally {
+    clearTimeout(timer);
   }
   return {
     connection,

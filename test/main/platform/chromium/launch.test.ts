@@ -21,13 +21,32 @@ function alive(pid: number): boolean {
   }
 }
 
+/** A program that stands for a browser that hangs, launched as Chromium would be. */
+function stuckBrowser(name: string, extraArgs = ''): string {
+  const executable = dir.at(name);
+  fs.writeFileSync(
+    executable,
+    `#!/bin/sh\nexec "${process.execPath}" "${STUCK}" ${extraArgs} "$@"\n`,
+    { mode: 0o755 },
+  );
+  return executable;
+}
+
 describe('launchChromium', () => {
+  it('gives up on a program that never answers on the pipe, and ends it', async () => {
+    dir.make({ 'silent-profile': {} });
+    const started = launchChromium({
+      executable: stuckBrowser('silent-browser', '--silent'),
+      profileDir: dir.at('silent-profile'),
+      headless: true,
+      startLimitMs: 100,
+    });
+    await assert.rejects(started, /did not answer: no answer within 100 ms/);
+  });
+
   it('ends a browser that answers no close within the grace time', async () => {
     dir.make({ profile: {} });
-    const executable = dir.at('stuck-browser');
-    fs.writeFileSync(executable, `#!/bin/sh\nexec "${process.execPath}" "${STUCK}" "$@"\n`, {
-      mode: 0o755,
-    });
+    const executable = stuckBrowser('stuck-browser');
     const browser = await launchChromium({
       executable,
       profileDir: dir.at('profile'),
