@@ -153,6 +153,11 @@ export interface AppWindow {
    */
   guardNavigation(allow: (url: string) => boolean): void;
   /**
+   * Every document that the top frame shows, by its address, once it is there: also those that
+   * never asked the guard, such as a blank page or a `blob:` document made inside the page.
+   */
+  onTopDocument(listener: (url: string) => void): void;
+  /**
    * Windows that the page opens: `open` answers the size of a sign-in window (same profile and
    * sandbox, no page bridge, not watched), or undefined to refuse the window.
    */

@@ -27,6 +27,8 @@ export function decide(url: URL, hosts: GuardHosts): Decision {
 
 export interface GuardDeps {
   hosts: GuardHosts;
+  /** The service's origin, where a stray document gives way to the start page. */
+  origin: string;
   openExternal: (url: string) => Promise<void>;
   showSignIn: (window: AppWindow) => void;
   startBrowserSignIn: (mfaSetup: string) => Promise<void>;
@@ -69,6 +71,34 @@ export function guardedNavigation(window: AppWindow, deps: GuardDeps, address: s
   return false;
 }
 
+/**
+ * Whether a document in the top frame is one the guard never let in. Some never ask it: a frame
+ * of another origin can send the top frame to a blank page or to a `blob:` document of its own,
+ * loads that touch no network. The browser's own page for a failed load is none of these.
+ */
+export function isStrayDocument(address: string, hosts: GuardHosts): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return true;
+  }
+  if (url.protocol === 'chrome-error:') return false;
+  // A blob: address carries the origin that made it; one the service's page made is its own.
+  const origin = url.origin === 'null' ? undefined : new URL(url.origin);
+  return !(origin && isWeb(origin) && origin.host === hosts.app);
+}
+
 export function installNavigationGuard(window: AppWindow, deps: GuardDeps): void {
   window.guardNavigation((address) => guardedNavigation(window, deps, address));
+  // The window's first document is blank until the service's page loads; later ones must be the
+  // service's, or the window goes back to its start page.
+  let shownService = false;
+  window.onTopDocument((address) => {
+    if (!isStrayDocument(address, deps.hosts)) {
+      shownService = true;
+      return;
+    }
+    if (shownService) void window.loadUrl(deps.origin).catch(() => undefined);
+  });
 }

@@ -36,6 +36,7 @@ export function startWindowServices(deps: {
   registerAuthScheme({ app: platform.app, system: platform.system, bridge, signIn });
   const guard = {
     hosts: deps.hosts,
+    origin,
     openExternal,
     showSignIn: (window: AppWindow) => showSignIn(window, origin),
     startBrowserSignIn: (mfaSetup: string) => signIn.start(mfaSetup),

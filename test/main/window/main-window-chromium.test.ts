@@ -259,6 +259,33 @@ describe('the main window on the Chromium host', () => {
     await evaluate(main.session, 'document.querySelectorAll("iframe").forEach((f) => f.remove())');
   });
 
+  it('takes the window back from a frame that sends it to a document of its own', async () => {
+    const address = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security`;
+    await evaluate(
+      main.session,
+      `(async () => {
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(address)};
+        const loaded = new Promise((resolve) => (frame.onload = resolve));
+        document.body.append(frame);
+        await loaded;
+      })()`,
+    );
+    const frame = await until('the frame', async () =>
+      (await targets()).find((t) => t.type === 'iframe' && t.url === address),
+    );
+    const session = await attach(frame.targetId);
+    // A document made in the frame, opened in the top frame: no network load asks the guard.
+    await evaluate(
+      session,
+      `top.location = URL.createObjectURL(new Blob(['<h1>Sign in again</h1>'], { type: 'text/html' })); true`,
+    );
+    await until('the start page again', async () => {
+      const url = String(await evaluate(main.session, 'location.href').catch(() => ''));
+      return url === `${service.url}/` ? url : undefined;
+    });
+  });
+
   it('opens an OAuth pop-up without the bridge, and refuses other pop-ups', async () => {
     const elsewhere = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security?popup`;
     const open = (url: string, name: string) =>

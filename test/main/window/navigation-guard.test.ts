@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { guardedNavigation } from '../../../src/main/window/navigation-guard.js';
+import {
+  guardedNavigation,
+  installNavigationGuard,
+} from '../../../src/main/window/navigation-guard.js';
 import type { GuardDeps } from '../../../src/main/window/navigation-guard.js';
 import { RecordingWindow } from './recording-window.js';
 
@@ -9,6 +12,7 @@ function setup() {
   const acts: string[] = [];
   const deps: GuardDeps = {
     hosts: { app: 'app.test:3000', keycloak: 'id.test:8443' },
+    origin: 'https://app.test:3000',
     openExternal: (url) => (acts.push(`browser ${url}`), Promise.resolve()),
     showSignIn: () => void acts.push('sign-in page'),
     startBrowserSignIn: (method) => (acts.push(`browser sign-in ${method}`), Promise.resolve()),
@@ -62,4 +66,42 @@ describe('the navigation guard', () => {
       assert.deepEqual(s.acts, acts);
     });
   }
+});
+
+describe('documents that never asked the guard', () => {
+  it('send the window back to the start page once the service has been shown', () => {
+    const s = setup();
+    installNavigationGuard(s.window, s.deps);
+    const show = (url: string) => s.window.document?.(url);
+    show('about:blank');
+    assert.equal(s.window.loads.length, 0);
+    show('https://app.test:3000/chat/1');
+    for (const stray of [
+      'about:blank',
+      'blob:https://frame.test/5f0c',
+      'https://elsewhere.test/',
+      'data:text/html,x',
+      'not an address',
+    ]) {
+      show(stray);
+    }
+    assert.deepEqual(
+      s.window.loads.map((load) => load.url),
+      Array(5).fill('https://app.test:3000'),
+    );
+  });
+
+  it('leave the service’s own pages and the browser’s error page alone', () => {
+    const s = setup();
+    installNavigationGuard(s.window, s.deps);
+    for (const url of [
+      'https://app.test:3000/',
+      'http://app.test:3000/settings/security',
+      'chrome-error://chromewebdata/',
+      'blob:https://app.test:3000/uuid',
+    ]) {
+      s.window.document?.(url);
+    }
+    assert.deepEqual(s.window.loads, []);
+  });
 });

@@ -35,6 +35,11 @@ export class RecordingWindow implements AppWindow {
   guardNavigation(allow: (url: string) => boolean): void {
     this.allow = allow;
   }
+  /** Shows a document in the top frame, as the host tells it. */
+  document: ((url: string) => void) | undefined;
+  onTopDocument(listener: (url: string) => void): void {
+    this.document = listener;
+  }
   handlePopups(open: (popup: PopupRequest) => PopupWindow | undefined): void {
     this.popup = open;
   }

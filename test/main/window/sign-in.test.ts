@@ -176,6 +176,7 @@ describe('sign-in callbacks', () => {
 describe('the main window', () => {
   const guard = {
     hosts: { app: '127.0.0.1:3104', keycloak: 'localhost:8080' },
+    origin: 'http://127.0.0.1:3104',
     openExternal: () => Promise.resolve(),
     showSignIn: () => undefined,
     startBrowserSignIn: () => Promise.resolve(),

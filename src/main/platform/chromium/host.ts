@@ -174,6 +174,10 @@ class ChromiumWindow implements AppWindow {
     this.page.guard(allow);
   }
 
+  onTopDocument(listener: (url: string) => void): void {
+    this.page.onTopDocument(listener);
+  }
+
   handlePopups(open: (popup: PopupRequest) => PopupWindow | undefined): void {
     this.page.popups(open);
   }

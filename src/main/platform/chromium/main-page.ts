@@ -47,6 +47,7 @@ export class MainPage {
   private sessionId = '';
   private readonly contexts = new Map<number, Context>();
   private allow: (url: string) => boolean = () => true;
+  private readonly documentListeners: ((url: string) => void)[] = [];
   // Pop-ups are refused until the app says otherwise.
   private popupRule: (popup: PopupRequest) => PopupWindow | undefined = () => undefined;
   private pendingPost: { url: string; post: PostBody } | undefined;
@@ -75,6 +76,11 @@ export class MainPage {
       this.lastWindowOpen = { url: text(p.url), frameName: text(p.windowName) };
     });
     on('', 'Target.targetCreated', (p) => this.targetCreated(p));
+    on(sessionId, 'Page.frameNavigated', (p) => {
+      const frame = isRecord(p.frame) ? p.frame : {};
+      if (frame.parentId !== undefined) return;
+      for (const listener of this.documentListeners) listener(text(frame.url));
+    });
     this.disposers.push(gate.route(targetId, (document) => this.topDocument(document)));
     await gate.enable();
     await this.send('Runtime.addBinding', { name: CARRIER_BINDING });
@@ -95,6 +101,10 @@ export class MainPage {
 
   guard(allow: (url: string) => boolean): void {
     this.allow = allow;
+  }
+
+  onTopDocument(listener: (url: string) => void): void {
+    this.documentListeners.push(listener);
   }
 
   popups(rule: (popup: PopupRequest) => PopupWindow | undefined): void {

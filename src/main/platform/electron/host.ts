@@ -127,6 +127,7 @@ function appWindow(window: BrowserWindow): AppWindow {
   const appWindow: AppWindow = {
     loadUrl: (url, post) => features.loadUrl(window, url, post),
     guardNavigation: (allow) => features.guardNavigation(window, allow),
+    onTopDocument: (listener) => features.onTopDocument(window, listener),
     handlePopups: (open) => features.handlePopups(window, open),
     sendToPage: (event, value, origin) => features.sendToPage(window, event, value, origin),
     isDestroyed: () => window.isDestroyed(),

@@ -41,6 +41,11 @@ export function guardNavigation(window: BrowserWindow, allow: (url: string) => b
   });
 }
 
+export function onTopDocument(window: BrowserWindow, listener: (url: string) => void): void {
+  // Unlike will-navigate, this comes for every document of the top frame, about:blank included.
+  window.webContents.on('did-navigate', (_event, url) => listener(url));
+}
+
 export function handlePopups(
   window: BrowserWindow,
   open: (popup: PopupRequest) => PopupWindow | undefined,
