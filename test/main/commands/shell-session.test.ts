@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { jsonBytes, ShellSession, startPosix } from '../../../src/main/commands/index.js';
+import {
+  jsonBytes,
+  killEndingGroupsNow,
+  ShellSession,
+  signalGroup,
+  startPosix,
+} from '../../../src/main/commands/index.js';
 import type {
   SessionSettings,
   ShellDescriptor,
@@ -126,6 +132,18 @@ for (const shell of SHELLS) {
       assert.ok(await eventually(() => groupMembers(shellPid).length === 0), 'group gone');
       assert.ok(pids.every((pid) => !running(pid)));
       await assert.rejects(own.execute('echo'), { message: 'The session has ended.' });
+    });
+
+    it('kills at once, when the app is about to be gone, what ignored the SIGTERM of its end', async (t) => {
+      const own = await open();
+      const { stdout } = await own.execute("trap '' TERM; sleep 30 & echo $!; echo $$");
+      const [sleeper = 0, shellPid = 0] = pidsIn(stdout);
+      t.after(() => signalGroup(-shellPid, 'SIGKILL'));
+      own.end();
+      killEndingGroupsNow();
+      // Well before the SIGKILL that ends the grace time.
+      assert.ok(await eventually(() => groupMembers(shellPid).length === 0, 50), 'group gone');
+      assert.equal(running(sleeper), false);
     });
 
     it('answers a command that ends the shell once its output has drained', async () => {
