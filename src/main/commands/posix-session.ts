@@ -13,8 +13,11 @@ import type { SessionProcess } from './session-process.js';
  * change how frames are read or markers written. The marker is read only after the command has
  * run, with descriptor 3 closed for the command, so no command can see its own marker. An
  * interrupt raises a flag and never ends the loop; one that breaks into a read makes it read again.
+ * zsh lets a break or continue in a function reach the loops of its caller, so that a command's
+ * would leave the loop or skip its marker; localloops stops it at the end of the run function.
  */
 export const POSIX_SESSION_LOOP = `__tl_int=0
+if builtin test -n "\${ZSH_VERSION-}"; then builtin setopt localloops 2>/dev/null; fi
 __tl_run() {
   __tl_int=0
   builtin trap '__tl_int=1; builtin return 130' INT

@@ -71,6 +71,16 @@ for (const shell of SHELLS) {
       assert.equal(session.alive, true);
     });
 
+    it('keeps its loop and its framing when a command breaks or continues outside a loop', async () => {
+      const own = await open();
+      for (const command of ['break', 'continue', 'break 2', 'continue 2']) {
+        const result = await own.execute(command, { timeoutMs: 5000 });
+        assert.deepEqual([command, result.timedOut, result.sessionReset], [command, false, false]);
+        const next = await own.execute('echo next', { timeoutMs: 5000 });
+        assert.deepEqual([next.stdout, next.exitCode], ['next\n', 0]);
+      }
+    });
+
     it('keeps NUL bytes, invalid UTF-8 and 10 MB of text within the budget', async () => {
       const result = await session.execute(
         "printf 'a\\0b\\377c\\n'; head -c 10000000 /dev/zero | tr '\\0' x; echo; echo last",
