@@ -81,6 +81,32 @@ for (const shell of SHELLS) {
       }
     });
 
+    it('reads the end of every command after one redirected the shell’s output for good', async () => {
+      for (const [redirect, stdout, stderr] of [
+        ['exec 2>&1', 'out\nerr\n', ''],
+        ['exec >/dev/null', '', 'err\n'],
+        ['exec 2>/dev/null', 'out\n', ''],
+      ]) {
+        const own = await open();
+        const first = await own.execute(redirect!, { timeoutMs: 5000 });
+        const next = await own.execute('echo out; echo err >&2; (exit 4)', { timeoutMs: 5000 });
+        assert.deepEqual(
+          [redirect, first.timedOut, next.timedOut, next.exitCode, next.stdout, next.stderr],
+          [redirect, false, false, 4, stdout, stderr],
+        );
+      }
+    });
+
+    it('gives commands none of the descriptors that the loop reads and writes', async () => {
+      // ls reads the folder through the lowest free descriptor: 3, which is closed for commands.
+      const result = await session.execute('ls /proc/self/fd');
+      const fds = result.stdout.split('\n').filter(Boolean).map(Number);
+      assert.deepEqual(
+        fds.filter((fd) => fd <= 9),
+        [0, 1, 2, 3],
+      );
+    });
+
     it('keeps NUL bytes, invalid UTF-8 and 10 MB of text within the budget', async () => {
       const result = await session.execute(
         "printf 'a\\0b\\377c\\n'; head -c 10000000 /dev/zero | tr '\\0' x; echo; echo last",
