@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { CommandFailure, killEndingGroupsNow, ShellSessions } from '../commands/index.js';
+import { CommandFailure, ShellSessions } from '../commands/index.js';
 import type { RunCommand } from '../commands/index.js';
 import { realRoots } from '../files/index.js';
 import type { FolderChoices, SharedFolderStore } from '../files/index.js';
@@ -137,8 +137,6 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const { key, api } = deps.computerApi;
   const sessions = new ShellSessions({ os: deps.os, language: deps.language });
   deps.quit.beforeQuit(() => void sessions.endAll());
-  // What ignored the SIGTERM of an ended session gets its SIGKILL before the app is gone.
-  deps.quit.atQuit(killEndingGroupsNow);
   const context = callContext({
     api,
     ...deps.sharedFolders,

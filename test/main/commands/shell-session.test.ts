@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 
 import {
   jsonBytes,
-  killEndingGroupsNow,
   ShellSession,
   signalGroup,
   startPosix,
@@ -19,6 +21,11 @@ import { eventually, groupMembers, running, SHELLS, tempHome } from './processes
 
 const PROFILES: Record<string, string> = { bash: '.bash_profile', zsh: '.zprofile' };
 const QUICK: Partial<SessionSettings> = { interruptGraceMs: 100, drainMs: 50 };
+
+const COMMANDS_MODULE = pathToFileURL(
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/main/commands/index.ts'),
+).href;
+const run = promisify(execFile);
 
 const pidsIn = (text: string) => text.trim().split(/\s+/).map(Number);
 
@@ -170,16 +177,27 @@ for (const shell of SHELLS) {
       await assert.rejects(own.execute('echo'), { message: 'The session has ended.' });
     });
 
-    it('kills at once, when the app is about to be gone, what ignored the SIGTERM of its end', async (t) => {
-      const own = await open();
-      const { stdout } = await own.execute("trap '' TERM; sleep 30 & echo $!; echo $$");
+    it('leaves nothing that ignored the SIGTERM of its end behind when the app exits', async (t) => {
+      // An app that ends a session and exits at once, long before the SIGKILL of the grace time.
+      const app = [
+        `const { ShellSession } = await import(${JSON.stringify(COMMANDS_MODULE)});`,
+        `const session = await ShellSession.start(${JSON.stringify(shell)}, ${JSON.stringify(home.env)}, { home: ${JSON.stringify(home.home)} });`,
+        `const { stdout } = await session.execute("trap '' TERM; sleep 30 & echo $!; echo $$");`,
+        'process.stdout.write(stdout);',
+        'session.end();',
+        'process.exit(0);',
+      ].join('\n');
+      const { stdout } = await run(process.execPath, [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        app,
+      ]);
       const [sleeper = 0, shellPid = 0] = pidsIn(stdout);
       t.after(() => signalGroup(-shellPid, 'SIGKILL'));
-      own.end();
-      killEndingGroupsNow();
-      // Well before the SIGKILL that ends the grace time.
+      assert.ok(sleeper > 0);
       assert.ok(await eventually(() => groupMembers(shellPid).length === 0, 50), 'group gone');
-      assert.equal(running(sleeper), false);
     });
 
     it('answers a command that ends the shell once its output has drained', async () => {
