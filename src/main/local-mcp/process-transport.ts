@@ -181,6 +181,9 @@ export class ProcessTransport implements Transport {
       child.once('exit', (code, signal) => {
         this.ended = { code, signal };
         this.endedByItself = this.closing === undefined;
+        // What the program left in its group ends with it: a child that still holds the pipes
+        // would keep the end from being noticed, and nothing else would ever end it.
+        if (this.endedByItself && this.os !== 'win32') this.killNow();
         this.markExited();
       });
       child.once('close', () => {

@@ -9,6 +9,7 @@ import {
   SESSIONS_DEFAULTS,
   ShellSession,
   ShellSessions,
+  signalGroup,
 } from '../../../src/main/commands/index.js';
 import type {
   AdminStarter,
@@ -16,7 +17,7 @@ import type {
   PoolClock,
   SessionsOptions,
 } from '../../../src/main/commands/index.js';
-import { eventually, running, SHELLS, tempHome } from './processes.js';
+import { eventually, groupMembers, running, SHELLS, tempHome } from './processes.js';
 
 /** Pool timers that fire only when a test moves the time on. */
 class ManualClock implements PoolClock {
@@ -224,6 +225,22 @@ describe('the session pool', () => {
     assert.equal(fs.existsSync(askpassDir), false);
     // The app is going: a command that comes now starts no shell that would outlive it.
     assert.equal((await pool.run('three', 'true')).notStarted, true);
+  });
+
+  it('ends at quit a session that is still starting, and answers its command as not started', async (t) => {
+    const pidFile = path.join(home.home, 'shell-pid');
+    fs.writeFileSync(
+      path.join(home.home, '.bash_profile'),
+      'echo $$ > "$HOME/shell-pid"; sleep 30\n',
+    );
+    const pending = pool.run('one', 'true');
+    const pidOf = () => Number(fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8'));
+    assert.ok(await eventually(() => pidOf() > 0, 500), 'the profile runs');
+    const pid = pidOf();
+    t.after(() => signalGroup(-pid, 'SIGKILL'));
+    await pool.endAll();
+    assert.ok(await eventually(() => groupMembers(pid).length === 0), 'the starting shell is gone');
+    assert.equal((await pending).notStarted, true);
   });
 
   it('ends one chat on request and leaves the others', async () => {

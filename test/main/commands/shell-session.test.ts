@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 
-import { jsonBytes, ShellSession, startPosix } from '../../../src/main/commands/index.js';
+import {
+  jsonBytes,
+  ShellSession,
+  signalGroup,
+  startPosix,
+} from '../../../src/main/commands/index.js';
 import type {
   SessionSettings,
   ShellDescriptor,
@@ -13,6 +21,11 @@ import { eventually, groupMembers, running, SHELLS, tempHome } from './processes
 
 const PROFILES: Record<string, string> = { bash: '.bash_profile', zsh: '.zprofile' };
 const QUICK: Partial<SessionSettings> = { interruptGraceMs: 100, drainMs: 50 };
+
+const COMMANDS_MODULE = pathToFileURL(
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/main/commands/index.ts'),
+).href;
+const run = promisify(execFile);
 
 const pidsIn = (text: string) => text.trim().split(/\s+/).map(Number);
 
@@ -63,6 +76,42 @@ for (const shell of SHELLS) {
       assert.match(result.stdout, /after\n$/);
       assert.ok(result.stdout.startsWith(`${fake} 0\n__tovalin_end_`));
       assert.equal(session.alive, true);
+    });
+
+    it('keeps its loop and its framing when a command breaks or continues outside a loop', async () => {
+      const own = await open();
+      for (const command of ['break', 'continue', 'break 2', 'continue 2']) {
+        const result = await own.execute(command, { timeoutMs: 5000 });
+        assert.deepEqual([command, result.timedOut, result.sessionReset], [command, false, false]);
+        const next = await own.execute('echo next', { timeoutMs: 5000 });
+        assert.deepEqual([next.stdout, next.exitCode], ['next\n', 0]);
+      }
+    });
+
+    it('reads the end of every command after one redirected the shell’s output for good', async () => {
+      for (const [redirect, stdout, stderr] of [
+        ['exec 2>&1', 'out\nerr\n', ''],
+        ['exec >/dev/null', '', 'err\n'],
+        ['exec 2>/dev/null', 'out\n', ''],
+      ]) {
+        const own = await open();
+        const first = await own.execute(redirect!, { timeoutMs: 5000 });
+        const next = await own.execute('echo out; echo err >&2; (exit 4)', { timeoutMs: 5000 });
+        assert.deepEqual(
+          [redirect, first.timedOut, next.timedOut, next.exitCode, next.stdout, next.stderr],
+          [redirect, false, false, 4, stdout, stderr],
+        );
+      }
+    });
+
+    it('gives commands none of the descriptors that the loop reads and writes', async () => {
+      // ls reads the folder through the lowest free descriptor: 3, which is closed for commands.
+      const result = await session.execute('ls /proc/self/fd');
+      const fds = result.stdout.split('\n').filter(Boolean).map(Number);
+      assert.deepEqual(
+        fds.filter((fd) => fd <= 9),
+        [0, 1, 2, 3],
+      );
     });
 
     it('keeps NUL bytes, invalid UTF-8 and 10 MB of text within the budget', async () => {
@@ -126,6 +175,29 @@ for (const shell of SHELLS) {
       assert.ok(await eventually(() => groupMembers(shellPid).length === 0), 'group gone');
       assert.ok(pids.every((pid) => !running(pid)));
       await assert.rejects(own.execute('echo'), { message: 'The session has ended.' });
+    });
+
+    it('leaves nothing that ignored the SIGTERM of its end behind when the app exits', async (t) => {
+      // An app that ends a session and exits at once, long before the SIGKILL of the grace time.
+      const app = [
+        `const { ShellSession } = await import(${JSON.stringify(COMMANDS_MODULE)});`,
+        `const session = await ShellSession.start(${JSON.stringify(shell)}, ${JSON.stringify(home.env)}, { home: ${JSON.stringify(home.home)} });`,
+        `const { stdout } = await session.execute("trap '' TERM; sleep 30 & echo $!; echo $$");`,
+        'process.stdout.write(stdout);',
+        'session.end();',
+        'process.exit(0);',
+      ].join('\n');
+      const { stdout } = await run(process.execPath, [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        app,
+      ]);
+      const [sleeper = 0, shellPid = 0] = pidsIn(stdout);
+      t.after(() => signalGroup(-shellPid, 'SIGKILL'));
+      assert.ok(sleeper > 0);
+      assert.ok(await eventually(() => groupMembers(shellPid).length === 0, 50), 'group gone');
     });
 
     it('answers a command that ends the shell once its output has drained', async () => {

@@ -39,6 +39,31 @@ describe('stopping', () => {
     await poll(() => !alive(pid ?? 0), 'the program to end');
   });
 
+  // The fixture's first call ends it; the script's sleep stays in its group.
+  for (const [what, redirect] of [
+    ['holds its pipes', ''],
+    ['let go of them', ' </dev/null >/dev/null 2>&1'],
+  ]) {
+    it(`ends what a crashed program left behind, also a child that ${what}`, async (t) => {
+      const dir = tempDir({ after });
+      const script = path.join(dir, 'server.sh');
+      fs.writeFileSync(
+        script,
+        `#!/bin/sh\nsleep 30${redirect} &\necho "child $!" >&2\n` +
+          `exec "${process.execPath}" "${FIXTURE}" crash-after-call\n`,
+        { mode: 0o755 },
+      );
+      const { server, changes } = build(definition({ command: script, args: [] }));
+      await server.start();
+      const [child = 0] = pidsIn(server.status().log);
+      t.after(() => void (alive(child) && process.kill(child)));
+      assert.ok(alive(child));
+      await call(server, 'echo');
+      await changes.until(() => server.status().state === 'failed', 'the crash to be noticed');
+      await poll(() => !alive(child), 'the child to end');
+    });
+  }
+
   it('adds the end of a server that exits with code 0 to its log', async () => {
     const dir = tempDir({ after });
     const script = path.join(dir, 'server.sh');
