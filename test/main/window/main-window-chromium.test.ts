@@ -76,6 +76,28 @@ async function mainPath(): Promise<string> {
   return String(await evaluate(main.session, 'location.pathname'));
 }
 
+/**
+ * Puts a frame of another site into the service's page and answers its session: localhost is
+ * another site than 127.0.0.1, so the frame runs in a process of its own.
+ */
+async function crossOriginFrame(): Promise<string> {
+  const address = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security`;
+  await evaluate(
+    main.session,
+    `(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(address)};
+      const loaded = new Promise((resolve) => (frame.onload = resolve));
+      document.body.append(frame);
+      await loaded;
+    })()`,
+  );
+  const frame = await until('the frame', async () =>
+    (await targets()).find((t) => t.type === 'iframe' && t.url === address),
+  );
+  return attach(frame.targetId);
+}
+
 before(async () => {
   service = await startService({ autoSignIn: true });
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-window-'));
@@ -238,43 +260,14 @@ describe('the main window on the Chromium host', () => {
   });
 
   it('leaves the bridge out of a cross-origin frame', async () => {
-    // localhost is another site than 127.0.0.1: the frame runs in a process of its own.
-    const address = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security`;
-    await evaluate(
-      main.session,
-      `(async () => {
-        const frame = document.createElement('iframe');
-        frame.src = ${JSON.stringify(address)};
-        const loaded = new Promise((resolve) => (frame.onload = resolve));
-        document.body.append(frame);
-        await loaded;
-      })()`,
-    );
-    const frame = await until('the frame', async () =>
-      (await targets()).find((t) => t.type === 'iframe' && t.url === address),
-    );
-    const session = await attach(frame.targetId);
+    const session = await crossOriginFrame();
     assert.equal(await evaluate(session, 'typeof tovalin'), 'undefined');
     assert.equal(await evaluate(session, 'typeof __tovalinAnswer'), 'undefined');
     await evaluate(main.session, 'document.querySelectorAll("iframe").forEach((f) => f.remove())');
   });
 
   it('takes the window back from a frame that sends it to a document of its own', async () => {
-    const address = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security`;
-    await evaluate(
-      main.session,
-      `(async () => {
-        const frame = document.createElement('iframe');
-        frame.src = ${JSON.stringify(address)};
-        const loaded = new Promise((resolve) => (frame.onload = resolve));
-        document.body.append(frame);
-        await loaded;
-      })()`,
-    );
-    const frame = await until('the frame', async () =>
-      (await targets()).find((t) => t.type === 'iframe' && t.url === address),
-    );
-    const session = await attach(frame.targetId);
+    const session = await crossOriginFrame();
     // A document made in the frame, opened in the top frame: no network load asks the guard.
     await evaluate(
       session,
