@@ -1,4 +1,5 @@
 // The catalog of local tools that a computer reports, and the service's answer per server.
+import { isObject } from '../../src/main/json.js';
 
 /** Names a chat's model can call a tool by; the service leaves other tools out. */
 const CALLABLE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -10,9 +11,7 @@ export interface CatalogAnswer {
 }
 
 function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isObject(value) ? value : undefined;
 }
 
 /** How many tools of each reported server chats get, and how many are left out. */

@@ -1,6 +1,7 @@
 // The control API: how developers and tests steer the stand-in service. Loopback only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { isObject } from '../../src/main/json.js';
 import { readJson, sendError, sendJson } from './http.js';
 import type { Refusal, StandInService } from './service.js';
 import { shareFolder } from './share.js';
@@ -23,9 +24,7 @@ function fromLocalTool(request: IncomingMessage): boolean {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isObject(value) ? value : {};
 }
 
 function waitOf(value: unknown): number {

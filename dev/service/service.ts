@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { catalogAnswer } from './catalog.js';
+import { isObject } from '../../src/main/json.js';
 import { handleControl } from './control.js';
 import { cookiesOf, readJson, redirect, sendError, sendHtml, sendJson, TooLarge } from './http.js';
 import { loginPage, securityPage, startPage } from './pages.js';
@@ -95,10 +96,6 @@ export const DEV_CHAT: ChatRecord = {
 };
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class StandInService {
   readonly users = new Map<string, User>();
@@ -444,7 +441,7 @@ export class StandInService {
       case 'POST /api/v1/device-tools/computer/command-mode': {
         const body = await readJson(request, BODY_LIMIT_BYTES);
         this.log.modeAnswers.push(body);
-        const id = isRecord(body) ? body.id : undefined;
+        const id = isObject(body) ? body.id : undefined;
         const known = typeof id === 'string' && this.modeRequests.has(id);
         return sendJson(response, known ? 200 : 404, {});
       }
@@ -491,11 +488,11 @@ export class StandInService {
   private async received(request: IncomingMessage, response: ServerResponse, computer: Computer) {
     const body = await readJson(request, BODY_LIMIT_BYTES);
     this.log.received.push(body);
-    const id = isRecord(body) ? body.id : undefined;
+    const id = isObject(body) ? body.id : undefined;
     const call = typeof id === 'string' ? this.calls.get(id) : undefined;
     const fits =
       call &&
-      isRecord(body) &&
+      isObject(body) &&
       call.deviceId === computer.deviceId &&
       call.stream === body.stream &&
       call.state === 'sent';
@@ -507,9 +504,9 @@ export class StandInService {
   private async results(request: IncomingMessage, response: ServerResponse, computer: Computer) {
     const limit = this.options.maxResultBytes ?? BODY_LIMIT_BYTES;
     const body = await readJson(request, limit);
-    const id = isRecord(body) ? body.id : undefined;
+    const id = isObject(body) ? body.id : undefined;
     const call = typeof id === 'string' ? this.calls.get(id) : undefined;
-    if (!call || !isRecord(body) || call.deviceId !== computer.deviceId) {
+    if (!call || !isObject(body) || call.deviceId !== computer.deviceId) {
       return sendError(response, 404, 'UNKNOWN_CALL');
     }
     call.offers += 1;
@@ -523,7 +520,7 @@ export class StandInService {
   private async holding(request: IncomingMessage, response: ServerResponse, computer: Computer) {
     const body = await readJson(request, BODY_LIMIT_BYTES);
     this.log.holding.push(body);
-    if (isRecord(body) && typeof body.stream === 'string' && Array.isArray(body.calls)) {
+    if (isObject(body) && typeof body.stream === 'string' && Array.isArray(body.calls)) {
       for (const id of body.calls) {
         const call = typeof id === 'string' ? this.calls.get(id) : undefined;
         if (call && call.deviceId === computer.deviceId) call.stream = body.stream;
@@ -535,7 +532,7 @@ export class StandInService {
   private async leave(request: IncomingMessage, response: ServerResponse, computer: Computer) {
     const body = await readJson(request, BODY_LIMIT_BYTES);
     this.log.leave.push(body);
-    const streams = isRecord(body) && Array.isArray(body.streams) ? body.streams : [];
+    const streams = isObject(body) && Array.isArray(body.streams) ? body.streams : [];
     for (const call of this.calls.values()) {
       if (call.deviceId === computer.deviceId && streams.includes(call.stream)) {
         if (call.state === 'sent' || call.state === 'received') call.state = 'left';

@@ -5,6 +5,8 @@ import nodePath from 'node:path';
 
 import { DEFAULT_INHERITED_ENV_VARS } from '@modelcontextprotocol/sdk/client/stdio.js';
 
+import { signalGroup } from '../process-tree.js';
+
 export const MARKER_START = '__TOVALIN_PATH_START__';
 export const MARKER_END = '__TOVALIN_PATH_END__';
 export const SHELL_TIMEOUT_MS = 5000;
@@ -77,12 +79,7 @@ export function askLoginShell(options: LoginShellOptions): Promise<string | unde
 }
 
 function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // The shell and its group are gone already.
-  }
+  if (pid !== undefined) signalGroup(-pid, 'SIGKILL');
 }
 
 /** The ~/.nvm/versions/node/vX.Y.Z/bin of the highest version, compared number by number. */

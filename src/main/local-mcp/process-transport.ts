@@ -1,12 +1,12 @@
 // The stdio transport of local servers: one JSON-RPC message per line on the program's pipes.
 import type { ChildProcess } from 'node:child_process';
-import { spawn as nodeSpawn } from 'node:child_process';
 
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { JSONRPCMessageSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import crossSpawn from 'cross-spawn';
 
+import { signalGroup, taskkillTree } from '../process-tree.js';
 import { McpError } from './errors.js';
 import type { LogTail } from './log-tail.js';
 import { quietWait } from './timers.js';
@@ -38,23 +38,8 @@ export interface ProcessTransportDeps {
 
 /** Ends a process and what it started; failures are ignored, the tree may be gone already. */
 export function killTree(pid: number, signal: NodeJS.Signals, os: NodeJS.Platform): void {
-  if (os === 'win32') {
-    const taskkill = nodeSpawn('taskkill', ['/pid', String(pid), '/T', '/F'], {
-      windowsHide: true,
-      stdio: 'ignore',
-    });
-    taskkill.on('error', () => undefined);
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // Gone already.
-    }
-  }
+  if (os === 'win32') return taskkillTree(pid);
+  if (!signalGroup(-pid, signal)) signalGroup(pid, signal);
 }
 
 /** Splits standard output into messages, holding at most the limit of a line not yet ended. */

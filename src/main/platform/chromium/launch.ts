@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+import { signalGroup } from '../../process-tree.js';
 import { CdpConnection } from './cdp-connection.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -101,12 +102,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
   );
   // The browser's helpers share its process group; none may stay behind.
   const kill = () => {
-    if (child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    if (child.pid !== undefined) signalGroup(-child.pid, 'SIGKILL');
   };
   const started = await new Promise<Error | undefined>((resolve) => {
     child.once('error', resolve);

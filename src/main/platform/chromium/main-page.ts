@@ -13,6 +13,7 @@ import type {
   PopupWindow,
   PostBody,
 } from '../index.js';
+import { isObject } from '../../json.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { DocumentGate, GateAnswer, PausedDocument } from './document-gate.js';
 
@@ -36,10 +37,6 @@ const DELIVER = `function (message) { const receive = globalThis.${CARRIER_RECEI
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class MainPage {
@@ -77,7 +74,7 @@ export class MainPage {
     });
     on('', 'Target.targetCreated', (p) => this.targetCreated(p));
     on(sessionId, 'Page.frameNavigated', (p) => {
-      const frame = isRecord(p.frame) ? p.frame : {};
+      const frame = isObject(p.frame) ? p.frame : {};
       if (frame.parentId !== undefined) return;
       for (const listener of this.documentListeners) listener(text(frame.url));
     });
@@ -129,8 +126,8 @@ export class MainPage {
   }
 
   private contextCreated(params: Record<string, unknown>): void {
-    const context = isRecord(params.context) ? params.context : {};
-    const aux = isRecord(context.auxData) ? context.auxData : {};
+    const context = isObject(params.context) ? params.context : {};
+    const aux = isObject(context.auxData) ? context.auxData : {};
     // Only a frame's own world can hold the binding; isolated worlds of others never do.
     if (aux.isDefault !== true) return;
     this.contexts.set(Number(context.id), {
@@ -149,7 +146,7 @@ export class MainPage {
     } catch {
       return;
     }
-    if (!isRecord(message)) return;
+    if (!isObject(message)) return;
     const contextId = Number(params.executionContextId);
     const context = this.contexts.get(contextId);
     const sender: BridgeSender = {
@@ -190,7 +187,7 @@ export class MainPage {
   }
 
   private targetCreated(params: Record<string, unknown>): void {
-    const info = isRecord(params.targetInfo) ? params.targetInfo : {};
+    const info = isObject(params.targetInfo) ? params.targetInfo : {};
     if (info.openerId !== this.targetId || info.type !== 'page') return;
     const targetId = String(info.targetId);
     // The page announces every window it asks for, with its name, blocked ones too; the window
