@@ -199,6 +199,7 @@ export async function start(
       language: systemLanguage(app.locale()),
       localMcp,
       moveToTrash: (where) => platform.trash.moveToTrash(where),
+      askpassDialog: platform.askpass,
     });
     link = started.link;
     desktop.bridge.register('device', started.device);

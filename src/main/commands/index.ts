@@ -8,3 +8,7 @@ export * from './session-process.js';
 export * from './sessions.js';
 export * from './shell-choice.js';
 export * from './shell-session.js';
+export * from './askpass.js';
+export * from './askpass-page.js';
+export * from './askpass-texts.js';
+export * from './admin-session.js';

@@ -22,6 +22,7 @@ import { CanvasImages } from './images.js';
 import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
+import { chromiumAskpassDialog } from './askpass-dialog.js';
 import { hasDisplay, launchChromium } from './launch.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
@@ -397,6 +398,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     },
     permissions: chromiumPermissions(() => (method, params) => browser().send(method, params)),
     folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
+    askpass: chromiumAskpassDialog(browser),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
     chromium: () => chromium,

@@ -1,0 +1,71 @@
+// The askpass dialog of the development host: the app's page in a browser window of its own.
+import { ASKPASS_BINDING, ASKPASS_PAGE_URL, askOnPage } from '../../commands/askpass-page.js';
+import type { AskpassWindow } from '../../commands/askpass-page.js';
+import type { AskpassDialog } from '../index.js';
+import type { CdpConnection } from './cdp-connection.js';
+
+async function openWindow(connection: CdpConnection): Promise<AskpassWindow> {
+  const created = await connection.send('Target.createTarget', {
+    url: 'about:blank',
+    newWindow: true,
+  });
+  const targetId = String(created.targetId);
+  const stops: (() => void)[] = [];
+  const closed: (() => void)[] = [];
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    for (const stop of stops) stop();
+    for (const listener of closed) listener();
+  };
+  const close = () => {
+    end();
+    void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  };
+  try {
+    const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = String(attached.sessionId);
+    // The page may call before the dialog listens: its calls wait for the listener.
+    const early: string[] = [];
+    let binding: ((payload: string) => void) | undefined;
+    stops.push(
+      connection.on('', 'Target.detachedFromTarget', (params) => {
+        if (params.sessionId === sessionId) end();
+      }),
+      connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
+        if (params.name !== ASKPASS_BINDING) return;
+        if (binding) binding(String(params.payload));
+        else early.push(String(params.payload));
+      }),
+      connection.onClose(end),
+    );
+    await connection.send('Runtime.enable', {}, sessionId);
+    await connection.send('Runtime.addBinding', { name: ASKPASS_BINDING }, sessionId);
+    await connection.send('Page.navigate', { url: ASKPASS_PAGE_URL }, sessionId);
+    return {
+      evaluate: (expression) => connection.send('Runtime.evaluate', { expression }, sessionId),
+      onBinding: (listener) => {
+        binding = listener;
+        for (const payload of early.splice(0)) listener(payload);
+      },
+      onClosed: (listener) => {
+        if (ended) queueMicrotask(listener);
+        else closed.push(listener);
+      },
+      close,
+    };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}
+
+export function chromiumAskpassDialog(connection: () => CdpConnection): AskpassDialog {
+  return {
+    ask: async (question, signal) => {
+      if (signal.aborted) return { confirmed: false };
+      return askOnPage(await openWindow(connection()), question, signal);
+    },
+  };
+}
