@@ -12,3 +12,7 @@ export * from './askpass.js';
 export * from './askpass-page.js';
 export * from './askpass-texts.js';
 export * from './admin-session.js';
+export * from './pipe-door.js';
+export * from './powershell-choice.js';
+export * from './powershell-scripts.js';
+export * from './powershell-session.js';
