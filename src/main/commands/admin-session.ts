@@ -4,7 +4,10 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 
 import type { OsName } from '../platform/index.js';
-import { findRootShell } from './admin-shell.js';
+import { findAdminPowerShell, findRootShell } from './admin-shell.js';
+import { startElevatedPowerShell, uacLaunch } from './elevated-session.js';
+import type { ConsentLauncher } from './elevated-session.js';
+import { CONNECT_MS } from './powershell-session.js';
 import { adminAskpassEnv } from './askpass-texts.js';
 import type { DialogTexts } from './askpass-texts.js';
 import { POSIX_SESSION_LOOP } from './posix-session.js';
@@ -52,6 +55,11 @@ export interface Elevation {
   sudo?: string;
   /** Writes the askpass record of one start, in a language. */
   askpass?: (language: string) => Promise<AskpassRecord>;
+  /** The administrator PowerShell, and how Windows is asked to start it elevated. */
+  powershell?: ShellDescriptor;
+  launch?: ConsentLauncher;
+  /** How long each connection of an elevated start may take. */
+  connectMs?: number;
 }
 
 export interface AdminStartRecord {
@@ -178,16 +186,31 @@ export async function startRootSession(
   }
 }
 
+/** An elevated PowerShell, ready once the person agreed and its session answered. */
+export async function startElevatedSession(
+  texts: DialogTexts,
+  start: AdminStartRecord,
+): Promise<ShellSession> {
+  const system = start.os ?? (process.platform as OsName);
+  const elevation = start.elevation ?? {};
+  const shell = elevation.powershell ?? findAdminPowerShell(start.env);
+  const started = await startElevatedPowerShell(shell, {
+    texts,
+    confirmMs: elevation.confirmMs ?? ADMIN_DEFAULTS.confirmMs,
+    signal: start.signal,
+    launch: elevation.launch ?? uacLaunch(shell.file, system),
+    os: system,
+    connectMs: elevation.connectMs,
+  });
+  return ShellSession.open(shell, started, elevation.connectMs ?? CONNECT_MS, start.signal);
+}
+
 /** The chat's administrator session; Windows gets an elevated PowerShell. */
 export async function startAdminSession(
   shell: ShellDescriptor,
   texts: DialogTexts,
   start: AdminStartRecord,
 ): Promise<ShellSession> {
-  if (shell.kind === 'powershell') {
-    throw new SessionStartError(
-      'This version of the tovalin desktop app cannot start an elevated PowerShell yet.',
-    );
-  }
+  if (shell.kind === 'powershell') return startElevatedSession(texts, start);
   return startRootSession(texts, start);
 }

@@ -16,3 +16,4 @@ export * from './pipe-door.js';
 export * from './powershell-choice.js';
 export * from './powershell-scripts.js';
 export * from './powershell-session.js';
+export * from './elevated-session.js';

@@ -154,3 +154,93 @@ while ($true) {
   [Console]::Error.Flush()
 }`;
 }
+
+/**
+ * Run first in every elevated PowerShell and in its launcher: programs and modules come only
+ * from the system's folders, never from folders the user could change. One line, no double quotes:
+ * it travels on command lines.
+ */
+export const ELEVATED_PRELUDE = [
+  "$__tlSystem = [Environment]::GetFolderPath('System')",
+  "$__tlFiles = [Environment]::GetFolderPath('ProgramFiles')",
+  "$env:PSModulePath = @((Join-Path $PSHOME 'Modules'), (Join-Path $__tlFiles 'PowerShell\\Modules'), (Join-Path $__tlFiles 'WindowsPowerShell\\Modules'), (Join-Path $__tlSystem 'WindowsPowerShell\\v1.0\\Modules')) -join ';'",
+  "$env:PATH = @($__tlSystem, [Environment]::GetFolderPath('Windows'), (Join-Path $__tlSystem 'Wbem'), (Join-Path $__tlSystem 'WindowsPowerShell\\v1.0'), (Join-Path $__tlSystem 'OpenSSH'), $PSHOME) -join ';'",
+].join('; ');
+
+/** The bootstrap of an elevated PowerShell: the elevation drops the environment, so literals. */
+export function elevatedBootstrap(name: string, relayToken: string): string {
+  return bootstrap(psQuote(name), psQuote(relayToken), []);
+}
+
+/** A command line of PowerShell arguments, the command in double quotes (it holds none). */
+export function powershellCommandLine(command: string, args: readonly string[]): string {
+  return [...args, '-Command', `"${command}"`].join(' ');
+}
+
+/** 1223: the Windows error number of a declined consent prompt, also the launcher's exit code. */
+export const UAC_CANCELLED = 1223;
+const UAC_CANCELLED_HRESULT = -2147023673;
+
+/**
+ * Asks Windows, through the "runas" verb, to start PowerShell elevated with the command; waits only
+ * for the consent. It travels on a command line itself, so its double quotes are made inside.
+ */
+export function launcherScript(file: string, args: readonly string[], command: string): string {
+  const commandLine = `(${psQuote(`${args.join(' ')} -Command `)} + [char]34 + ${psQuote(command)} + [char]34)`;
+  return `${ELEVATED_PRELUDE}; try { Start-Process -FilePath ${psQuote(file)} -ArgumentList ${commandLine} -Verb RunAs -WindowStyle Hidden -ErrorAction Stop; exit 0 } catch { $__tlError = $_.Exception; while ($__tlError) { if ($__tlError.NativeErrorCode -eq ${UAC_CANCELLED} -or $__tlError.HResult -eq ${UAC_CANCELLED_HRESULT}) { exit ${UAC_CANCELLED} }; $__tlError = $__tlError.InnerException }; [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`;
+}
+
+export interface RelayTokens {
+  out: string;
+  err: string;
+  session: string;
+}
+
+/**
+ * Run by the elevated PowerShell after its bootstrap. An elevated process cannot hand its
+ * standard streams to the app that asked for it, so this relay starts the session process and
+ * carries its output and errors over two more proven connections of the pipe.
+ */
+export function elevatedRelay(name: string, tokens: RelayTokens, sessionArgs: string): string {
+  return `$ErrorActionPreference = 'Stop'
+function __tlConnect([string]$token) {
+  $pipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', ${psQuote(name)}, [System.IO.Pipes.PipeDirection]::InOut)
+  $pipe.Connect(30000)
+  $proof = [System.Text.Encoding]::ASCII.GetBytes($token + [char]10)
+  $pipe.Write($proof, 0, $proof.Length)
+  $pipe.Flush()
+  $pipe
+}
+$__tlOut = __tlConnect ${psQuote(tokens.out)}
+$__tlErr = __tlConnect ${psQuote(tokens.err)}
+$info = New-Object System.Diagnostics.ProcessStartInfo
+$info.FileName = (Get-Process -Id $PID).Path
+$info.Arguments = ${psQuote(sessionArgs)}
+$info.UseShellExecute = $false
+$info.CreateNoWindow = $true
+$info.RedirectStandardInput = $true
+$info.RedirectStandardOutput = $true
+$info.RedirectStandardError = $true
+$info.WorkingDirectory = [Environment]::GetFolderPath('UserProfile')
+$info.EnvironmentVariables['${PIPE_ENV.name}'] = ${psQuote(name)}
+$info.EnvironmentVariables['${PIPE_ENV.token}'] = ${psQuote(tokens.session)}
+try { $session = [System.Diagnostics.Process]::Start($info) } catch {
+  $said = [System.Text.Encoding]::UTF8.GetBytes('tovalin: ' + $_.Exception.Message + [char]10)
+  $__tlErr.Write($said, 0, $said.Length)
+  $__tlErr.Flush()
+  exit 1
+}
+$session.StandardInput.Close()
+$copies = @($session.StandardOutput.BaseStream.CopyToAsync($__tlOut), $session.StandardError.BaseStream.CopyToAsync($__tlErr))
+$read = $__tlReader.ReadAsync((New-Object char[] 1), 0, 1)
+while (-not $session.HasExited) {
+  if ($read.Wait(200)) {
+    if ($PSVersionTable.PSEdition -eq 'Desktop') {
+      & (Join-Path ([Environment]::GetFolderPath('System')) 'taskkill.exe') /PID $session.Id /T /F | Out-Null
+    } else { $session.Kill($true) }
+    break
+  }
+}
+[void][System.Threading.Tasks.Task]::WaitAll($copies, 5000)
+exit 0`;
+}

@@ -1,6 +1,8 @@
 // PowerShell sessions: the pure choices of Windows, and the app's side over this computer's pipe
 // form (a Unix socket), against a stand-in that speaks for PowerShell.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,7 +11,15 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 
 import {
+  AdminDeclinedError,
   adminShell,
+  launchOutcome,
+  launcherScript,
+  startAdminSession,
+  UAC_CANCELLED,
+  UAC_DECLINED,
+  UAC_NOT_CONFIRMED,
+  uacLaunch,
   dialogTexts,
   findPowerShell,
   jsonBytes,
@@ -24,7 +34,11 @@ import {
   sessionShell,
   ShellSession,
 } from '../../../src/main/commands/index.js';
-import type { SessionSettings, ShellDescriptor } from '../../../src/main/commands/index.js';
+import type {
+  ConsentLauncher,
+  SessionSettings,
+  ShellDescriptor,
+} from '../../../src/main/commands/index.js';
 import { tempHome } from './processes.js';
 
 const STAND_IN = path.resolve(
@@ -227,4 +241,113 @@ describe('a PowerShell session against the stand-in', () => {
       assert.deepEqual(pipesLeft(), before);
     });
   }
+});
+
+describe('an elevated PowerShell session against the stand-in', () => {
+  const launched: ChildProcess[] = [];
+  after(() => {
+    for (const child of launched) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  /** Stands in for Windows granting the consent prompt: it starts the program as it was asked. */
+  const grant =
+    (extra: Record<string, string> = {}): ConsentLauncher =>
+    async (file, args, command) => {
+      const child = spawn(file, [...args, '-Command', command], {
+        env: { ...process.env, ...extra },
+        stdio: 'ignore',
+      });
+      launched.push(child);
+    };
+  const start = (launch: ConsentLauncher, confirmMs = 5000, signal?: AbortSignal) =>
+    startAdminSession(SHELL, dialogTexts('en'), {
+      env: {},
+      language: 'en',
+      signal,
+      os: 'linux',
+      elevation: { powershell: SHELL, launch, confirmMs, connectMs: 2000 },
+    });
+
+  it('runs commands in the relayed session and keeps its state', async () => {
+    const session = await start(grant());
+    try {
+      await session.execute('set who admin');
+      const answer = await session.execute('get who');
+      assert.deepEqual(
+        [answer.stdout, answer.exitCode, answer.freshSession],
+        ['admin\n', 0, false],
+      );
+      const failed = await session.execute('error denied');
+      assert.deepEqual([failed.stderr, failed.exitCode], ['denied\n', 1]);
+      assert.equal((await session.execute('env TOVALIN_PIPE_TOKEN')).stdout, '\n');
+    } finally {
+      session.end();
+    }
+  });
+
+  it('ends the relay and all it started when a command passes its limit', async () => {
+    const session = await start(grant());
+    const stuck = await session.execute('hang', { timeoutMs: 200 });
+    assert.deepEqual([stuck.timedOut, stuck.sessionReset, stuck.exitCode], [true, true, null]);
+    const relay = launched.at(-1)!;
+    if (relay.exitCode === null) await new Promise((resolve) => relay.once('exit', resolve));
+    assert.equal(relay.exitCode, 0);
+  });
+
+  it('words a declined and an unanswered consent prompt', async () => {
+    const declined: ConsentLauncher = () => Promise.reject(new AdminDeclinedError(UAC_DECLINED));
+    await assert.rejects(start(declined), { name: 'AdminDeclinedError', message: UAC_DECLINED });
+    const unanswered: ConsentLauncher = (_file, _args, _command, signal) =>
+      new Promise((_, reject) =>
+        signal.addEventListener('abort', () => reject(new Error('killed'))),
+      );
+    await assert.rejects(start(unanswered, 100), {
+      name: 'AdminDeclinedError',
+      message: UAC_NOT_CONFIRMED,
+    });
+    const cancel = new AbortController();
+    const calledOff = start(unanswered, 5000, cancel.signal);
+    cancel.abort();
+    await assert.rejects(calledOff, { message: 'The elevated start was called off.' });
+  });
+
+  it('fails to start when the elevated PowerShell ends before its session connects', async () => {
+    await assert.rejects(start(grant({ STAND_IN: 'relay-exit' })), {
+      name: 'SessionStartError',
+      message: 'The elevated PowerShell ended while it started.',
+    });
+    await assert.rejects(
+      start(async () => undefined),
+      {
+        name: 'SessionStartError',
+        message: 'The elevated PowerShell did not connect in time.',
+      },
+    );
+  });
+
+  const outcomes: [number | null, string, string][] = [
+    [1, ' Access is denied. \n', 'Windows did not start an elevated PowerShell: Access is denied.'],
+    [2, '', 'Windows did not start an elevated PowerShell: exit code 2'],
+  ];
+  for (const [code, said, message] of outcomes) {
+    it(`reads the launcher's exit ${code} as "${message}"`, () => {
+      assert.equal(launchOutcome(code, said)?.message, message);
+    });
+  }
+
+  it('reads the launcher exits of a granted and a declined prompt', () => {
+    assert.equal(launchOutcome(0, ''), undefined);
+    assert.equal(launchOutcome(UAC_CANCELLED, '')?.message, UAC_DECLINED);
+  });
+
+  it('runs the launcher with the consent script and reports one that cannot start', async () => {
+    const launch = uacLaunch('/nonexistent/powershell.exe', 'linux');
+    await assert.rejects(launch('x', [], 'y', new AbortController().signal), {
+      name: 'SessionStartError',
+      message: /^\/nonexistent\/powershell\.exe could not be started: /,
+    });
+    const script = launcherScript('C:\\P\\pwsh.exe', ['-NoLogo'], "a 'b'");
+    assert.equal(script.includes('"'), false);
+    assert.match(script, /-Verb RunAs -WindowStyle Hidden/);
+    assert.match(script, /\('-NoLogo -Command ' \+ \[char\]34 \+ 'a ''b''' \+ \[char\]34\)/);
+  });
 });
