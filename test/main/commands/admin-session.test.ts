@@ -122,6 +122,7 @@ describe('administrator sessions through sudo', { skip, timeout: 60_000 }, () =>
       const answer = await pool.run('chat', 'sudo id -u');
       assert.deepEqual([answer.exitCode, answer.stdout], [0, '0\n']);
       assert.match(answer.stderr, /Sorry, try again/);
+      assert.equal(JSON.stringify(answer).includes(user.password), false);
       assert.deepEqual(
         dialog.asked.map((question) => [question.kind, question.text]),
         [

@@ -4,12 +4,13 @@ import { spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
-import { writeAskpass } from '../../../../src/main/commands/index.js';
+import { ShellSessions, writeAskpass } from '../../../../src/main/commands/index.js';
 import { chromiumAskpassDialog } from '../../../../src/main/platform/chromium/askpass-dialog.js';
 import type { CdpConnection } from '../../../../src/main/platform/chromium/cdp-connection.js';
 import { launchChromium } from '../../../../src/main/platform/chromium/launch.js';
 import type { Chromium } from '../../../../src/main/platform/chromium/launch.js';
 import type { AskpassDialog, AskpassQuestion } from '../../../../src/main/platform/index.js';
+import { makeSudoUser, noSudoUser, processesHolding } from '../../commands/sudo-user.js';
 import { tempDir } from '../../files/fixture.js';
 
 const POLL_MS = 20;
@@ -163,3 +164,41 @@ describe('the development host askpass dialog', { timeout: 30_000 }, () => {
     }
   });
 });
+
+describe(
+  'sudo asking through the development host dialog',
+  { skip: noSudoUser(), timeout: 60_000 },
+  () => {
+    it('takes a wrong then the right password typed into the page', async () => {
+      const user = makeSudoUser();
+      const pool = new ShellSessions({
+        os: 'linux',
+        language: 'en',
+        env: user.env,
+        home: user.home,
+        shell: user.shell,
+        writeAskpass: user.askpass(dialog),
+      });
+      try {
+        const answer = pool.run('chat', 'sudo id -u');
+        for (const typed of ['wrong', user.password]) {
+          const page = await openDialog();
+          assert.match(
+            String(await page.run('document.getElementById("text").textContent')),
+            /password for /,
+          );
+          await page.run(`document.getElementById("entry").value = ${JSON.stringify(typed)}`);
+          await page.run('document.getElementById("form").requestSubmit()');
+        }
+        const result = await answer;
+        assert.deepEqual([result.exitCode, result.stdout], [0, '0\n']);
+        assert.match(result.stderr, /Sorry, try again/);
+        assert.equal(JSON.stringify(result).includes(user.password), false);
+        assert.deepEqual(processesHolding(user.password), []);
+      } finally {
+        await pool.endAll();
+        user.remove();
+      }
+    });
+  },
+);
