@@ -13,8 +13,9 @@ import {
   ShellSessions,
   startAdminSession,
 } from '../../../src/main/commands/index.js';
-import type { AdminStarter, PoolClock } from '../../../src/main/commands/index.js';
+import type { AdminStarter } from '../../../src/main/commands/index.js';
 import type { AskpassAnswer } from '../../../src/main/platform/index.js';
+import { ManualClock } from './manual-clock.js';
 import { eventually } from './processes.js';
 import { ScriptedDialog } from './scripted-dialog.js';
 import type { ScriptedAnswer } from './scripted-dialog.js';
@@ -23,25 +24,6 @@ import type { SudoUser } from './sudo-user.js';
 
 const MINUTE_MS = 60_000;
 const TEXTS = dialogTexts('en');
-
-class ManualClock implements PoolClock {
-  private time = 1_000_000;
-  private readonly pending = new Set<{ at: number; work: () => void }>();
-  now = () => this.time;
-  after(ms: number, work: () => void): () => void {
-    const timer = { at: this.time + ms, work };
-    this.pending.add(timer);
-    return () => this.pending.delete(timer);
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    for (const timer of [...this.pending]) {
-      if (timer.at > this.time) continue;
-      this.pending.delete(timer);
-      timer.work();
-    }
-  }
-}
 
 describe('the refusals of a root start', () => {
   const cases: [string, unknown, string, string][] = [

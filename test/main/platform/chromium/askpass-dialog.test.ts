@@ -12,6 +12,7 @@ import type { Chromium } from '../../../../src/main/platform/chromium/launch.js'
 import type { AskpassDialog, AskpassQuestion } from '../../../../src/main/platform/index.js';
 import { makeSudoUser, noSudoUser, processesHolding } from '../../commands/sudo-user.js';
 import { tempDir } from '../../files/fixture.js';
+import { pageRunner } from './app-page.js';
 
 const POLL_MS = 20;
 const POLLS = 250;
@@ -31,20 +32,7 @@ async function openDialog() {
     );
     if (page) {
       seen.add(page.targetId);
-      const { sessionId } = await connection.send('Target.attachToTarget', {
-        targetId: page.targetId,
-        flatten: true,
-      });
-      const run = async (expression: string) =>
-        (
-          (
-            await connection.send(
-              'Runtime.evaluate',
-              { expression, returnByValue: true },
-              String(sessionId),
-            )
-          ).result as { value?: unknown }
-        ).value;
+      const run = await pageRunner(connection, page.targetId);
       for (let j = 0; j < POLLS; j++) {
         if (await run('Boolean(document.body?.dataset.kind)')) return { ...page, run };
         await sleep(POLL_MS);
