@@ -80,12 +80,13 @@ async function mainPath(): Promise<string> {
  * Puts a frame of another site into the service's page and answers its session: localhost is
  * another site than 127.0.0.1, so the frame runs in a process of its own.
  */
-async function crossOriginFrame(): Promise<string> {
+async function crossOriginFrame(allow = ''): Promise<string> {
   const address = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security`;
   await evaluate(
     main.session,
     `(async () => {
       const frame = document.createElement('iframe');
+      frame.allow = ${JSON.stringify(allow)};
       frame.src = ${JSON.stringify(address)};
       const loaded = new Promise((resolve) => (frame.onload = resolve));
       document.body.append(frame);
@@ -96,6 +97,15 @@ async function crossOriginFrame(): Promise<string> {
     (await targets()).find((t) => t.type === 'iframe' && t.url === address),
   );
   return attach(frame.targetId);
+}
+
+async function removeFrames(): Promise<void> {
+  await evaluate(main.session, 'document.querySelectorAll("iframe").forEach((f) => f.remove())');
+}
+
+/** The app's windows that a page opened and that are still there. */
+async function openedBy(targetId: string): Promise<Target[]> {
+  return (await targets()).filter((t) => t.type === 'page' && t.openerId === targetId);
 }
 
 before(async () => {
@@ -263,7 +273,41 @@ describe('the main window on the Chromium host', () => {
     const session = await crossOriginFrame();
     assert.equal(await evaluate(session, 'typeof tovalin'), 'undefined');
     assert.equal(await evaluate(session, 'typeof __tovalinAnswer'), 'undefined');
-    await evaluate(main.session, 'document.querySelectorAll("iframe").forEach((f) => f.remove())');
+    await removeFrames();
+  });
+
+  it('refuses a cross-site frame what the service page may have', async () => {
+    const states = `(async () => {
+      const state = async (name) => (await navigator.permissions.query({ name })).state;
+      return {
+        notifications: Notification.permission,
+        clipboard: await state('clipboard-read'),
+        camera: await state('camera'),
+        geolocation: await state('geolocation'),
+        microphone: await state('microphone'),
+      };
+    })()`;
+    const session = await crossOriginFrame('clipboard-read; camera; geolocation; microphone');
+    assert.deepEqual(await evaluate(session, states), {
+      notifications: 'denied',
+      clipboard: 'denied',
+      camera: 'denied',
+      geolocation: 'denied',
+      microphone: 'granted',
+    });
+    await removeFrames();
+    // With the frame gone, the service page has its own permissions again.
+    const own = await until('the permissions of the service page', async () => {
+      const seen = (await evaluate(main.session, states)) as { notifications: string };
+      return seen.notifications === 'granted' ? seen : undefined;
+    });
+    assert.deepEqual(own, {
+      notifications: 'granted',
+      clipboard: 'granted',
+      camera: 'denied',
+      geolocation: 'denied',
+      microphone: 'granted',
+    });
   });
 
   it('takes the window back from a frame that sends it to a document of its own', async () => {
@@ -302,12 +346,57 @@ describe('the main window on the Chromium host', () => {
       );
     }
     assert.equal((await targets()).filter((t) => t.url.endsWith('-blocked')).length, 0);
+    // The sign-in window's own pop-ups meet the same rule.
+    await evaluate(
+      session,
+      `window.open(${JSON.stringify(`${elsewhere}-nested`)}, '_blank'); true`,
+    );
+    await until('the nested pop-up in the system browser', async () =>
+      (await systemBrowserPages()).find((t) => t.url === `${elsewhere}-nested`),
+    );
+    await until('no window of the sign-in window', async () =>
+      (await openedBy(popup.targetId)).length === 0 ? true : undefined,
+    );
     const opened = (await targets()).filter((t) => t.openerId === main.targetId);
     assert.deepEqual(
       opened.map((t) => t.targetId),
       [popup.targetId],
     );
     await cdp.send('Target.closeTarget', { targetId: popup.targetId });
+  });
+
+  it('sends the pop-ups of a cross-site frame to the system browser', async () => {
+    const elsewhere = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security?from-frame`;
+    const session = await crossOriginFrame();
+    // A blocked window of the page, named as a sign-in window, must not carry over to the next.
+    await evaluate(
+      main.session,
+      `window.open('/settings/security?first', '_blank'); window.open('/settings/security?stale', 'oauth_stale'); true`,
+    );
+    await until('the first pop-up in the system browser', async () =>
+      (await systemBrowserPages()).find((t) => t.url.endsWith('?first')),
+    );
+    await evaluate(session, `window.open(${JSON.stringify(`${elsewhere}-open`)}, '_blank'); true`);
+    await evaluate(
+      session,
+      `(() => {
+        const link = document.createElement('a');
+        link.href = ${JSON.stringify(`${elsewhere}-link`)};
+        link.target = '_blank';
+        document.body.append(link);
+        link.click();
+        return true;
+      })()`,
+    );
+    for (const refused of [`${elsewhere}-open`, `${elsewhere}-link`]) {
+      await until(`${refused} in the system browser`, async () =>
+        (await systemBrowserPages()).find((t) => t.url === refused),
+      );
+    }
+    await until('no window of the app left open', async () =>
+      (await openedBy(main.targetId)).length === 0 ? true : undefined,
+    );
+    await removeFrames();
   });
 
   it('sends other sites to the system browser and keeps the window on the service', async () => {

@@ -16,6 +16,7 @@ import type {
   QuitRequest,
   StandardFolder,
 } from '../index.js';
+import { userDataDirOption } from '../../command-line.js';
 import { carrierSource } from './carrier-source.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { CanvasImages } from './images.js';
@@ -23,12 +24,13 @@ import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
 import { hasDisplay, launchChromium } from './launch.js';
+import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
-import { chromiumPermissions } from './permissions.js';
+import { ChromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
 import { chromiumTrash } from './trash.js';
@@ -47,16 +49,6 @@ export interface ChromiumHostOptions {
   exitProcess?: (code: number) => void;
   /** The runtime that a start of the app runs in; by default this process's. */
   runtime?: LaunchCommand;
-}
-
-/** The value of `--name=value` or `--name value` on a command line. */
-export function optionValue(argv: readonly string[], name: string): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
-    if (arg === `--${name}`) return argv[i + 1];
-  }
-  return undefined;
 }
 
 function configHome(env: Record<string, string | undefined>): string {
@@ -212,7 +204,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   const env = options.env ?? process.env;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const userDataDir = path.resolve(
-    options.userDataDir ?? optionValue(argv, 'user-data-dir') ?? defaultUserData(env),
+    options.userDataDir ?? userDataDirOption(argv) ?? defaultUserData(env),
   );
   const version = (
     JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }
@@ -239,6 +231,10 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     if (!chromium) throw new Error('The browser has not started yet.');
     return chromium.connection;
   };
+
+  const permissions = new ChromiumPermissions(
+    () => (method, params) => browser().send(method, params),
+  );
 
   const finish = async (code: number) => {
     for (const listener of listeners.quit) listener();
@@ -357,6 +353,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       gate,
       serve: () => serveBridge,
       carrier,
+      settlePermissions: (top, frames) => permissions.settle(top, frames),
     });
     void window.attached.then(
       ({ targetId }) => {
@@ -392,10 +389,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     bridge: { serve: (handler) => void (serveBridge = handler) },
     system: {
       openExternal: (url) => systemBrowser.open(url),
-      runtime: options.runtime ?? { executable: process.execPath, args: process.execArgv },
+      runtime: options.runtime ?? {
+        executable: process.execPath,
+        args: portableExecArgv(process.execArgv),
+      },
       registerScheme: (scheme, command) => systemBrowser.registerScheme(scheme, command),
     },
-    permissions: chromiumPermissions(() => (method, params) => browser().send(method, params)),
+    permissions,
     folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
