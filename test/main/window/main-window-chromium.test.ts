@@ -163,6 +163,12 @@ describe('the main window on the Chromium host', () => {
     assert.ok(browser.some((t) => t.url === `${service.url}/auth/login`));
     assert.equal(await mainPath(), '/');
     assert.equal(app?.mainWindow()?.isDestroyed(), false);
+    // The start page follows the service's computers: this one, once its link is up.
+    const id = (report.status as { id: string }).id;
+    await until('the computer listed as connected', async () => {
+      const listed = String(await evaluate(main.session, '$("computers").textContent'));
+      return listed.includes(`${id}`) && listed.includes('(connected)') ? true : undefined;
+    });
   });
 
   it('gives the service page the whole bridge and the permissions of its list', async () => {
