@@ -20,6 +20,7 @@ interface Target {
   targetId: string;
   type: string;
   url: string;
+  title: string;
   openerId?: string;
   browserContextId: string;
 }
@@ -30,6 +31,7 @@ let app: RunningApp | undefined;
 let quit: () => Promise<void>;
 let cdp: CdpConnection;
 let main: { targetId: string; session: string };
+let mainContext: string;
 
 /** Looks again and again, a bounded number of times, until `check` answers a value. */
 async function until<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
@@ -141,6 +143,7 @@ before(async () => {
   );
   assert.ok(page);
   main = { targetId: page.targetId, session: await attach(page.targetId) };
+  mainContext = page.browserContextId;
 });
 
 after(async () => {
@@ -403,6 +406,51 @@ describe('the main window on the Chromium host', () => {
       (await openedBy(main.targetId)).length === 0 ? true : undefined,
     );
     await removeFrames();
+  });
+
+  it('shows the main window and the folder dialog as app windows', async () => {
+    // Headless, a window draws no frame: what the page lacks of the window's height is the tab
+    // strip and the address bar.
+    const chrome = async (session: string) => evaluate(session, 'outerHeight - innerHeight');
+    const bounds = async (targetId: string) => {
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
+      const { width, height } = bounds as { width: number; height: number };
+      return { windowId, width, height };
+    };
+    const adding = evaluate(main.session, 'tovalin.files.addShare()');
+    const picker = await until('the folder dialog', async () =>
+      (await targets()).find((t) => t.type === 'page' && t.title === 'Choose a folder'),
+    );
+    const session = await attach(picker.targetId);
+    assert.equal(await chrome(main.session), 0);
+    assert.equal(await chrome(session), 0);
+    const [mainWindow, dialogWindow] = [await bounds(main.targetId), await bounds(picker.targetId)];
+    assert.deepEqual([mainWindow.width, mainWindow.height], [1280, 860]);
+    assert.deepEqual([dialogWindow.width, dialogWindow.height], [520, 560]);
+    assert.notEqual(mainWindow.windowId, dialogWindow.windowId);
+    await evaluate(session, 'document.getElementById("cancel").click(); true');
+    assert.deepEqual(await adding, { ok: true, value: { status: 'canceled' } });
+  });
+
+  it('closes pages opened beside the app, sending a web address to the system browser', async () => {
+    const elsewhere = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security?by-hand`;
+    const own = async () =>
+      (await targets())
+        .filter((t) => t.type === 'page' && t.browserContextId === mainContext)
+        .map((t) => t.targetId);
+    const before = await own();
+    const made = [
+      await cdp.send('Target.createTarget', { url: elsewhere, newWindow: true }),
+      await cdp.send('Target.createTarget', { url: 'about:blank' }),
+    ].map((answer) => String(answer.targetId));
+    await until('the pages closed', async () => {
+      const now = await own();
+      return made.some((id) => now.includes(id)) ? undefined : now;
+    });
+    assert.deepEqual(await own(), before);
+    await until('the address in the system browser', async () =>
+      (await systemBrowserPages()).find((t) => t.url === elsewhere),
+    );
   });
 
   it('sends other sites to the system browser and keeps the window on the service', async () => {

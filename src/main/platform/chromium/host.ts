@@ -23,6 +23,7 @@ import { CanvasImages } from './images.js';
 import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
+import type { WindowSize } from './folder-dialog.js';
 import { hasDisplay, launchChromium } from './launch.js';
 import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
@@ -33,6 +34,7 @@ import { nodeHttp } from './node-http.js';
 import { ChromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
+import { StrayWindows } from './stray-windows.js';
 import { chromiumTrash } from './trash.js';
 import type { InstanceLock } from './single-instance.js';
 
@@ -231,6 +233,25 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     if (!chromium) throw new Error('The browser has not started yet.');
     return chromium.connection;
   };
+  const mainWindows = new Set<ChromiumWindow>();
+  const documentGate = () => (gate ??= new DocumentGate(browser()));
+  const strays = new StrayWindows({
+    connection: browser,
+    gate: documentGate,
+    watches: (openerId) => [...mainWindows].some((window) => window.page.watches(openerId)),
+    openExternal: (url) => systemBrowser.open(url),
+  });
+  /** A window for a page of the app's own, over an app window when there is one. */
+  const openOwnWindow = async (over: AppWindow | undefined, size: WindowSize): Promise<string> => {
+    if (over instanceof ChromiumWindow && mainWindows.has(over) && !over.isDestroyed()) {
+      try {
+        return await over.page.openOwnWindow(size);
+      } catch {
+        // The window's page could not open it; a window of its own serves as well.
+      }
+    }
+    return strays.create({ url: 'about:blank', ...size });
+  };
 
   const permissions = new ChromiumPermissions(
     () => (method, params) => browser().send(method, params),
@@ -248,6 +269,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       executable: options.executable,
       profileDir: path.join(userDataDir, 'chromium-main'),
       headless: options.headless ?? !hasDisplay(env),
+      app: true,
     });
     process.once('exit', () => chromium?.kill());
     const connection = chromium.connection;
@@ -265,10 +287,16 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     });
     await connection.send('Target.setDiscoverTargets', { discover: true });
     const { targetInfos } = await connection.send('Target.getTargets');
-    const page = (targetInfos as { targetId: string; type: string }[]).find(
-      (info) => info.type === 'page',
-    );
+    const page = (
+      targetInfos as { targetId: string; type: string; browserContextId: string }[]
+    ).find((info) => info.type === 'page');
     unusedTarget = page?.targetId;
+    // The first window, opened in app mode, becomes the main window; no other page of the main
+    // profile may stay unless the app opened it.
+    if (page) {
+      strays.adopt(page.targetId);
+      strays.start(page.browserContextId);
+    }
     isReady = true;
   };
 
@@ -333,12 +361,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     const adopted = unusedTarget;
     unusedTarget = undefined;
     const attach = async (page: MainPage): Promise<Attached> => {
-      const targetId = adopted
-        ? adopted
-        : String(
-            (await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true }))
-              .targetId,
-          );
+      const targetId = adopted ?? (await strays.create({ url: 'about:blank' }));
       const { sessionId } = await connection.send('Target.attachToTarget', {
         targetId,
         flatten: true,
@@ -347,14 +370,15 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       await page.attach(targetId, String(sessionId));
       return { targetId, sessionId: String(sessionId) };
     };
-    gate ??= new DocumentGate(connection);
     const window = new ChromiumWindow(connection, attach, {
       connection,
-      gate,
+      gate: documentGate(),
       serve: () => serveBridge,
       carrier,
       settlePermissions: (top, frames) => permissions.settle(top, frames),
     });
+    mainWindows.add(window);
+    window.onClosed(() => mainWindows.delete(window));
     void window.attached.then(
       ({ targetId }) => {
         windows.set(targetId, window);
@@ -396,7 +420,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       registerScheme: (scheme, command) => systemBrowser.registerScheme(scheme, command),
     },
     permissions,
-    folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
+    folderDialog: chromiumFolderDialog(browser, () => os.homedir(), openOwnWindow),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
     chromium: () => chromium,

@@ -1,6 +1,8 @@
 // The main window's page on the Chromium host: the bridge's carrier, the navigation guard, the
 // app's own POST loads, the permissions of its frames and the page's pop-ups, all over the
 // window's DevTools session.
+import { randomUUID } from 'node:crypto';
+
 import {
   CARRIER_BINDING,
   CARRIER_MESSAGE_MAX_CHARS,
@@ -18,6 +20,20 @@ import { isObject } from '../../json.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { DocumentGate, GateAnswer, PausedDocument } from './document-gate.js';
 import { WindowOpenings } from './window-openings.js';
+
+/** How long an own window may take to appear before the host opens one another way. */
+const OWN_WINDOW_LIMIT_MS = 5000;
+
+function within<T>(promise: Promise<T>, limitMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`No window appeared within ${limitMs} ms.`)),
+      limitMs,
+    );
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 export type BridgeServe = (call: BridgeCall, sender: BridgeSender) => Promise<unknown>;
 
@@ -108,6 +124,37 @@ export class MainPage {
     for (const frame of this.frames.values()) frame.release();
     this.frames.clear();
     this.openings?.dispose();
+  }
+
+  /** Whether the app watches the windows that this page opens. */
+  watches(targetId: string): boolean {
+    return this.openings?.watches(targetId) ?? false;
+  }
+
+  /**
+   * Opens a window for a page of the app's own, as a pop-up of this app window, so that it too
+   * has no tab strip and no address bar. Answers its target. The page's scripts never see it:
+   * it is opened from a world of the app's own.
+   */
+  async openOwnWindow(size: { width: number; height: number }): Promise<string> {
+    if (!this.openings) throw new Error('The main window is not ready.');
+    const address = `about:blank#tovalin-window-${randomUUID()}`;
+    const expected = this.openings.expectOwn(address);
+    try {
+      const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+        frameId: this.targetId,
+        worldName: 'tovalin-windows',
+      });
+      const features = `popup,noopener,width=${size.width},height=${size.height}`;
+      await this.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)}); true`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      return await within(expected.target, OWN_WINDOW_LIMIT_MS);
+    } finally {
+      expected.cancel();
+    }
   }
 
   guard(allow: (url: string) => boolean): void {

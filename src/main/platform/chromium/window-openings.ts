@@ -28,6 +28,8 @@ export class WindowOpenings {
   private announced: PopupRequest | undefined;
   private readonly disposers: (() => void)[] = [];
   private readonly sessions = new Map<string, (() => void)[]>();
+  /** Windows of the app's own pages that a watched page opens for it, by their first address. */
+  private readonly own = new Map<string, (targetId: string) => void>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -44,6 +46,20 @@ export class WindowOpenings {
   async watch(targetId: string, sessionId: string): Promise<void> {
     this.openers.add(targetId);
     await this.watchSession(sessionId);
+  }
+
+  /** Whether the openings of this page are watched. */
+  watches(targetId: string): boolean {
+    return this.openers.has(targetId);
+  }
+
+  /**
+   * The window that opens for `address` is the app's own, not the page's: it meets no rule.
+   * Answers its target once it exists; `cancel` forgets the address.
+   */
+  expectOwn(address: string): { target: Promise<string>; cancel: () => void } {
+    const target = new Promise<string>((resolve) => this.own.set(address, resolve));
+    return { target, cancel: () => this.own.delete(address) };
   }
 
   dispose(): void {
@@ -96,6 +112,11 @@ export class WindowOpenings {
     // An announcement serves the window that follows it, and no later one.
     const announced = this.announced;
     this.announced = undefined;
+    const own = announced && this.own.get(announced.url);
+    if (own) {
+      this.own.delete(text(announced.url));
+      return own(targetId);
+    }
     if (announced && !isWebAddress(announced.url)) {
       // A blank window or another scheme loads nothing that could be waited for.
       this.decide(targetId, announced);
