@@ -88,31 +88,23 @@ export class ChromiumPermissions implements PermissionHost {
       const origin = webOrigin(top);
       // A page of no web origin has nothing to settle: the default refuses.
       if (!origin) return;
-      const requests = (entry: (typeof SETTLED)[number]): PermissionRequest[] => [
-        { ...this.requestOf(entry), requestingUrl: top, isMainFrame: true },
-        ...frames.map((frame) => ({ ...this.requestOf(entry), requestingUrl: frame })),
-      ];
-      const grants = SETTLED.map((entry) =>
-        requests(entry).every(
-          (request) => this.handlers?.check({ ...request, pageUrl: top }) ?? false,
-        ),
-      );
+      const grants = SETTLED.map((entry) => {
+        const request = (requestingUrl: string, isMainFrame: boolean): PermissionRequest => ({
+          permission: entry.permission,
+          requestingUrl,
+          isMainFrame,
+          pageUrl: top,
+          mediaTypes: entry.mediaTypes ?? [],
+        });
+        const asked = [request(top, true), ...frames.map((frame) => request(frame, false))];
+        return asked.every((one) => this.handlers?.check(one) ?? false);
+      });
       const key = grants.map(Number).join('');
       if (this.settled.get(origin) === key) return;
       this.settled.delete(origin);
       await this.setAll(origin, (index) => grants[index] ?? false);
       this.settled.set(origin, key);
     });
-  }
-
-  private requestOf(entry: (typeof SETTLED)[number]): PermissionRequest {
-    return {
-      permission: entry.permission,
-      requestingUrl: undefined,
-      isMainFrame: false,
-      pageUrl: '',
-      mediaTypes: entry.mediaTypes ?? [],
-    };
   }
 
   private async setAll(origin: string | undefined, granted: (index: number) => boolean) {
@@ -123,9 +115,10 @@ export class ChromiumPermissions implements PermissionHost {
           permission: entry.descriptor,
           setting: granted(index) ? 'granted' : 'denied',
           ...(origin ? { origin } : {}),
+        })
           // A permission this Chromium does not know has nothing to settle; a browser that has
           // gone holds no grants.
-        }).catch(() => undefined),
+          .catch(() => undefined),
       ),
     );
   }

@@ -64,7 +64,13 @@ export class WindowOpenings {
 
   dispose(): void {
     for (const dispose of this.disposers.splice(0)) dispose();
-    for (const stops of this.sessions.values()) for (const stop of stops) stop();
+    for (const [session, stops] of this.sessions) {
+      for (const stop of stops) stop();
+      // Frames must not wait for a watcher that is gone.
+      void this.connection
+        .send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false }, session)
+        .catch(() => undefined);
+    }
     this.sessions.clear();
   }
 
