@@ -152,6 +152,29 @@ describe('ComputerLink connection', () => {
     });
   }
 
+  for (const code of [401, 403, 409]) {
+    it(`a wake while the stream request waits for its ${code} connects right after it`, async () => {
+      const h = harness();
+      let answer: (response: Response) => void = () => undefined;
+      h.api.answer(STREAM_PATH, () => new Promise<Response>((resolve) => (answer = resolve)));
+      const stream = nextStream(h);
+      h.link.start();
+      await eventually(() => h.api.posted(STREAM_PATH).length === 1);
+      // The sign-in completes while the service is still slow to refuse the signed-out request.
+      h.link.reconnectIfWaiting();
+      answer(status(code));
+      await ready(h, stream);
+      assert.equal(h.api.posted(STREAM_PATH).length, 2);
+      assert.deepEqual(
+        h.time.asked.filter((ms) => ms !== SILENCE_MS),
+        [],
+        'no pause before the second request',
+      );
+      assert.equal(h.link.waiting, undefined);
+      h.link.stop();
+    });
+  }
+
   it('reconnectIfWaiting does nothing while the link is not waiting', async () => {
     const h = harness();
     h.link.start();
