@@ -7,7 +7,7 @@ import { callOf } from './dispatch.js';
 import type { Call, Outcome } from './dispatch.js';
 import { modeRequestIn } from './mode-requests.js';
 import type { ModeRequest } from './mode-requests.js';
-import { SseParser } from './sse.js';
+import { EVENT_MAX_CHARS, SseParser } from './sse.js';
 
 export const STREAM_PATH = '/api/v1/device-tools/computer/stream';
 export const RECEIVED_PATH = '/api/v1/device-tools/computer/received';
@@ -207,7 +207,12 @@ export class ComputerLink {
   }
 
   private async read(body: ReadableStream<Uint8Array>, stream: AbortController): Promise<void> {
-    const parser = new SseParser();
+    const parser = new SseParser({
+      onDropped: (chars) =>
+        console.error(
+          `[link] An event of ${chars} characters, more than ${EVENT_MAX_CHARS}, was dropped.`,
+        ),
+    });
     const decoder = new TextDecoder('utf-8');
     const state: StreamState = { name: '' };
     let watchdog = this.watch(stream);

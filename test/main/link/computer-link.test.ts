@@ -317,6 +317,28 @@ describe('ComputerLink events', () => {
     h.link.stop();
   });
 
+  it('drops an event of 32 MiB, sent in 64 KiB pieces, and answers the call after it', async (t) => {
+    const errors = t.mock.method(console, 'error', () => undefined);
+    const h = harness();
+    const stream = await streaming(h);
+    const piece = 'x'.repeat(64 * 1024);
+    stream.push('event: call\ndata: ');
+    for (let i = 0; i < 512; i++) stream.push(piece);
+    stream.push('\n\n');
+    stream.event('call', callData(1));
+    await eventually(() => h.api.posted(RESULTS_PATH).length === 1, 5000, 'the outcome');
+    assert.deepEqual(
+      h.ran.map((call) => call.id),
+      [idOf(1)],
+    );
+    assert.equal(errors.mock.callCount(), 1);
+    assert.match(
+      String(errors.mock.calls[0]?.arguments[0]),
+      /^\[link\] An event of \d+ characters/,
+    );
+    h.link.stop();
+  });
+
   it('does not run a call id again on a second stream', async () => {
     const h = harness();
     const first = await streaming(h);
