@@ -193,6 +193,7 @@ export async function start(
       cookies: platform.mainProfile.cookies,
       mainWindow: liveWindow,
       showSignIn: (window) => showSignIn(window, origin),
+      messageBox: platform.messageBox,
       quit,
       wait: options.wait,
       os: platform.os,
