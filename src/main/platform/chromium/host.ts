@@ -26,7 +26,7 @@ import { hasDisplay, launchChromium } from './launch.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
-import { chromiumMessageBox, OpenDialogs } from './message-box.js';
+import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
 import { chromiumPermissions } from './permissions.js';
@@ -291,9 +291,14 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     locale: () => localeOf(env),
 
     requestSingleInstanceLock: async () => {
-      lock = await takeInstanceLock(userDataDir, argv, (args) => {
-        for (const listener of listeners.secondInstance) listener(args);
-      });
+      lock = await takeInstanceLock(
+        userDataDir,
+        argv,
+        (args) => {
+          for (const listener of listeners.secondInstance) listener(args);
+        },
+        (request) => dialogRequest(dialogs, request),
+      );
       return lock !== undefined;
     },
     onSecondInstance: (listener) => void listeners.secondInstance.push(listener),

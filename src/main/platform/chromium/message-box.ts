@@ -200,3 +200,16 @@ export function chromiumMessageBox(
 ): MessageBoxHost {
   return { show: (_window, options) => showBox(connection(), dialogs, options) };
 }
+
+/**
+ * What a tool asks of the open boxes over the instance socket: `{ dialogs: 'list' }` answers the
+ * list, `{ dialogs: 'choose', id, button }` whether that button of that box was chosen.
+ */
+export function dialogRequest(dialogs: OpenDialogs, request: Record<string, unknown>): unknown {
+  const { dialogs: what, id, button } = request;
+  if (what === 'list') return dialogs.list();
+  if (what === 'choose' && typeof id === 'string' && typeof button === 'number') {
+    return { chosen: dialogs.choose(id, button) };
+  }
+  return undefined;
+}
