@@ -1,4 +1,6 @@
 // Requests of the service to loosen the command mode: the person confirms each in a native dialog.
+import { confirmInBox } from '../confirm-box.js';
+import type { ConfirmTexts } from '../confirm-box.js';
 import { isObject, parseJson } from '../json.js';
 import type { AppWindow, MessageBoxHost } from '../platform/index.js';
 import { realWait } from '../wait.js';
@@ -167,12 +169,7 @@ export const MODE_TEXTS: Record<string, ModeTexts> = {
   },
 };
 
-export interface Question {
-  title: string;
-  detail: string;
-  confirm: string;
-  cancel: string;
-}
+export type Question = ConfirmTexts;
 
 /** The dialog's texts for a mode, in the language or else in English. */
 export function modeQuestion(mode: Mode, language: string): Question {
@@ -196,19 +193,8 @@ export function systemModeQuestion(
   mainWindow: () => AppWindow | undefined,
   language: string,
 ): AskMode {
-  return async (mode, signal) => {
-    const question = modeQuestion(mode, language);
-    const chosen = await messageBox.show(mainWindow(), {
-      type: 'warning',
-      message: question.title,
-      detail: question.detail,
-      buttons: [question.confirm, question.cancel],
-      defaultId: 1,
-      cancelId: 1,
-      signal,
-    });
-    return chosen === 0;
-  };
+  return (mode, signal) =>
+    confirmInBox(messageBox, mainWindow(), modeQuestion(mode, language), signal);
 }
 
 export interface ModeRequestsDeps {

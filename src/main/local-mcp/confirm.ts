@@ -1,11 +1,13 @@
 // The native confirmation before a local server runs: exactly what would run, as plain text.
+import { confirmInBox } from '../confirm-box.js';
+import type { ConfirmTexts } from '../confirm-box.js';
 import type { AppWindow, MessageBoxHost } from '../platform/index.js';
 import type { ServerInput } from './types.js';
 
 export const ARG_SHOWN_CHARS = 200;
 export const VALUE_SHOWN_CHARS = 1000;
 
-interface ConfirmTexts {
+interface ServerTexts {
   startTitle: string;
   connectTitle: string;
   program: string;
@@ -21,7 +23,7 @@ interface ConfirmTexts {
   warning: string;
 }
 
-export const TEXTS: Record<string, ConfirmTexts> = {
+export const TEXTS: Record<string, ServerTexts> = {
   en: {
     startTitle: 'Start “{name}” on this computer?',
     connectTitle: 'Connect “{name}” to tovalin?',
@@ -168,16 +170,11 @@ export const CODE_LOADING: readonly RegExp[] = [
   /^SSH_ASKPASS$/i,
 ];
 
-export interface Confirmation {
-  title: string;
-  detail: string;
-  confirm: string;
-  cancel: string;
-}
+export type Confirmation = ConfirmTexts;
 
-export function textsOf(language: string): ConfirmTexts {
+export function textsOf(language: string): ServerTexts {
   const texts = Object.hasOwn(TEXTS, language) ? TEXTS[language] : undefined;
-  return texts ?? (TEXTS.en as ConfirmTexts);
+  return texts ?? (TEXTS.en as ServerTexts);
 }
 
 /** A text in double quotes, with its quotes, line feeds and tabs written as escapes. */
@@ -191,7 +188,7 @@ export function quoted(text: string): string {
 }
 
 /** A text within a limit of code points; a longer one is cut and says how much is left out. */
-export function shown(text: string, limit: number, texts: ConfirmTexts): string {
+export function shown(text: string, limit: number, texts: ServerTexts): string {
   const points = Array.from(text);
   if (points.length <= limit) return quoted(text);
   const more = points.length - limit;
@@ -202,7 +199,7 @@ export function isCodeLoading(name: string): boolean {
   return CODE_LOADING.some((pattern) => pattern.test(name));
 }
 
-function programLines(input: ServerInput, texts: ConfirmTexts): string[] {
+function programLines(input: ServerInput, texts: ServerTexts): string[] {
   const lines: string[] = [];
   const loading = input.env.filter((entry) => isCodeLoading(entry.name));
   if (loading.length > 0) {
@@ -247,16 +244,5 @@ export function systemConfirm(
   mainWindow: () => AppWindow | undefined,
   language: string,
 ): ConfirmServer {
-  return async (input) => {
-    const confirmation = confirmationText(input, language);
-    const chosen = await messageBox.show(mainWindow(), {
-      type: 'warning',
-      message: confirmation.title,
-      detail: confirmation.detail,
-      buttons: [confirmation.confirm, confirmation.cancel],
-      defaultId: 1,
-      cancelId: 1,
-    });
-    return chosen === 0;
-  };
+  return (input) => confirmInBox(messageBox, mainWindow(), confirmationText(input, language));
 }

@@ -22,6 +22,7 @@ import { QuitDuties } from '../../../src/main/quit.js';
 import { noSharedFolders } from '../../support/shared-folders.js';
 import { eventually } from '../../support/fake-time.js';
 import { MemoryCookies } from '../../support/memory-cookies.js';
+import { quitDuties } from '../../support/signed-in.js';
 import { ScriptedMessageBox } from '../../support/message-box.js';
 
 /** Real pauses, a thousand times shorter: a minute of silence lasts 60 ms. */
@@ -161,6 +162,17 @@ describe('a silent stream', () => {
   });
 });
 
+/** The app's API client towards the service, carrying the cookies of the store. */
+function apiOf(service: StandInService, dir: string, cookies: MemoryCookies) {
+  return createComputerApi({
+    userDataDir: dir,
+    origin: service.url,
+    http: nodeHttp(() => Promise.resolve(cookies.header())),
+    platform: 'linux',
+    app: () => ({ version: '1.0.0' }),
+  });
+}
+
 describe('startComputerLink', () => {
   it('waits for a sign-in, and after a removal renews the key and signs out', async () => {
     const service = await startService({ keepAliveMs: 20 });
@@ -173,13 +185,7 @@ describe('startComputerLink', () => {
       onQuit: () => undefined,
       quit: () => undefined,
     };
-    const computerApi = await createComputerApi({
-      userDataDir: dir,
-      origin: service.url,
-      http: nodeHttp(() => Promise.resolve(cookies.header())),
-      platform: 'linux',
-      app: () => ({ version: '1.0.0' }),
-    });
+    const computerApi = await apiOf(service, dir, cookies);
     const { link, device } = startComputerLink({
       computerApi,
       sharedFolders: noSharedFolders(),
@@ -232,13 +238,7 @@ describe('mode requests through the stand-in service', () => {
     const { token } = service.signIn();
     const cookies = new MemoryCookies('127.0.0.1');
     cookies.set('access_token', token);
-    const computerApi = await createComputerApi({
-      userDataDir: dir,
-      origin: service.url,
-      http: nodeHttp(() => Promise.resolve(cookies.header())),
-      platform: 'linux',
-      app: () => ({ version: '1.0.0' }),
-    });
+    const computerApi = await apiOf(service, dir, cookies);
     // The person confirms "auto"; for "allow" the service forgets the request meanwhile.
     let forget = '';
     const box = new ScriptedMessageBox((options) => {
@@ -253,11 +253,7 @@ describe('mode requests through the stand-in service', () => {
       mainWindow: () => undefined,
       showSignIn: () => undefined,
       messageBox: box,
-      quit: new QuitDuties({
-        onBeforeQuit: () => undefined,
-        onQuit: () => undefined,
-        quit: () => undefined,
-      }),
+      quit: quitDuties(),
       wait: quick,
       os: 'linux',
       language: 'en',
