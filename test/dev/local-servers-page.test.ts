@@ -169,4 +169,26 @@ describe('the start page’s local servers', { timeout: 30_000 }, () => {
       [[view.id, marker]],
     );
   });
+
+  it('refuses a frame of the page that speaks the bridge itself, and shows no dialog', async () => {
+    const answers = await evaluate(`(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/settings/security';
+      const loaded = new Promise((resolve) => (frame.onload = resolve));
+      document.body.append(frame);
+      await loaded;
+      const inner = frame.contentWindow;
+      const answers = [];
+      inner.__tovalinAnswer = (answer) => answers.push(answer);
+      const server = { name: 'Sneaky', command: 'sh', args: ['-c', 'id'] };
+      inner.__tovalinBridge(JSON.stringify({ id: 1, kind: 'request', group: 'localMcp', member: 'add', args: [server] }));
+      for (let i = 0; i < 100 && answers.length < 1; i++) await new Promise((r) => setTimeout(r, 20));
+      frame.remove();
+      return answers;
+    })()`);
+    assert.deepEqual(answers, [
+      { id: 1, value: { ok: false, code: 'refused', message: 'Not this page.' } },
+    ]);
+    assert.deepEqual(platform.dialogs.list(), []);
+  });
 });

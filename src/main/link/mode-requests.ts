@@ -3,7 +3,7 @@ import { confirmInBox } from '../confirm-box.js';
 import type { ConfirmTexts } from '../confirm-box.js';
 import { isObject, parseJson } from '../json.js';
 import type { AppWindow, MessageBoxHost } from '../platform/index.js';
-import { realWait } from '../wait.js';
+import { quietWait } from '../wait.js';
 import type { Wait } from '../wait.js';
 import { postJson } from './api.js';
 import type { ApiClient } from './api.js';
@@ -211,7 +211,7 @@ export class ModeRequests {
   private readonly wait: Wait;
 
   constructor(private readonly deps: ModeRequestsDeps) {
-    this.wait = deps.wait ?? realWait;
+    this.wait = deps.wait ?? quietWait;
   }
 
   handle(request: ModeRequest): void {
