@@ -1,4 +1,5 @@
 import { escapeHtml } from './http.js';
+import { LOCAL_SERVERS_SCRIPT, LOCAL_SERVERS_SECTION } from './local-servers-page.js';
 import type { Computer, User } from './service.js';
 
 const STYLE = `body{font:15px system-ui,sans-serif;margin:3rem auto;max-width:40rem;color:#222}
@@ -122,7 +123,8 @@ export function startPage(user: User, computers: Computer[], connected: Set<stri
 <table><tbody id="groups"></tbody></table>
 <h2>Shared folders</h2><table><tbody id="shares"></tbody></table>
 <p><button id="add" type="button" hidden>Add a folder</button> <span id="added"></span></p>
+${LOCAL_SERVERS_SECTION}
 <h2>Computers</h2><ul id="computers">${rows || '<li>None yet.</li>'}</ul>
-<script>${START_SCRIPT}</script>`,
+<script>${START_SCRIPT}</script><script>${LOCAL_SERVERS_SCRIPT}</script>`,
   );
 }

@@ -26,6 +26,7 @@ import { hasDisplay, launchChromium } from './launch.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
+import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
 import { chromiumPermissions } from './permissions.js';
@@ -207,6 +208,8 @@ class ChromiumWindow implements AppWindow {
 /** A real host over the system's Chromium, so the whole app runs where Electron cannot. */
 export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platform & {
   chromium(): Chromium | undefined;
+  /** The message boxes open now, for tests and scripts. */
+  dialogs: OpenDialogs;
 } {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
@@ -234,6 +237,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   let gate: DocumentGate | undefined;
   let serveBridge: BridgeServe | undefined;
   const carrier = carrierSource(APP_ROOT, osName());
+  const dialogs = new OpenDialogs();
 
   const browser = () => {
     if (!chromium) throw new Error('The browser has not started yet.');
@@ -287,9 +291,14 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     locale: () => localeOf(env),
 
     requestSingleInstanceLock: async () => {
-      lock = await takeInstanceLock(userDataDir, argv, (args) => {
-        for (const listener of listeners.secondInstance) listener(args);
-      });
+      lock = await takeInstanceLock(
+        userDataDir,
+        argv,
+        (args) => {
+          for (const listener of listeners.secondInstance) listener(args);
+        },
+        (request) => dialogRequest(dialogs, request),
+      );
       return lock !== undefined;
     },
     onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
@@ -397,8 +406,10 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     },
     permissions: chromiumPermissions(() => (method, params) => browser().send(method, params)),
     folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
+    messageBox: chromiumMessageBox(browser, dialogs),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
     chromium: () => chromium,
+    dialogs,
   };
 }

@@ -23,6 +23,7 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
+import { electronMessageBox } from './message-box.js';
 
 /** The value of `--name=value` on a command line. */
 function optionValue(argv: readonly string[], name: string): string | undefined {
@@ -232,6 +233,7 @@ export function createElectronPlatform(): Platform {
     system: electronSystem,
     permissions: electronPermissions,
     folderDialog: electronFolderDialog,
+    messageBox: electronMessageBox,
     secrets: electronSecrets,
     trash: electronTrash,
   };
