@@ -1,4 +1,5 @@
 import { escapeHtml } from './http.js';
+import { LOCAL_SERVERS_SCRIPT, LOCAL_SERVERS_SECTION } from './local-servers-page.js';
 import type { User } from './service.js';
 
 /** A computer of the signed-in user, as the start page lists it. */
@@ -150,7 +151,8 @@ export function startPage(user: User, computers: ComputerRow[]): string {
 <table><tbody id="groups"></tbody></table>
 <h2>Shared folders</h2><table><tbody id="shares"></tbody></table>
 <p><button id="add" type="button" hidden>Add a folder</button> <span id="added"></span></p>
+${LOCAL_SERVERS_SECTION}
 <h2>Computers</h2><ul id="computers" data-rows="${escapeHtml(JSON.stringify(computers))}"></ul>
-<script>${START_SCRIPT}</script>`,
+<script>${START_SCRIPT}</script><script>${LOCAL_SERVERS_SCRIPT}</script>`,
   );
 }

@@ -320,7 +320,11 @@ export class StandInService {
     } catch (error) {
       if (response.headersSent) {
         response.destroy();
-      } else if (error instanceof TooLarge) {
+        return;
+      }
+      // The rest of a body that was not read would reach the next request on this connection.
+      if (!request.complete) response.setHeader('Connection', 'close');
+      if (error instanceof TooLarge) {
         sendError(response, 413, 'TOO_LARGE');
       } else {
         sendError(response, 500, 'INTERNAL');

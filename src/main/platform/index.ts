@@ -259,6 +259,25 @@ export interface FolderDialog {
   choose(window: AppWindow, options: FolderDialogOptions): Promise<string | undefined>;
 }
 
+export interface MessageBoxOptions {
+  type: 'warning' | 'info';
+  /** The main text, shown large. */
+  message: string;
+  detail: string;
+  buttons: readonly string[];
+  defaultId: number;
+  /** The answer when the box is dismissed (Escape, its close control) or closed by `signal`. */
+  cancelId: number;
+  /** Closes the box, as a dismissal would. */
+  signal?: AbortSignal;
+}
+
+/** The system's message box with plain buttons (never Windows' command links). */
+export interface MessageBoxHost {
+  /** The index of the chosen button; over the window when there is one, else on its own. */
+  show(window: AppWindow | undefined, options: MessageBoxOptions): Promise<number>;
+}
+
 /**
  * The system's secret store: encrypts with a key that only the signed-in user of this computer
  * can use. Values go in and out as text; the encrypted form is base64 text.
@@ -287,6 +306,7 @@ export interface Platform {
   system: SystemHost;
   permissions: PermissionHost;
   folderDialog: FolderDialog;
+  messageBox: MessageBoxHost;
   secrets: SecretStore;
   trash: TrashHost;
 }

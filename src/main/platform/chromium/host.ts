@@ -29,6 +29,7 @@ import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
+import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
 import { ChromiumPermissions } from './permissions.js';
@@ -201,6 +202,8 @@ class ChromiumWindow implements AppWindow {
 /** A real host over the system's Chromium, so the whole app runs where Electron cannot. */
 export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platform & {
   chromium(): Chromium | undefined;
+  /** The message boxes open now, for tests and scripts. */
+  dialogs: OpenDialogs;
 } {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
@@ -228,6 +231,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   let gate: DocumentGate | undefined;
   let serveBridge: BridgeServe | undefined;
   const carrier = carrierSource(APP_ROOT, osName());
+  const dialogs = new OpenDialogs();
 
   const browser = () => {
     if (!chromium) throw new Error('The browser has not started yet.');
@@ -311,9 +315,14 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     locale: () => localeOf(env),
 
     requestSingleInstanceLock: async () => {
-      lock = await takeInstanceLock(userDataDir, argv, (args) => {
-        for (const listener of listeners.secondInstance) listener(args);
-      });
+      lock = await takeInstanceLock(
+        userDataDir,
+        argv,
+        (args) => {
+          for (const listener of listeners.secondInstance) listener(args);
+        },
+        (request) => dialogRequest(dialogs, request),
+      );
       return lock !== undefined;
     },
     onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
@@ -421,8 +430,10 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     },
     permissions,
     folderDialog: chromiumFolderDialog(browser, () => os.homedir(), openOwnWindow),
+    messageBox: chromiumMessageBox(browser, dialogs, openOwnWindow),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
     chromium: () => chromium,
+    dialogs,
   };
 }

@@ -60,6 +60,15 @@ export class StrayWindows {
     if (info.openerId !== undefined && this.deps.watches(text(info.openerId))) return;
     await Promise.allSettled([...this.creating]);
     if (this.own.has(targetId)) return;
+    // A hidden page of the app's own work (the image codecs') is in no window.
+    const inWindow = await this.deps
+      .connection()
+      .send('Browser.getWindowForTarget', { targetId })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!inWindow) return;
     // Nothing of it may load meanwhile.
     const release = this.deps.gate().route(targetId, () => ({ action: 'fail' }));
     const url = text(info.url);

@@ -24,6 +24,7 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
+import { electronMessageBox } from './message-box.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -227,6 +228,7 @@ export function createElectronPlatform(): Platform {
     system: electronSystem,
     permissions: electronPermissions,
     folderDialog: electronFolderDialog,
+    messageBox: electronMessageBox,
     secrets: electronSecrets,
     trash: electronTrash,
   };
