@@ -6,8 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { isObject, parseJson } from '../../json.js';
 import type { MessageBoxHost, MessageBoxOptions } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
+import type { OpenOwnWindow } from './folder-dialog.js';
 
 export const MESSAGE_BOX_BINDING = 'tovalinMessageBox';
+const MESSAGE_BOX_SIZE = { width: 480, height: 280 };
 
 /** An open message box as tests and scripts see it. */
 export interface OpenDialog {
@@ -125,6 +127,7 @@ async function showBox(
   connection: CdpConnection,
   dialogs: OpenDialogs,
   options: MessageBoxOptions,
+  open: () => Promise<string>,
 ): Promise<number> {
   if (options.signal?.aborted) return options.cancelId;
   const view: OpenDialog = {
@@ -136,11 +139,7 @@ async function showBox(
     defaultId: options.defaultId,
     cancelId: options.cancelId,
   };
-  const created = await connection.send('Target.createTarget', {
-    url: 'about:blank',
-    newWindow: true,
-  });
-  const targetId = String(created.targetId);
+  const targetId = await open();
   const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
   const sessionId = String(attached.sessionId);
   return new Promise((resolve) => {
@@ -193,12 +192,28 @@ async function showBox(
   });
 }
 
-/** Each box opens a window of its own; the host's windows have no native parent to give. */
+/**
+ * Each box opens a window of its own, an app window over the given one where the host can; the
+ * host's windows have no native parent to give.
+ */
 export function chromiumMessageBox(
   connection: () => CdpConnection,
   dialogs: OpenDialogs,
+  openWindow: OpenOwnWindow = async (_over, size) =>
+    String(
+      (
+        await connection().send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          ...size,
+        })
+      ).targetId,
+    ),
 ): MessageBoxHost {
-  return { show: (_window, options) => showBox(connection(), dialogs, options) };
+  return {
+    show: (window, options) =>
+      showBox(connection(), dialogs, options, () => openWindow(window, MESSAGE_BOX_SIZE)),
+  };
 }
 
 /**
