@@ -19,6 +19,7 @@ import type {
   AskpassDialog,
   CookieStore,
   HttpClient,
+  MessageBoxHost,
   OsName,
 } from '../platform/index.js';
 import {
@@ -37,6 +38,7 @@ import type { Wait } from './computer-link.js';
 import { DeviceKey } from './device-key.js';
 import { runCall } from './dispatch.js';
 import type { CallContext } from './dispatch.js';
+import { ModeRequests, systemModeQuestion } from './mode-requests.js';
 
 export const DEVICE_KEY_FILE = 'device-key';
 
@@ -129,6 +131,8 @@ export interface StartLinkDeps {
   cookies: CookieStore;
   mainWindow: () => AppWindow | undefined;
   showSignIn: (window: AppWindow) => void;
+  /** The native message box, for the mode requests. */
+  messageBox: MessageBoxHost;
   quit: QuitDuties;
   wait?: Wait;
   os: OsName;
@@ -176,10 +180,15 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const pusher =
     deps.localMcp && reportCatalog(deps.localMcp, (path, init) => api.fetch(path, init));
   if (pusher) deps.quit.beforeQuit(() => pusher.stop());
+  const modes = new ModeRequests({
+    api,
+    ask: systemModeQuestion(deps.messageBox, deps.mainWindow, deps.language),
+    wait: deps.wait,
+  });
   const link = new ComputerLink({
     api,
     run: (call, signal) => runCall(call, context, signal),
-    onModeRequest: () => undefined,
+    onModeRequest: (request) => modes.handle(request),
     onReady: () => pusher?.connected(),
     onRemoved: () => {
       try {

@@ -1,15 +1,22 @@
 // The askpass dialog of the development host: the app's page in a browser window of its own.
-import { ASKPASS_BINDING, ASKPASS_PAGE_URL, askOnPage } from '../../commands/askpass-page.js';
+import {
+  ASKPASS_BINDING,
+  ASKPASS_PAGE_URL,
+  ASKPASS_WINDOW,
+  askOnPage,
+} from '../../commands/askpass-page.js';
 import type { AskpassWindow } from '../../commands/askpass-page.js';
 import type { AskpassDialog } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 
-async function openWindow(connection: CdpConnection): Promise<AskpassWindow> {
-  const created = await connection.send('Target.createTarget', {
-    url: 'about:blank',
-    newWindow: true,
-  });
-  const targetId = String(created.targetId);
+/** Opens a window for a page of the app's own at that size; answers its target. */
+export type OpenAskpassWindow = (size: { width: number; height: number }) => Promise<string>;
+
+async function openWindow(
+  connection: CdpConnection,
+  open: OpenAskpassWindow,
+): Promise<AskpassWindow> {
+  const targetId = await open({ ...ASKPASS_WINDOW });
   const stops: (() => void)[] = [];
   const closed: (() => void)[] = [];
   let ended = false;
@@ -61,11 +68,24 @@ async function openWindow(connection: CdpConnection): Promise<AskpassWindow> {
   }
 }
 
-export function chromiumAskpassDialog(connection: () => CdpConnection): AskpassDialog {
+/** Each question opens a window of its own: it belongs to a command, not to a window. */
+export function chromiumAskpassDialog(
+  connection: () => CdpConnection,
+  open: OpenAskpassWindow = async (size) =>
+    String(
+      (
+        await connection().send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          ...size,
+        })
+      ).targetId,
+    ),
+): AskpassDialog {
   return {
     ask: async (question, signal) => {
       if (signal.aborted) return { confirmed: false };
-      return askOnPage(await openWindow(connection()), question, signal);
+      return askOnPage(await openWindow(connection(), open), question, signal);
     },
   };
 }
