@@ -172,6 +172,26 @@ describe('askpass', () => {
     );
   });
 
+  it('fails with the same message when the app that wrote it is gone', async () => {
+    const record = await write(new ScriptedDialog());
+    const door = path.join(path.dirname(record.env.SSH_ASKPASS!), 'door');
+    // What a crashed app leaves: a socket file that nobody listens on.
+    fs.rmSync(door);
+    await run(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(door)}, () => process.exit(0))`,
+    ]);
+    assert.ok(fs.statSync(door).isSocket());
+    const asked = await askpass(record, 'Password:', { PATH: '/usr/bin:/bin' });
+    assert.deepEqual(
+      [asked.status, asked.stderr],
+      [
+        1,
+        'tovalin: no dialog program (osascript, zenity or kdialog) on this computer to ask for a password.\n',
+      ],
+    );
+  });
+
   it('asks a system dialog program without the app only where there is a display', async () => {
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-bin-'));
     const log = path.join(bin, 'log');
