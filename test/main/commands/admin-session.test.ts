@@ -11,7 +11,10 @@ import {
   NOT_CONFIRMED,
   SessionStartError,
   ShellSessions,
+  ROOT_PATH,
   startAdminSession,
+  startRootSession,
+  writeAskpass,
 } from '../../../src/main/commands/index.js';
 import type { AdminStarter } from '../../../src/main/commands/index.js';
 import type { AskpassAnswer } from '../../../src/main/platform/index.js';
@@ -57,6 +60,39 @@ describe('the refusals of a root start', () => {
 });
 
 const skip = noSudoUser();
+
+describe('the root session script', { skip, timeout: 30_000 }, () => {
+  // Root's own sudo asks nothing: this runs the script in each root shell without a dialog.
+  const shells = [
+    { kind: 'posix', file: '/bin/bash', label: 'bash', flags: ['--norc', '--noprofile'] },
+    { kind: 'posix', file: '/bin/zsh', label: 'zsh', flags: ['-f'] },
+  ] as const;
+  for (const rootShell of shells) {
+    it(`runs in ${rootShell.label}: state kept, a stopped command ends with 130`, async () => {
+      const session = await startRootSession(TEXTS, {
+        env: { PATH: '/usr/bin:/bin', LANG: 'C.UTF-8' },
+        language: 'en',
+        signal: undefined,
+        os: 'linux',
+        elevation: {
+          rootShell,
+          sudo: '/usr/bin/sudo',
+          askpass: (language) => writeAskpass({ language, os: 'linux' }),
+        },
+      });
+      try {
+        await session.execute('cd /tmp; export KEPT=yes');
+        const kept = await session.execute('pwd; echo "$KEPT $PATH"');
+        assert.equal(kept.stdout, `/tmp\nyes ${ROOT_PATH.linux}\n`);
+        const stopped = await session.execute('sleep 30', { timeoutMs: 200 });
+        assert.deepEqual([stopped.timedOut, stopped.exitCode, session.alive], [true, 130, true]);
+        assert.equal((await session.execute('echo after')).stdout, 'after\n');
+      } finally {
+        session.end();
+      }
+    });
+  }
+});
 
 describe('administrator sessions through sudo', { skip, timeout: 60_000 }, () => {
   let user: SudoUser;
