@@ -1,7 +1,7 @@
 // The boundary between the app's own logic and its host. Only types live here: the product
 // host (Electron) and the development host (the system's Chromium) each implement them.
 
-import type { ImageCodecs } from './pages.js';
+import type { ImageCodecs, TabHost } from './pages.js';
 
 export type * from './pages.js';
 
@@ -284,4 +284,5 @@ export interface Platform {
   folderDialog: FolderDialog;
   secrets: SecretStore;
   trash: TrashHost;
+  tabs: TabHost;
 }

@@ -31,6 +31,7 @@ import { nodeHttp } from './node-http.js';
 import { chromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
+import { ChromiumTabHost } from './tab-host.js';
 import { chromiumTrash } from './trash.js';
 import type { InstanceLock } from './single-instance.js';
 
@@ -242,6 +243,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
 
   const finish = async (code: number) => {
     for (const listener of listeners.quit) listener();
+    await tabs.closeAll();
     await chromium?.close();
     lock?.release();
     exitProcess(code);
@@ -369,6 +371,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   };
 
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
+  const images = new CanvasImages(browser);
+  const tabs = new ChromiumTabHost({
+    userDataDir,
+    executable: options.executable,
+    headless: options.headless ?? !hasDisplay(env),
+    images,
+  });
   const systemBrowser = new StandInSystemBrowser({
     connection: browser,
     handOver: async (args) => {
@@ -378,7 +387,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   });
   return {
     os: osName(),
-    images: new CanvasImages(browser),
+    images,
     app,
     mainProfile: {
       cookies,
@@ -399,6 +408,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
+    tabs,
     chromium: () => chromium,
   };
 }

@@ -23,6 +23,7 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
+import { electronTabHost } from './tab-host.js';
 
 /** The value of `--name=value` on a command line. */
 function optionValue(argv: readonly string[], name: string): string | undefined {
@@ -234,5 +235,6 @@ export function createElectronPlatform(): Platform {
     folderDialog: electronFolderDialog,
     secrets: electronSecrets,
     trash: electronTrash,
+    tabs: electronTabHost(),
   };
 }
