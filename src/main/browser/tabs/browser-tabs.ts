@@ -388,6 +388,11 @@ export class BrowserTabs {
     if (tab) this.who.touched(tab.id, tab.chat);
   }
 
+  /** The profile in use writes its cookies (before a quit). */
+  async flushCookies(): Promise<void> {
+    await this.browsing?.flushCookies();
+  }
+
   /** Re-lays the tabs' views over the main window; the views come with their layout. */
   place(): void {}
 

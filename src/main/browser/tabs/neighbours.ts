@@ -15,6 +15,8 @@ export interface PageDialogs {
   answer(accept: boolean): boolean;
   /** Stops reporting and declines a dialog still open. */
   clear(): void;
+  /** Calls the listener when the page opens a dialog; answers the removal. */
+  onOpen(listener: () => void): () => void;
 }
 
 export interface TabUploads {
@@ -72,6 +74,7 @@ export const NO_DIALOGS = (): PageDialogs => ({
   dialog: () => undefined,
   answer: () => false,
   clear: () => undefined,
+  onOpen: () => () => undefined,
 });
 
 const NO_DOWNLOAD_RECORD: ChatDownloadRecord = {

@@ -43,8 +43,11 @@ export class ChromiumTabPage implements TabPage {
   private address = '';
   private heading = '';
   private loading = false;
+  /** The page's history; the blank page a target starts with is no entry of it. */
   private history: { index: number; ids: number[] } = { index: 0, ids: [] };
   private gone = false;
+  /** Steps in the history on their way: they count as navigations from the call on. */
+  private stepping = 0;
   /** The app's last own load, and the engine's words for its failure once it answered. */
   private ownLoad: { url: string; answer: Promise<string> } | undefined;
   private readonly stops: (() => void)[] = [];
@@ -112,7 +115,7 @@ export class ChromiumTabPage implements TabPage {
   }
 
   isWaitingForResponse(): boolean {
-    return this.target.isWaitingForResponse();
+    return this.stepping > 0 || this.target.isWaitingForResponse();
   }
 
   capturePage(): Promise<Picture> {
@@ -151,11 +154,11 @@ export class ChromiumTabPage implements TabPage {
   }
 
   goBack(): void {
-    this.goTo(this.history.index - 1);
+    void this.step(-1);
   }
 
   goForward(): void {
-    this.goTo(this.history.index + 1);
+    void this.step(1);
   }
 
   reload(): void {
@@ -198,10 +201,17 @@ export class ChromiumTabPage implements TabPage {
     return this.target.targetId;
   }
 
-  private goTo(index: number): void {
-    const entryId = this.history.ids[index];
-    if (entryId === undefined || this.isDestroyed()) return;
-    void this.send('Page.navigateToHistoryEntry', { entryId }).catch(() => undefined);
+  /** One step in the history as it is now, not as it was last read. */
+  private async step(by: number): Promise<void> {
+    this.stepping++;
+    try {
+      await this.readHistory();
+      const entryId = this.history.ids[this.history.index + by];
+      if (entryId === undefined || this.isDestroyed()) return;
+      await this.send('Page.navigateToHistoryEntry', { entryId }).catch(() => undefined);
+    } finally {
+      this.stepping--;
+    }
   }
 
   /** Settles once the top frame stopped loading, or the page went. */
@@ -241,17 +251,38 @@ export class ChromiumTabPage implements TabPage {
 
   private setLoading(frameId: unknown, loading: boolean): void {
     if (frameId !== this.mainFrame()) return;
-    this.loading = loading;
-    this.changed();
+    if (loading) {
+      this.loading = true;
+      return this.changed();
+    }
+    // The target's title follows late; a loaded page has its own by now.
+    // The history as it stands once the page is there; read at its commit it may lag.
+    void Promise.all([this.readTitle(), this.readHistory()]).finally(() => {
+      this.loading = false;
+      this.changed();
+    });
+  }
+
+  private async readTitle(): Promise<void> {
+    try {
+      const { result } = await this.send('Runtime.evaluate', {
+        expression: 'document.title',
+        returnByValue: true,
+      });
+      const title = isObject(result) ? result.value : undefined;
+      if (typeof title === 'string' && title !== '') this.heading = title;
+    } catch {
+      // The page went meanwhile.
+    }
   }
 
   private async readHistory(): Promise<void> {
     try {
       const { currentIndex, entries } = await this.send('Page.getNavigationHistory');
-      const ids = Array.isArray(entries)
-        ? entries.map((entry: unknown) => Number(isObject(entry) ? entry.id : NaN))
-        : [];
-      this.history = { index: Number(currentIndex) || 0, ids };
+      const list = (Array.isArray(entries) ? entries : []) as unknown[];
+      const skip = isObject(list[0]) && list[0].url === 'about:blank' ? 1 : 0;
+      const ids = list.slice(skip).map((entry) => Number(isObject(entry) ? entry.id : NaN));
+      this.history = { index: Math.max(0, (Number(currentIndex) || 0) - skip), ids };
       this.changed();
     } catch {
       // The page went meanwhile.
