@@ -1,3 +1,4 @@
+import { BROWSER_SECTION } from './browser-jobs.js';
 import { escapeHtml } from './http.js';
 import type { Computer, User } from './service.js';
 
@@ -123,6 +124,7 @@ export function startPage(user: User, computers: Computer[], connected: Set<stri
 <h2>Shared folders</h2><table><tbody id="shares"></tbody></table>
 <p><button id="add" type="button" hidden>Add a folder</button> <span id="added"></span></p>
 <h2>Computers</h2><ul id="computers">${rows || '<li>None yet.</li>'}</ul>
+${BROWSER_SECTION}
 <script>${START_SCRIPT}</script>`,
   );
 }
