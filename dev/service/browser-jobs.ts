@@ -140,7 +140,8 @@ export async function browserControl(
     where === 'POST /_control/browser'
       ? {
           kind: 'run',
-          id: randomUUID(),
+          // A caller that wants to stop the run later names its id.
+          id: typeof body.id === 'string' ? body.id : randomUUID(),
           name: body.name,
           args: body.args ?? {},
           chat: body.chat,

@@ -174,6 +174,26 @@ describe('the chat page’s browser', () => {
     assert.equal((await pageMember('selectTab', 'x')).ok, true);
   });
 
+  it('stops a run that the control API names', async () => {
+    const hanging = control('/_control/browser', {
+      id: 'hanging-run',
+      name: 'navigate',
+      args: { url: `${fixtures.origin}/hang` },
+      chat: 'chat-a',
+    });
+    await until('the run in the queue', async () =>
+      app?.browser()?.queue.has('hanging-run') ? true : undefined,
+    );
+    assert.deepEqual((await control('/_control/browser/abort', { id: 'hanging-run' })).value, {
+      sent: true,
+    });
+    assert.deepEqual((await hanging).value, {
+      ok: false,
+      code: 'stopped',
+      message: 'The user stopped the answer.',
+    });
+  });
+
   it('refuses the browser group to a frame inside the service’s page', async () => {
     const answer = await evaluate(`(async () => {
       const frame = document.createElement('iframe');
