@@ -108,4 +108,10 @@ export class ChromiumTabHost implements TabHost {
   async closeAll(): Promise<void> {
     await Promise.all([...this.profiles.values()].map((profile) => profile.close()));
   }
+
+  /** The process ids of the profiles' browsers that run, for measurements. */
+  async processes(): Promise<number[]> {
+    const pids = await Promise.all([...this.profiles.values()].map((profile) => profile.process()));
+    return pids.filter((pid) => pid !== undefined);
+  }
 }
