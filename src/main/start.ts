@@ -93,6 +93,7 @@ export async function start(
   let pendingCallback: string | undefined;
   let link: ComputerLink | undefined;
   let desktop: WindowServices | undefined = undefined;
+  let browser: RunningBrowser | undefined = undefined;
   // Set when the ready handler reaches its last step; a callback before then waits for it.
   let windowStepReached = false;
 
@@ -114,6 +115,7 @@ export async function start(
         mainWindow = undefined;
       },
     });
+    browser?.tabs.watch(mainWindow);
   };
 
   const handleAuthCallback = (address: string) => {
@@ -210,7 +212,7 @@ export async function start(
   }
 
   // The assistant's browser over the site approvals, with the page's `browser` group.
-  const browser = registerBrowser({
+  browser = registerBrowser({
     bridge: desktop.bridge,
     mainWindow: liveWindow,
     origin,

@@ -243,4 +243,20 @@ describe('the chat page’s browser', () => {
       await empty.close();
     }
   });
+  it('leaves nothing of a person who signed out for the next one', async () => {
+    const before = app?.browser()?.tabs.user;
+    assert.ok((app?.browser()?.tabs.all().length ?? 0) > 0);
+    await evaluate(`location.href = '/logout'; true`);
+    await until('every tab closed', async () =>
+      app?.browser()?.tabs.all().length === 0 ? true : undefined,
+    );
+    // The stand-in signs in someone new by itself: their browser knows none of the sites before.
+    await until('the chat page again', async () => {
+      const { status } = await control('/_control/page', { member: 'state', args: [] });
+      return status === 200 ? true : undefined;
+    });
+    const answer = await tool('navigate', { url: `${fixtures.origin}/walk` }, 'chat-b');
+    assert.equal(answer.code, 'site_not_allowed');
+    assert.notEqual(app?.browser()?.tabs.user, before);
+  });
 });

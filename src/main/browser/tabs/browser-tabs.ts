@@ -21,6 +21,14 @@ import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.
 import { CRASHED, summaryOf, Tab, type BrowserState, type TabSummary } from './tab.js';
 
 export const REOPEN_WAIT_MS = 15000;
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
 export const NO_PROFILE = 'The browser has no profile yet.';
 export const TAB_CLOSED = 'The tab was closed.';
 export const CLOSED_ITSELF = 'The page closed its own tab.';
@@ -149,6 +157,7 @@ export class BrowserTabs {
   }
 
   adoptChat(from: string, to: string): void {
+    if (from === to) return;
     for (const tab of this.tabs) if (tab.chat === from) tab.chat = to;
     const front = this.activeByChat.get(from);
     this.activeByChat.delete(from);
@@ -386,6 +395,24 @@ export class BrowserTabs {
   /** The user used the tab's address bar or buttons. */
   userActs(tab: Tab | undefined): void {
     if (tab) this.who.touched(tab.id, tab.chat);
+  }
+
+  /**
+   * Hooks the main window: each new document of the service's page asks again who is signed in;
+   * its sign-in page and the window's end close every tab, so nothing is left for the next person.
+   */
+  watch(window: AppWindow): void {
+    window.onTopDocument(
+      guarded(
+        'new service document',
+        (url: string) => {
+          this.deps.profile.forget();
+          if (pathOf(url).startsWith('/login')) this.closeAll();
+        },
+        this.deps.log,
+      ),
+    );
+    window.onClosed(guarded('main window end', () => this.closeAll(), this.deps.log));
   }
 
   /** The profile in use writes its cookies (before a quit). */
