@@ -47,7 +47,9 @@ export async function startAppOnChromium(serviceUrl: string): Promise<AppOnChrom
 }
 
 /** The main window's page: a page of the browser's own context with no opener. */
-export async function mainPageTarget(running: AppOnChromium): Promise<string> {
+export async function mainPageTarget(
+  running: AppOnChromium,
+): Promise<{ targetId: string; browserContextId: string }> {
   const cdp = running.platform.chromium()?.connection;
   if (!cdp) throw new Error('The browser has not started.');
   const { targetInfos } = await cdp.send('Target.getTargets');
@@ -58,5 +60,5 @@ export async function mainPageTarget(running: AppOnChromium): Promise<string> {
     targetInfos as { targetId: string; type: string; openerId?: string; browserContextId: string }[]
   ).find((t) => t.type === 'page' && !t.openerId && !own.has(t.browserContextId));
   if (!page) throw new Error('The main window has no page.');
-  return page.targetId;
+  return page;
 }

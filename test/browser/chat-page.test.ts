@@ -102,7 +102,7 @@ before(async () => {
     const { status } = await control('/_control/page', { member: 'state', args: [] });
     return status === 200 ? true : undefined;
   });
-  const targetId = await mainPageTarget(running);
+  const { targetId } = await mainPageTarget(running);
   mainSession = String(
     (await cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId,
   );
