@@ -110,11 +110,12 @@ export async function hold(
     throw failure;
   }
   try {
+    // The kernel tells a handle's path from memory, before the trip for its details.
+    if (check === 'handle-path' && !handlePathIs(fd, real)) throw new SwappedAway(real);
     const stats = await fstat(fd);
     const via = check === 'handle-path' ? `${HANDLE_PATHS}/${fd}` : real;
-    const held: Held = { fd, real, via, stats, check };
-    if (!(await stillHeld(held))) throw new SwappedAway(real);
-    return held;
+    if (check === 'look-again' && !(await lookedUpAgain(real, stats))) throw new SwappedAway(real);
+    return { fd, real, via, stats, check };
   } catch (failure) {
     closeQuietly(fd);
     throw failure;
@@ -150,23 +151,23 @@ export function holdNow(
   flags: number,
   check: HandleCheck,
   expected?: Identity,
-): { fd: number; via: string } | undefined {
+): { fd: number; via: string; stats: fs.Stats } | undefined {
   let fd: number;
   try {
     fd = fs.openSync(real, flags);
   } catch {
     return undefined;
   }
-  let ok = false;
   try {
-    if (check === 'handle-path') ok = handlePathIs(fd, real);
-    else ok = expected !== undefined && sameItem(fs.fstatSync(fd), expected);
+    if (check === 'handle-path' ? handlePathIs(fd, real) : expected !== undefined) {
+      const stats = fs.fstatSync(fd);
+      if (check === 'handle-path' || (expected && sameItem(stats, expected))) {
+        return { fd, via: check === 'handle-path' ? `${HANDLE_PATHS}/${fd}` : real, stats };
+      }
+    }
   } catch {
-    ok = false;
+    // Not to be told: refused below.
   }
-  if (!ok) {
-    fs.closeSync(fd);
-    return undefined;
-  }
-  return { fd, via: check === 'handle-path' ? `${HANDLE_PATHS}/${fd}` : real };
+  fs.closeSync(fd);
+  return undefined;
 }

@@ -64,6 +64,8 @@ const SLICE_MS = 10;
 const ENTRIES_PER_READ = 64;
 const FIRST_READ_BYTES = 16_384;
 const READ_SLICE_BYTES = 262_144;
+// A folder's own size grows with its entries: up to this, a few hundred of them on most disks.
+const WHOLE_FOLDER_MAX_BYTES = 16_384;
 
 const open = promisify(fs.open);
 
@@ -171,22 +173,26 @@ async function entriesLater(folder: OpenFolder): Promise<void> {
   }
 }
 
-/** A file's contents, read a slice at a time so that the event loop never waits for all of it. */
-async function contentOf(
+/** A head buffer for the first read of a file. */
+function headFor(maxBytes: number): Buffer {
+  return Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, maxBytes + 1));
+}
+
+/**
+ * The rest of a file whose first read filled the head, read a slice at a time so that the event
+ * loop never waits for all of it.
+ */
+async function restOf(
   file: WalkFile,
+  head: Buffer,
   maxBytes: number,
   slices: Slices,
 ): Promise<Buffer | undefined> {
-  // Most files are small: a first read that comes back short holds all of the file, and its
-  // size need not be asked for.
-  const head = Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, maxBytes + 1));
-  const first = await file.read(head, 0, head.length);
-  if (first < head.length) return head.subarray(0, first);
   const size = await file.size();
   if (size > maxBytes) return undefined;
-  const bytes = Buffer.allocUnsafe(Math.max(size, first));
-  head.copy(bytes, 0, 0, first);
-  let filled = first;
+  const bytes = Buffer.allocUnsafe(Math.max(size, head.length));
+  head.copy(bytes);
+  let filled = head.length;
   while (filled < bytes.length) {
     if (slices.due()) await slices.pause();
     const length = Math.min(READ_SLICE_BYTES, bytes.length - filled);
@@ -201,13 +207,23 @@ const IN_PLACE: Reading = {
   open: (queued, check) => {
     const held = holdNow(queued.path, FOLDER_FLAGS, check, queued.id);
     if (!held) return Promise.resolve(undefined);
+    const { fd, via, stats } = held;
     try {
-      const dir = openFolderNow(held.via, ENTRIES_PER_READ);
-      const folder: OpenFolder = { ...held, dir, entries: [] };
+      // Most folders are small, and read whole in one call; a large one a batch at a time.
+      if (stats.size <= WHOLE_FOLDER_MAX_BYTES) {
+        const entries = fs.readdirSync(via, { withFileTypes: true });
+        return Promise.resolve({ fd, via, dir: undefined, entries });
+      }
+      const folder: OpenFolder = {
+        fd,
+        via,
+        dir: openFolderNow(via, ENTRIES_PER_READ),
+        entries: [],
+      };
       entriesNow(folder);
       return Promise.resolve(folder);
     } catch {
-      fs.closeSync(held.fd);
+      fs.closeSync(fd);
       return Promise.resolve(undefined);
     }
   },
@@ -216,23 +232,32 @@ const IN_PLACE: Reading = {
     if (folder.dir) closeFolderNow(folder.dir);
     fs.closeSync(folder.fd);
   },
-  file: async (where, maxBytes, slices) => {
+  file: (where, maxBytes, slices) => {
     let fd: number;
     try {
       fd = fs.openSync(where, FILE_FLAGS);
     } catch {
-      return undefined;
+      return Promise.resolve(undefined);
     }
+    let closeNow = true;
     try {
+      // Most files are small: a first read that comes back short holds all of the file, and its
+      // size need not be asked for.
+      const head = headFor(maxBytes);
+      const first = fs.readSync(fd, head, 0, head.length, null);
+      if (first < head.length) return Promise.resolve(head.subarray(0, first));
       const file: WalkFile = {
         read: (buffer, offset, length) => fs.readSync(fd, buffer, offset, length, null),
         size: () => fs.fstatSync(fd).size,
       };
-      return await contentOf(file, maxBytes, slices);
+      closeNow = false;
+      return restOf(file, head, maxBytes, slices)
+        .catch(() => undefined)
+        .finally(() => fs.closeSync(fd));
     } catch {
-      return undefined;
+      return Promise.resolve(undefined);
     } finally {
-      fs.closeSync(fd);
+      if (closeNow) fs.closeSync(fd);
     }
   },
   identity: (where) => {
@@ -284,7 +309,10 @@ const THREADED: Reading = {
         read: (buffer, offset, length) => opened.read(buffer, offset, length),
         size: async () => (await opened.stat()).size,
       };
-      return await contentOf(file, maxBytes, slices);
+      const head = headFor(maxBytes);
+      const first = await file.read(head, 0, head.length);
+      if (first < head.length) return head.subarray(0, first);
+      return await restOf(file, head, maxBytes, slices);
     } catch {
       return undefined;
     } finally {
