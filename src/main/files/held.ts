@@ -22,6 +22,7 @@ export const FOLDER_FLAGS = fs.constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW;
 const open = promisify(fs.open);
 const fstat = promisify(fs.fstat);
 const stat = promisify(fs.stat);
+const lstat = promisify(fs.lstat);
 const realpath: (where: string) => Promise<string> = promisify(fs.realpath.native);
 
 /** How an opened handle is told to be what was checked. */
@@ -86,6 +87,16 @@ export async function stillHeld(held: Held): Promise<boolean> {
   return lookedUpAgain(held.real, held.stats);
 }
 
+async function isLinkFailure(failure: unknown, where: string): Promise<boolean> {
+  const code = systemCodeOf(failure);
+  if (code === 'ELOOP') return true;
+  if (code !== 'ENOTDIR') return false;
+  return lstat(where).then(
+    (stats) => stats.isSymbolicLink(),
+    () => false,
+  );
+}
+
 function closeQuietly(fd: number): void {
   fs.close(fd, () => undefined);
 }
@@ -105,8 +116,11 @@ export async function hold(
   try {
     fd = await open(check === 'handle-path' ? at : real, flags);
   } catch (failure) {
-    // A link at the last name, which the check did not see there.
-    if (systemCodeOf(failure) === 'ELOOP') throw new SwappedAway(real);
+    // A link at the last name, which the check did not see there; a folder asked for gets
+    // ENOTDIR for a link.
+    if (await isLinkFailure(failure, check === 'handle-path' ? at : real)) {
+      throw new SwappedAway(real);
+    }
     throw failure;
   }
   try {

@@ -95,6 +95,8 @@ export interface SearchDeps {
   disks?: LocalDisks;
   /** How an opened folder is told to be the one queued; by default what the system allows. */
   handleCheck?: HandleCheck;
+  /** The clock that tells when to pause for the event loop, in milliseconds; by default real time. */
+  sliceClock?: () => number;
 }
 
 const REAL_SEARCH: SearchDeps = { now: () => performance.now(), limits: SEARCH_LIMITS };
@@ -324,15 +326,19 @@ const THREADED: Reading = {
 
 /** Lets timers and other work run whenever the walk has held the event loop for a slice. */
 class Slices {
-  private since = performance.now();
+  private since: number;
+
+  constructor(private readonly now: () => number) {
+    this.since = now();
+  }
 
   due(): boolean {
-    return performance.now() - this.since >= SLICE_MS;
+    return this.now() - this.since >= SLICE_MS;
   }
 
   async pause(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
-    this.since = performance.now();
+    this.since = this.now();
   }
 }
 
@@ -376,7 +382,7 @@ class SearchWalk {
   private readonly startKeys: ReadonlySet<string>;
   private readonly disks: LocalDisks;
   private readonly check: HandleCheck;
-  private readonly slices = new Slices();
+  private readonly slices: Slices;
 
   constructor(
     private readonly needle: string,
@@ -389,6 +395,7 @@ class SearchWalk {
     this.separator = rules.platform === 'win32' ? '\\' : '/';
     this.disks = deps.disks ?? systemDisks();
     this.check = deps.handleCheck ?? HOST_HANDLE_CHECK;
+    this.slices = new Slices(deps.sliceClock ?? (() => performance.now()));
     for (const start of starts) {
       this.queue.push({
         path: start,
