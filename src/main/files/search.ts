@@ -59,8 +59,9 @@ export const SEARCH_LIMITS: Readonly<SearchLimits> = {
 // A trip to the file system's threads costs far more than opening a local folder or reading a
 // small file, and a search makes thousands: on local disks folders and files are read in place,
 // with a pause for the event loop every slice, also inside a folder and inside a file. Other
-// disks may hang, and are read on the threads.
-const SLICE_MS = 10;
+// disks may hang, and are read on the threads. A call that waits for the file system's threads
+// gets one turn of the loop per pause, and a listing needs a dozen: short slices keep it quick.
+const SLICE_MS = 2;
 const ENTRIES_PER_READ = 64;
 const FIRST_READ_BYTES = 16_384;
 const READ_SLICE_BYTES = 262_144;
@@ -137,7 +138,7 @@ interface Reading {
   more(folder: OpenFolder): Promise<void>;
   close(folder: OpenFolder): void;
   /** The contents of a plain file, unless larger than `maxBytes` or unreadable. */
-  file(where: string, maxBytes: number, slices: Slices): Promise<Buffer | undefined>;
+  file(where: string, buffers: ReadBuffers, slices: Slices): Promise<Buffer | undefined>;
   /** A folder's device and inode, links not followed. */
   identity(where: string): Promise<Identity | undefined>;
 }
@@ -175,9 +176,24 @@ async function entriesLater(folder: OpenFolder): Promise<void> {
   }
 }
 
-/** A head buffer for the first read of a file. */
-function headFor(maxBytes: number): Buffer {
-  return Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, maxBytes + 1));
+/**
+ * The buffers that a walk reads files into, one file at a time: the bytes of a file are gone once
+ * its text is made, and a large file must not cost a new megabyte each time.
+ */
+class ReadBuffers {
+  readonly head: Buffer;
+  private whole: Buffer | undefined;
+
+  constructor(readonly maxBytes: number) {
+    this.head = Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, maxBytes + 1));
+  }
+
+  /** A buffer of at least `size` bytes, the head's bytes copied to its start. */
+  wholeFor(size: number, headBytes: number): Buffer {
+    if (!this.whole || this.whole.length < size) this.whole = Buffer.allocUnsafe(size);
+    this.head.copy(this.whole, 0, 0, headBytes);
+    return this.whole;
+  }
 }
 
 /**
@@ -186,19 +202,17 @@ function headFor(maxBytes: number): Buffer {
  */
 async function restOf(
   file: WalkFile,
-  head: Buffer,
-  maxBytes: number,
+  buffers: ReadBuffers,
   slices: Slices,
 ): Promise<Buffer | undefined> {
   const size = await file.size();
-  if (size > maxBytes) return undefined;
-  const bytes = Buffer.allocUnsafe(Math.max(size, head.length));
-  head.copy(bytes);
-  let filled = head.length;
-  while (filled < bytes.length) {
+  if (size > buffers.maxBytes) return undefined;
+  const length = Math.max(size, buffers.head.length);
+  const bytes = buffers.wholeFor(length, buffers.head.length);
+  let filled = buffers.head.length;
+  while (filled < length) {
     if (slices.due()) await slices.pause();
-    const length = Math.min(READ_SLICE_BYTES, bytes.length - filled);
-    const bytesRead = await file.read(bytes, filled, length);
+    const bytesRead = await file.read(bytes, filled, Math.min(READ_SLICE_BYTES, length - filled));
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
@@ -234,7 +248,7 @@ const IN_PLACE: Reading = {
     if (folder.dir) closeFolderNow(folder.dir);
     fs.closeSync(folder.fd);
   },
-  file: (where, maxBytes, slices) => {
+  file: (where, buffers, slices) => {
     let fd: number;
     try {
       fd = fs.openSync(where, FILE_FLAGS);
@@ -245,7 +259,7 @@ const IN_PLACE: Reading = {
     try {
       // Most files are small: a first read that comes back short holds all of the file, and its
       // size need not be asked for.
-      const head = headFor(maxBytes);
+      const { head } = buffers;
       const first = fs.readSync(fd, head, 0, head.length, null);
       if (first < head.length) return Promise.resolve(head.subarray(0, first));
       const file: WalkFile = {
@@ -253,7 +267,7 @@ const IN_PLACE: Reading = {
         size: () => fs.fstatSync(fd).size,
       };
       closeNow = false;
-      return restOf(file, head, maxBytes, slices)
+      return restOf(file, buffers, slices)
         .catch(() => undefined)
         .finally(() => fs.closeSync(fd));
     } catch {
@@ -298,7 +312,7 @@ const THREADED: Reading = {
     if (folder.dir) closeFolder(folder.dir);
     fs.close(folder.fd, () => undefined);
   },
-  file: async (where, maxBytes, slices) => {
+  file: async (where, buffers, slices) => {
     let fd: number;
     try {
       fd = await open(where, FILE_FLAGS);
@@ -311,10 +325,10 @@ const THREADED: Reading = {
         read: (buffer, offset, length) => opened.read(buffer, offset, length),
         size: async () => (await opened.stat()).size,
       };
-      const head = headFor(maxBytes);
+      const { head } = buffers;
       const first = await file.read(head, 0, head.length);
       if (first < head.length) return head.subarray(0, first);
-      return await restOf(file, head, maxBytes, slices);
+      return await restOf(file, buffers, slices);
     } catch {
       return undefined;
     } finally {
@@ -383,6 +397,7 @@ class SearchWalk {
   private readonly disks: LocalDisks;
   private readonly check: HandleCheck;
   private readonly slices: Slices;
+  private buffers: ReadBuffers | undefined;
 
   constructor(
     private readonly needle: string,
@@ -486,7 +501,8 @@ class SearchWalk {
       this.stoppedBy ??= 'files_read';
       return;
     }
-    const bytes = await reading.file(through, this.deps.limits.fileBytes, this.slices);
+    this.buffers ??= new ReadBuffers(this.deps.limits.fileBytes);
+    const bytes = await reading.file(through, this.buffers, this.slices);
     if (bytes === undefined) return;
     this.filesRead++;
     const text = decodeText(bytes, entry.name);
