@@ -209,7 +209,7 @@ describe(
       const searches = await batch((i) =>
         searchSharedFolders('needle', i % 2 ? d : '', false, [S], NO_PROTECTION),
       );
-    for (const read of reads) assert.equal(read.kind === 'text' && read.text, 'inside');
+      for (const read of reads) assert.equal(read.kind === 'text' && read.text, 'inside');
       for (const listing of listings) {
         assert.ok(!listing.entries.some((entry) => entry.name.includes('outside')));
       }
