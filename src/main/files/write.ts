@@ -243,7 +243,10 @@ async function replace(
     try {
       file = await hold(target.real, FILE_FLAGS, undefined, at);
     } catch (failure) {
-      if (failure instanceof SwappedAway) throw changedSincePreview(requested);
+      // Gone, or another item in its place, since the look that found it.
+      if (failure instanceof SwappedAway || systemCodeOf(failure) === 'ENOENT') {
+        throw changedSincePreview(requested);
+      }
       throw failure;
     }
     let stats: fs.Stats;
