@@ -10,7 +10,7 @@ import {
 } from '../commands/index.js';
 import type { RunCommand } from '../commands/index.js';
 import { realRoots } from '../files/index.js';
-import type { FolderChoices, SharedFolderStore } from '../files/index.js';
+import type { FolderChoices, MoveToTrash, SharedFolderStore } from '../files/index.js';
 import { reportCatalog } from '../local-mcp/index.js';
 import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { QuitDuties } from '../quit.js';
@@ -93,7 +93,7 @@ export interface CallContextDeps {
   choices: FolderChoices;
   places: () => Places;
   /** Moves a path to the system's trash; absent until the platform offers one. */
-  moveToTrash?: (path: string) => Promise<void>;
+  moveToTrash?: MoveToTrash;
   /** Hands a read file over to a chat; absent until this version can. */
   uploadToChat?: UploadToChat;
   /** Runs commands in the chats' shell sessions; absent where none are kept. */
@@ -141,7 +141,7 @@ export interface StartLinkDeps {
   /** The local tool servers, when they started. */
   localMcp?: LocalMcpManager;
   /** Moves a path to the system's trash. */
-  moveToTrash?: (path: string) => Promise<void>;
+  moveToTrash?: MoveToTrash;
   /** The dialog in which commands' programs (ssh, sudo) ask the person. */
   askpassDialog?: AskpassDialog;
 }

@@ -26,6 +26,7 @@ import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
 import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
+import { electronTabHost } from './tab-host.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -233,5 +234,6 @@ export function createElectronPlatform(): Platform {
     secrets: electronSecrets,
     trash: electronTrash,
     askpass: electronAskpassDialog,
+    tabs: electronTabHost(),
   };
 }
