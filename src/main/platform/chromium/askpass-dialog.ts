@@ -71,16 +71,7 @@ async function openWindow(
 /** Each question opens a window of its own: it belongs to a command, not to a window. */
 export function chromiumAskpassDialog(
   connection: () => CdpConnection,
-  open: OpenAskpassWindow = async (size) =>
-    String(
-      (
-        await connection().send('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          ...size,
-        })
-      ).targetId,
-    ),
+  open: OpenAskpassWindow,
 ): AskpassDialog {
   return {
     ask: async (question, signal) => {

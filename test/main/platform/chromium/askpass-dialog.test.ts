@@ -65,7 +65,19 @@ const targetGone = async (targetId: string) => {
 before(async () => {
   chromium = await launchChromium({ profileDir: dir.at('profile'), headless: true });
   connection = chromium.connection;
-  dialog = chromiumAskpassDialog(() => connection);
+  dialog = chromiumAskpassDialog(
+    () => connection,
+    async (size) =>
+      String(
+        (
+          await connection.send('Target.createTarget', {
+            url: 'about:blank',
+            newWindow: true,
+            ...size,
+          })
+        ).targetId,
+      ),
+  );
 });
 after(async () => {
   await chromium.close();
