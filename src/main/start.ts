@@ -205,7 +205,7 @@ export async function start(
       os: platform.os,
       language: systemLanguage(app.locale()),
       localMcp,
-      moveToTrash: (where) => platform.trash.moveToTrash(where),
+      moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
     });
     link = started.link;
     desktop.bridge.register('device', started.device);

@@ -292,8 +292,13 @@ export interface SecretStore {
 
 /** The system's trash. */
 export interface TrashHost {
-  /** Moves a file or folder to the trash, or fails having changed nothing; never deletes. */
-  moveToTrash(path: string): Promise<void>;
+  /**
+   * Moves a file or folder to the trash, or fails having changed nothing; never deletes.
+   * `through` reaches the same item through an open handle of its folder, where the system has
+   * one: a trash that moves by renaming moves from it, so that a folder on the way swapped in
+   * the meantime does not matter.
+   */
+  moveToTrash(path: string, through?: string): Promise<void>;
 }
 
 export interface Platform {
