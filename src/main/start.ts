@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
 import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
@@ -212,6 +213,13 @@ export async function start(
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
+
+  // The browser's transfer folder: private, and swept of what an earlier run left behind.
+  const transfers = new TransferFolder(path.join(userData, TRANSFER_FOLDER));
+  void transfers.prepare().catch((error: unknown) => {
+    console.error(`[browser] The transfer folder cannot be prepared: ${String(error)}`);
+  });
+  quit.atQuit(() => transfers.clearUploads());
 
   // The dock, then the main window last, so every handler exists before the page can call it.
   if (platform.os === 'darwin' && icon.length > 0) app.setDockIcon(icon);

@@ -14,3 +14,4 @@ export * from './refs.js';
 export * from './settle.js';
 export * from './site-approvals.js';
 export * from './site-requests.js';
+export * from './transfers/index.js';
