@@ -536,7 +536,9 @@ export class StandInService {
     }
     const scripted = this.scripted.get(where)?.shift();
     if (scripted !== undefined) return early(scripted, `Scripted failure ${scripted}.`);
-    const workspace = /^\/api\/v1\/workspace\/([^/]+)\/(.+)$/.exec(url.pathname);
+    // Taken from the path as sent: the parsed address has dropped its "." and ".." parts.
+    const raw = (request.url ?? '').split('?')[0] ?? '';
+    const workspace = /^\/api\/v1\/workspace\/([^/]+)\/(.+)$/.exec(raw);
     if (request.method === 'GET' && workspace && url.searchParams.get('scope') === 'session') {
       let chat: string;
       let parts: string[];
@@ -546,6 +548,7 @@ export class StandInService {
       } catch {
         return sendDetail(response, 400, 'The path is not understood.');
       }
+      if (chat === '.' || chat === '..') return sendDetail(response, 400, 'No such chat.');
       return this.files.send(chat, parts, response);
     }
     if (where !== 'POST /api/v1/files/upload') return sendError(response, 404, 'NOT_FOUND');

@@ -24,6 +24,7 @@ import {
   signOutHere,
 } from './api.js';
 import type { AppDescription, Identity, Places, UploadAnswer } from './api.js';
+import { ChatLimit, uploadToChat } from './chat-files.js';
 import { ChatUploads } from './chat-uploads.js';
 import type { UploadToChat } from './chat-uploads.js';
 import { ComputerLink } from './computer-link.js';
@@ -148,6 +149,11 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
   deps.quit.beforeQuit(() => void sessions.endAll());
   const context = callContext({
     api,
+    uploadToChat: uploadToChat({
+      api,
+      upload: deps.computerApi.upload,
+      limit: new ChatLimit({ api }),
+    }),
     ...deps.sharedFolders,
     places: deps.places,
     moveToTrash: deps.moveToTrash,

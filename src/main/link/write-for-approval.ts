@@ -30,7 +30,7 @@ export interface WriteApproval extends WriteExpectation {
 /** What the approved write needs from the trash-and-write tools and the chat's downloads. */
 export interface WriteOps {
   downloadFromChat(
-    api: ApiClient,
+    api: Pick<ApiClient, 'fetch'>,
     chat: Chat,
     source: ChatSource,
     signal: AbortSignal,
@@ -42,15 +42,6 @@ export interface WriteOps {
     roots: readonly string[],
   ): Promise<unknown>;
 }
-
-/** Until this version can fetch the chat's files, a write of one says so. */
-export const noChatDownloads: WriteOps['downloadFromChat'] = (_api, _chat, source) =>
-  Promise.reject(
-    new FileAccessError(
-      'download_failed',
-      `The chat's file ${source.path} could not be fetched: this version of the tovalin desktop app cannot fetch files from the chat yet; it updates itself.`,
-    ),
-  );
 
 function notUnderstood(): FileAccessError {
   return new FileAccessError('invalid_path', APPROVAL_NOT_UNDERSTOOD);
