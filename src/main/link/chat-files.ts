@@ -2,6 +2,7 @@
 // a multipart form, never held whole), the chat's byte limit and the computer's files right, and
 // the chat's workspace files that an approved write takes.
 import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 
 import { FileAccessError, tooLarge } from '../files/index.js';
 import type { FileInHand } from '../files/index.js';
@@ -27,11 +28,16 @@ export type ChunkedUpload = (
   body: AsyncIterable<Uint8Array>,
 ) => Promise<UploadAnswer>;
 
-/** A file to stream into a chat. */
-export interface FileToSend {
-  name: string;
-  mimeType: string;
-  content: AsyncIterable<Uint8Array>;
+export const UPLOAD_PIECE_BYTES = 1_048_576;
+
+/** A file to stream into a chat: its content as it comes, or the file on disk at `path`. */
+export type FileToSend = { name: string; mimeType: string } & (
+  { content: AsyncIterable<Uint8Array> | Iterable<Uint8Array> } | { path: string }
+);
+
+function contentOf(file: FileToSend): AsyncIterable<Uint8Array> | Iterable<Uint8Array> {
+  if ('content' in file) return file.content;
+  return fs.createReadStream(file.path, { highWaterMark: UPLOAD_PIECE_BYTES });
 }
 
 /** The `detail` of a refusal's JSON body when it is a text, else the HTTP status. */
@@ -57,7 +63,7 @@ export async function* uploadForm(
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${formName(file.name)}"\r\n` +
       `Content-Type: ${file.mimeType}\r\n\r\n`,
   );
-  yield* file.content;
+  yield* contentOf(file);
   yield Buffer.from(`\r\n--${boundary}--\r\n`);
 }
 

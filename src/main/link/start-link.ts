@@ -23,8 +23,9 @@ import {
   followSignIns,
   signOutHere,
 } from './api.js';
-import type { AppDescription, Identity, Places, UploadAnswer } from './api.js';
+import type { AppDescription, Identity, Places } from './api.js';
 import { ChatLimit, uploadToChat } from './chat-files.js';
+import type { ChunkedUpload } from './chat-files.js';
 import { ChatUploads } from './chat-uploads.js';
 import type { UploadToChat } from './chat-uploads.js';
 import { ComputerLink } from './computer-link.js';
@@ -39,11 +40,7 @@ export const DEVICE_KEY_FILE = 'device-key';
 export interface ComputerApi {
   key: DeviceKey;
   api: ApiClient;
-  upload: (
-    path: string,
-    headers: Record<string, string>,
-    body: AsyncIterable<Uint8Array>,
-  ) => Promise<UploadAnswer>;
+  upload: ChunkedUpload;
 }
 
 export interface ComputerApiDeps {

@@ -14,10 +14,13 @@ import {
   ChatLimit,
   LIMIT_HOLDS_MS,
   runCall,
+  startComputerLink,
   uploadToChat,
 } from '../../../src/main/link/index.js';
 import type { CallContext, ComputerApi, Outcome } from '../../../src/main/link/index.js';
-import { signedIn } from '../../support/signed-in.js';
+import { ScriptedMessageBox } from '../../support/message-box.js';
+import { noSharedFolders } from '../../support/shared-folders.js';
+import { quitDuties, signedIn } from '../../support/signed-in.js';
 import { LINUX_POLICY, tempDir } from '../files/fixture.js';
 
 let CHAT = { sessionId: 'chat-1', tenantId: 'dev-tenant', uploadMaxBytes: 10_000_000 };
@@ -143,6 +146,44 @@ describe('reading a file for the chat', () => {
     service.files.filesRight = false;
     assert.equal(errorOf(await read('picture.png'))?.code, 'desktop_right_withheld');
     assert.deepEqual(await received(), []);
+  });
+});
+
+describe('through the computer link', () => {
+  it('answers a read of a picture with the chat file the service holds', async () => {
+    const { computerApi, cookies } = await signedIn(service, dir.at('user-data'));
+    const sharedFolders = noSharedFolders();
+    sharedFolders.store.add(S);
+    const started = startComputerLink({
+      computerApi,
+      sharedFolders,
+      places: () => ({}),
+      cookies,
+      mainWindow: () => undefined,
+      showSignIn: () => undefined,
+      messageBox: new ScriptedMessageBox(() => 1),
+      quit: quitDuties(),
+      os: 'linux',
+      language: 'en',
+    });
+    try {
+      const call = await service.sendCall({
+        tool: 'desktop_read_file',
+        args: { path: `${S}/picture.png` },
+        chat: { sessionId: 'linked-chat' },
+        waitMs: 10_000,
+      });
+      assert.ok(call, 'the computer is connected');
+      const { outcome } = (await service.outcome(call.id, 10_000)) ?? {};
+      const [file] = await received('linked-chat');
+      assert.deepEqual(outcome, {
+        status: 'success',
+        result: { file_id: (file as { file_id: string }).file_id, name: 'picture.png' },
+      });
+      assert.equal((file as { sha256: string }).sha256, sha256(PNG));
+    } finally {
+      started.link.stop();
+    }
   });
 });
 
