@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
+import { CHAT_FILES, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
 import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
@@ -184,6 +184,13 @@ export async function start(
   const localMcp = servers.manager;
   bridge.register('localMcp', servers.handlers);
 
+  // The browser's transfer folder: private, and swept of what an earlier run left behind.
+  const transfers = new TransferFolder(path.join(userData, TRANSFER_FOLDER));
+  void transfers.prepare().catch((error: unknown) => {
+    console.error(`[browser] The transfer folder cannot be prepared: ${String(error)}`);
+  });
+  quit.atQuit(() => transfers.clearUploads());
+
   // The computer link, with the API client and the device key.
   try {
     const computerApi = await createComputerApi({
@@ -207,19 +214,13 @@ export async function start(
       language: systemLanguage(app.locale()),
       localMcp,
       moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
+      stageChatFile: () => transfers.stage(CHAT_FILES),
     });
     link = started.link;
     desktop.bridge.register('device', started.device);
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
-
-  // The browser's transfer folder: private, and swept of what an earlier run left behind.
-  const transfers = new TransferFolder(path.join(userData, TRANSFER_FOLDER));
-  void transfers.prepare().catch((error: unknown) => {
-    console.error(`[browser] The transfer folder cannot be prepared: ${String(error)}`);
-  });
-  quit.atQuit(() => transfers.clearUploads());
 
   // The dock, then the main window last, so every handler exists before the page can call it.
   if (platform.os === 'darwin' && icon.length > 0) app.setDockIcon(icon);

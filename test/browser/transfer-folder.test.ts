@@ -37,11 +37,12 @@ describe('TransferFolder', () => {
     assert.deepEqual(fs.readdirSync(dir.at('elsewhere')), ['keep.txt']);
   });
 
-  it('sweeps page uploads, cut-off downloads and empty stages, and keeps finished files', async () => {
+  it('sweeps page uploads, chat files, cut-off downloads and empty stages, and keeps finished files', async () => {
     dir.make(
       {
         'browser-files': {
           uploads: { 'tab-1': { '1': { '0': { 'a.pdf': 'copy' } } } },
+          'chat-files': { '1-abcdef': { file: 'half of a chat file' } },
           downloads: {
             '1-cutoff': { 'big.iso.0a1b2c3d.tovalin-part': 'half' },
             '2-finished': { 'report.pdf': 'whole', 'x.pdf.00000000.tovalin-part': 'half' },

@@ -3,9 +3,12 @@
 // the chat's workspace files that an approved write takes.
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import { FileAccessError, tooLarge } from '../files/index.js';
-import type { FileInHand } from '../files/index.js';
+import type { FileInHand, PiecesOf } from '../files/index.js';
 import { isObject, parseJson } from '../json.js';
 import type { ApiClient, UploadAnswer } from './api.js';
 import type { Chat } from './dispatch.js';
@@ -203,16 +206,31 @@ export function chatFileAddress(sessionId: string, path: string): string | undef
   return `/api/v1/workspace/${encodeURIComponent(sessionId)}/${encoded}?scope=session`;
 }
 
+/** A private folder of its own for one chat file, removed with everything in it. */
+export type Staging = () => Promise<{ folder: string; remove(): Promise<void> }>;
+
+/** A private temporary folder, where no transfer folder is given. */
+export const tempStaging: Staging = async () => {
+  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tovalin-chat-file-'));
+  return { folder, remove: () => fs.promises.rm(folder, { recursive: true, force: true }) };
+};
+
+/** A chat file fetched to the disk: its pieces for the write, and `remove` once written. */
+export interface FetchedChatFile extends PiecesOf {
+  remove(): Promise<void>;
+}
+
 /**
- * The bytes of the chat file that the user approved for a write: fetched, and checked to be of
- * the approved size and MD5. Holds no more than the approved size.
+ * The chat file that the user approved for a write: streamed into a private staging folder and
+ * checked to be of the approved size and MD5 on its way; nothing of it stays when it is not.
  */
 export async function downloadFromChat(
   api: Pick<ApiClient, 'fetch'>,
   chat: Pick<Chat, 'sessionId' | 'tenantId'>,
   source: ChatSource,
   signal: AbortSignal,
-): Promise<Uint8Array> {
+  staging: Staging = tempStaging,
+): Promise<FetchedChatFile> {
   const failed = (detail: string) =>
     new FileAccessError(
       'download_failed',
@@ -239,21 +257,31 @@ export async function downloadFromChat(
     await response.body?.cancel();
     throw changed();
   }
-  const bytes = Buffer.allocUnsafe(source.size);
+  const stage = await staging();
+  const file = path.join(stage.folder, 'file');
   const md5 = createHash('md5');
   let got = 0;
-  try {
-    for await (const piece of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+  const checked = async function* (body: AsyncIterable<Uint8Array>) {
+    for await (const piece of body) {
       // Leaving the loop cancels the rest of the body.
       if (got + piece.length > source.size) throw changed();
-      bytes.set(piece, got);
       md5.update(piece);
       got += piece.length;
+      yield piece;
     }
+  };
+  try {
+    const body = (response.body ?? []) as AsyncIterable<Uint8Array>;
+    await pipeline(checked(body), fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+    if (got !== source.size || md5.digest('hex') !== source.md5) throw changed();
   } catch (error) {
+    await stage.remove();
     if (error instanceof FileAccessError) throw error;
     throw failed(error instanceof Error ? error.message : String(error));
   }
-  if (got !== source.size || md5.digest('hex') !== source.md5) throw changed();
-  return bytes;
+  return {
+    size: got,
+    pieces: () => fs.createReadStream(file, { highWaterMark: UPLOAD_PIECE_BYTES }),
+    remove: () => stage.remove(),
+  };
 }

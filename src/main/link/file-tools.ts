@@ -42,7 +42,8 @@ export async function writeTool(
       call.approved,
       context,
       {
-        downloadFromChat,
+        downloadFromChat: (api, chat, source, fetchSignal) =>
+          downloadFromChat(api, chat, source, fetchSignal, context.stageChatFile),
         writeApproved: (where, bytes, expectation, roots) =>
           writeApproved(where, bytes, expectation, roots, rules),
       },

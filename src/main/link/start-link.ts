@@ -24,8 +24,8 @@ import {
   signOutHere,
 } from './api.js';
 import type { AppDescription, Identity, Places } from './api.js';
-import { ChatLimit, uploadToChat } from './chat-files.js';
-import type { ChunkedUpload } from './chat-files.js';
+import { ChatLimit, tempStaging, uploadToChat } from './chat-files.js';
+import type { ChunkedUpload, Staging } from './chat-files.js';
 import { ChatUploads } from './chat-uploads.js';
 import type { UploadToChat } from './chat-uploads.js';
 import { ComputerLink } from './computer-link.js';
@@ -85,8 +85,10 @@ export interface CallContextDeps {
   places: () => Places;
   /** Moves a path to the system's trash; absent until the platform offers one. */
   moveToTrash?: MoveToTrash;
-  /** Hands a read file over to a chat; absent until this version can. */
+  /** Hands a read file over to a chat; absent where nothing is handed over. */
   uploadToChat?: UploadToChat;
+  /** Private folders for chat files on their way to a write; a temporary folder by default. */
+  stageChatFile?: Staging;
   /** Runs commands in the chats' shell sessions; absent where none are kept. */
   runCommand?: RunCommand;
   localMcp?: LocalMcpManager;
@@ -110,6 +112,7 @@ export function callContext(deps: CallContextDeps): CallContext {
     moveToTrash: deps.moveToTrash ?? noTrash,
     api: deps.api,
     uploads: new ChatUploads({ upload: deps.uploadToChat }),
+    stageChatFile: deps.stageChatFile ?? tempStaging,
     runCommand: deps.runCommand ?? noShells,
     localMcp: deps.localMcp,
   };
@@ -133,6 +136,8 @@ export interface StartLinkDeps {
   localMcp?: LocalMcpManager;
   /** Moves a path to the system's trash. */
   moveToTrash?: MoveToTrash;
+  /** Private folders for chat files on their way to a write. */
+  stageChatFile?: Staging;
 }
 
 export interface StartedLink {
@@ -154,6 +159,7 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
     ...deps.sharedFolders,
     places: deps.places,
     moveToTrash: deps.moveToTrash,
+    stageChatFile: deps.stageChatFile,
     runCommand: (chatId, command, options) => sessions.run(chatId, command, options),
     localMcp: deps.localMcp,
   });

@@ -1,7 +1,7 @@
 // The approved phase of desktop_write_file: which bytes go where, and what the disk must still
 // look like. The target comes from the approval (what the user saw), not from the call's path.
 import { FileAccessError, PATH_MAX_CHARS, READ_MAX_BYTES, withinChars } from '../files/index.js';
-import type { WriteExpectation } from '../files/index.js';
+import type { WriteContent, WriteExpectation } from '../files/index.js';
 import { isObject } from '../json.js';
 import type { ApiClient } from './api.js';
 import { writeRoots } from './api.js';
@@ -34,10 +34,10 @@ export interface WriteOps {
     chat: Chat,
     source: ChatSource,
     signal: AbortSignal,
-  ): Promise<Uint8Array>;
+  ): Promise<WriteContent & { remove?(): Promise<void> }>;
   writeApproved(
     path: string,
-    bytes: Uint8Array,
+    bytes: WriteContent,
     expectation: WriteExpectation,
     roots: readonly string[],
   ): Promise<unknown>;
@@ -96,9 +96,19 @@ export async function writeForApproval(
   signal: AbortSignal,
 ): Promise<unknown> {
   const approval = writeApprovalOf(approved);
-  const bytes = approval.source
+  const content = approval.source
     ? await ops.downloadFromChat(context.api, call.chat, approval.source, signal)
     : Buffer.from(text(call.args.content, WRITE_MAX_CHARS), 'utf8');
   const expectation = { fingerprint: approval.fingerprint, newFolders: approval.newFolders };
-  return ops.writeApproved(approval.path, bytes, expectation, await rootsForWrite(context));
+  try {
+    return await ops.writeApproved(
+      approval.path,
+      content,
+      expectation,
+      await rootsForWrite(context),
+    );
+  } finally {
+    // A fetched chat file is removed once written, or once the write refused it.
+    if ('remove' in content && content.remove) await content.remove();
+  }
 }

@@ -8,6 +8,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
+import { CHAT_FILES, TransferFolder } from '../../../src/main/browser/index.js';
 import { FolderChoices, SharedFolderStore } from '../../../src/main/files/index.js';
 import {
   callContext,
@@ -33,6 +34,7 @@ const PNG = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), randomByt
 let service: StandInService;
 let computer: ComputerApi;
 let context: CallContext;
+const transfers = new TransferFolder(dir.at('user-data', 'browser-files'));
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
@@ -45,6 +47,7 @@ function contextFor(now = () => Date.now()): CallContext {
     choices: new FolderChoices(),
     places: () => ({ home: dir.at('home') }),
     uploadToChat: uploadToChat({ api, upload, limit: new ChatLimit({ api, now }) }),
+    stageChatFile: () => transfers.stage(CHAT_FILES),
   });
   made.store.add(S);
   return made;
@@ -242,6 +245,7 @@ describe('writing a chat file', () => {
       message: `The chat's file outputs/gone.pdf could not be fetched: outputs/gone.pdf is no file of this chat.`,
     });
     assert.equal(fs.existsSync(target()), false);
+    assert.deepEqual(fs.readdirSync(transfers.room(CHAT_FILES)), []);
   });
 
   it('refuses chat paths that could lead out of the workspace before asking', async () => {

@@ -12,7 +12,9 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 export const UPLOADS = 'uploads';
 /** Downloads of the model's while they arrive. */
 export const DOWNLOADS = 'downloads';
-export type Room = typeof UPLOADS | typeof DOWNLOADS;
+/** Chat files on their way to an approved write. */
+export const CHAT_FILES = 'chat-files';
+export type Room = typeof UPLOADS | typeof DOWNLOADS | typeof CHAT_FILES;
 /** Part files of this app: a dot, 8 hexadecimal digits and this ending. */
 export const OWN_PART = /\.[0-9a-f]{8}\.tovalin-part$/;
 const STAGE_LETTERS = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -37,6 +39,8 @@ async function privateFolder(where: string): Promise<void> {
 }
 
 export class TransferFolder {
+  private prepared: Promise<void> | undefined;
+
   constructor(
     readonly root: string,
     private readonly now: () => number = Date.now,
@@ -47,13 +51,19 @@ export class TransferFolder {
   }
 
   /**
-   * Makes the folder private and sweeps what an earlier run left: every page upload, part files
-   * of downloads that were cut off, and stages left empty. Finished downloads stay for the
-   * browser's tidying, which moves them to the downloads folder.
+   * Makes the folder private and sweeps what an earlier run left: every page upload and chat
+   * file, part files of downloads that were cut off, and stages left empty. Finished downloads
+   * stay for the browser's tidying, which moves them to the downloads folder.
    */
-  async prepare(): Promise<void> {
+  prepare(): Promise<void> {
+    this.prepared ??= this.sweep();
+    return this.prepared;
+  }
+
+  private async sweep(): Promise<void> {
     await privateFolder(this.root);
     this.clearUploads();
+    await fs.promises.rm(this.room(CHAT_FILES), { recursive: true, force: true });
     const downloads = this.room(DOWNLOADS);
     const stages = await fs.promises.readdir(downloads).catch(() => [] as string[]);
     for (const stage of stages) {
@@ -69,6 +79,8 @@ export class TransferFolder {
 
   /** A fresh private folder in the room for one transfer, named by the time and six letters. */
   async stage(room: Room): Promise<Stage> {
+    // Never swept away while in use.
+    await this.prepare().catch(() => undefined);
     await privateFolder(this.root);
     await privateFolder(this.room(room));
     const letters = Array.from({ length: 6 }, () => STAGE_LETTERS[randomInt(36)]).join('');
