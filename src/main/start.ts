@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CHAT_FILES, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
+import { CHAT_FILES, registerBrowser, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
+import type { RunningBrowser } from './browser/index.js';
 import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
@@ -40,6 +41,7 @@ export interface RunningApp {
   link(): ComputerLink | undefined;
   window(): WindowServices | undefined;
   localMcp(): LocalMcpManager | undefined;
+  browser(): RunningBrowser | undefined;
 }
 
 export function loadIcon(appRoot: string): Buffer {
@@ -91,6 +93,7 @@ export async function start(
   let pendingCallback: string | undefined;
   let link: ComputerLink | undefined;
   let desktop: WindowServices | undefined = undefined;
+  let browser: RunningBrowser | undefined = undefined;
   // Set when the ready handler reaches its last step; a callback before then waits for it.
   let windowStepReached = false;
 
@@ -112,6 +115,7 @@ export async function start(
         mainWindow = undefined;
       },
     });
+    browser?.tabs.watch(mainWindow);
   };
 
   const handleAuthCallback = (address: string) => {
@@ -222,6 +226,18 @@ export async function start(
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
 
+  // The assistant's browser over the site approvals, with the page's `browser` group.
+  browser = registerBrowser({
+    bridge: desktop.bridge,
+    mainWindow: liveWindow,
+    origin,
+    userDataDir: userData,
+    tabHost: platform.tabs,
+    images: platform.images,
+    http: platform.mainProfile.http,
+    quit,
+  });
+
   // The dock, then the main window last, so every handler exists before the page can call it.
   if (platform.os === 'darwin' && icon.length > 0) app.setDockIcon(icon);
   windowStepReached = true;
@@ -235,5 +251,6 @@ export async function start(
     link: () => link,
     window: () => desktop,
     localMcp: () => localMcp,
+    browser: () => browser,
   };
 }

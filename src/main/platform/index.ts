@@ -1,7 +1,7 @@
 // The boundary between the app's own logic and its host. Only types live here: the product
 // host (Electron) and the development host (the system's Chromium) each implement them.
 
-import type { ImageCodecs } from './pages.js';
+import type { ImageCodecs, TabHost } from './pages.js';
 
 export type * from './pages.js';
 
@@ -314,4 +314,5 @@ export interface Platform {
   messageBox: MessageBoxHost;
   secrets: SecretStore;
   trash: TrashHost;
+  tabs: TabHost;
 }
