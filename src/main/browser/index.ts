@@ -18,3 +18,4 @@ export * from './tabs/index.js';
 export * from './state/index.js';
 export * from './tools/index.js';
 export * from './requests/index.js';
+export * from './who-acts.js';

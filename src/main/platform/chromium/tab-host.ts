@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { BrowsingProfile, ImageCodecs, ProfileSettings, TabHost, TabPage } from '../index.js';
 import { launchChromium, type Chromium } from './launch.js';
-import { ChromiumTabPage } from './tab-page.js';
+import { ChromiumTabPage, Stage, type PageMaker } from './tab-page.js';
 
 /** The folder, under the user-data folder, that holds the profiles. */
 export const PROFILES_FOLDER = 'browser-profiles';
@@ -19,6 +19,8 @@ const TAB_ARGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-spell-checking',
+  // The product's views open every window a page asks for; the app decides, not a blocker.
+  '--disable-popup-blocking',
 ];
 
 export interface ChromiumTabHostOptions {
@@ -37,7 +39,7 @@ export function profileFolder(userDataDir: string, partition: string): string {
 
 class ChromiumProfile implements BrowsingProfile {
   private browser: Promise<Chromium> | undefined;
-  private userAgent: string | undefined;
+  private maker: PageMaker | undefined;
 
   constructor(
     readonly partition: string,
@@ -46,8 +48,8 @@ class ChromiumProfile implements BrowsingProfile {
   ) {}
 
   async openPage(): Promise<TabPage> {
-    const { connection } = await this.started();
-    return ChromiumTabPage.open(connection, this.options.images, this.userAgent);
+    await this.started();
+    return ChromiumTabPage.open(this.maker!);
   }
 
   /** Chromium writes its cookie store by itself and at its close; nothing to hurry here. */
@@ -82,10 +84,19 @@ class ChromiumProfile implements BrowsingProfile {
       args: TAB_ARGS,
     });
     process.once('exit', () => browser.kill());
-    const { userAgent } = await browser.connection.send('Browser.getVersion');
-    this.userAgent = this.settings.userAgent(typeof userAgent === 'string' ? userAgent : '');
-    // Titles reach the tabs through the target's info.
-    await browser.connection.send('Target.setDiscoverTargets', { discover: true });
+    const { connection } = browser;
+    const { userAgent } = await connection.send('Browser.getVersion');
+    // Titles, and the pages that pages open, reach the tabs through the targets' news.
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    const { targetId: curtain } = await connection.send('Target.createTarget', {
+      url: 'about:blank',
+    });
+    this.maker = {
+      connection,
+      images: this.options.images,
+      stage: new Stage(connection, String(curtain)),
+      userAgent: this.settings.userAgent(typeof userAgent === 'string' ? userAgent : ''),
+    };
     return browser;
   }
 }

@@ -23,7 +23,7 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
-import { electronTabHost } from './tab-host.js';
+import * as tabViews from './tab-host.js';
 
 /** The value of `--name=value` on a command line. */
 function optionValue(argv: readonly string[], name: string): string | undefined {
@@ -137,6 +137,11 @@ function appWindow(window: BrowserWindow): AppWindow {
     focus: () => window.focus(),
     show: () => window.show(),
     onClosed: (listener) => void window.on('closed', listener),
+    zoomFactor: () => window.webContents.getZoomFactor(),
+    focusPage: () => window.webContents.focus(),
+    addView: (page) => tabViews.addView(window, page),
+    removeView: (page) => tabViews.removeView(window, page),
+    onKey: (listener) => tabViews.onKey(window.webContents, listener),
   };
   features.rememberWindow(window, appWindow);
   return rememberNativeWindow(window, appWindow);
@@ -235,6 +240,6 @@ export function createElectronPlatform(): Platform {
     folderDialog: electronFolderDialog,
     secrets: electronSecrets,
     trash: electronTrash,
-    tabs: electronTabHost(),
+    tabs: tabViews.electronTabHost(),
   };
 }
