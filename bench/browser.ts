@@ -2,14 +2,11 @@
 // through the whole path (control API, chat page, bridge, queue, tool). The tab browser's memory
 // and renderers after 3 chats and after 20, and the median snapshot next to `readPage` alone.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { readPage, RefTable, sourceAllowed, sourceName } from '../src/main/browser/index.js';
-import { createChromiumPlatform } from '../src/main/platform/chromium/host.js';
 import type { ChromiumTabHost } from '../src/main/platform/chromium/tab-host.js';
-import { start } from '../src/main/start.js';
 import { startService } from '../dev/service/service.js';
+import { startAppOnChromium } from '../test/app-on-chromium.js';
 import { serveFixtures } from '../test/browser/real-browser.js';
 import { median, ms, ratio } from './_stats.js';
 
@@ -66,17 +63,8 @@ fixtures.add(
   'chat-page',
   `<title>Chat page</title><h1>Orders</h1>${Array.from({ length: ORDERS }, (_, i) => `<p><a href="#o${i}">Order ${i}</a> <button>Cancel ${i}</button></p>`).join('')}`,
 );
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-browser-'));
-let exited: () => void = () => undefined;
-const gone = new Promise<void>((resolve) => (exited = resolve));
-const platform = createChromiumPlatform({
-  argv: [process.execPath, 'scripts/start.ts', `--user-data-dir=${userData}`],
-  userDataDir: userData,
-  headless: true,
-  exitProcess: () => exited(),
-});
-const app = await start(platform, { env: { TOVALIN_DESKTOP_URL: service.url } });
-if (!app) throw new Error('The app did not start.');
+const running = await startAppOnChromium(service.url);
+const { app, platform } = running;
 
 async function control(
   where: string,
@@ -150,10 +138,7 @@ try {
     `snapshot through the whole path: ${ms(median(whole))}; readPage alone: ${ms(median(alone))}; ratio (target at most 1.3x): ${ratio(median(whole), median(alone))}`,
   );
 } finally {
-  app.link()?.stop();
-  platform.app.quit();
-  await gone;
+  await running.quit();
   await service.close();
   await fixtures.close();
-  fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
 }

@@ -170,8 +170,9 @@ export async function start(
     chooseFolder: ({ defaultPath }) => files.chooseFolder(defaultPath),
   });
 
-  // The local tool servers, which start the enabled ones.
-  const localMcp = startLocalMcp({
+  // The local tool servers, which start the enabled ones, with the page bridge's `localMcp`.
+  const bridge = desktop.bridge;
+  const servers = startLocalMcp({
     userDataDir: userData,
     secrets: platform.secrets,
     version: app.version,
@@ -179,8 +180,13 @@ export async function start(
     env,
     home: os.homedir(),
     mainWindow: liveWindow,
+    messageBox: platform.messageBox,
+    language: systemLanguage(app.locale()),
+    tellPage: () => bridge.emit('localMcp', 'onChanged', null),
     quit,
-  }).manager;
+  });
+  const localMcp = servers.manager;
+  bridge.register('localMcp', servers.handlers);
 
   // The computer link, with the API client and the device key.
   try {
@@ -198,12 +204,13 @@ export async function start(
       cookies: platform.mainProfile.cookies,
       mainWindow: liveWindow,
       showSignIn: (window) => showSignIn(window, origin),
+      messageBox: platform.messageBox,
       quit,
       wait: options.wait,
       os: platform.os,
       language: systemLanguage(app.locale()),
       localMcp,
-      moveToTrash: (where) => platform.trash.moveToTrash(where),
+      moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
     });
     link = started.link;
     desktop.bridge.register('device', started.device);

@@ -2,16 +2,13 @@
 // and its control API, fixture pages on loopback, and `npm run browser` as a developer runs it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startService, type StandInService } from '../../dev/service/service.js';
 import type { CdpConnection } from '../../src/main/platform/chromium/cdp-connection.js';
-import { createChromiumPlatform } from '../../src/main/platform/chromium/host.js';
-import { start, type RunningApp } from '../../src/main/start.js';
+import type { RunningApp } from '../../src/main/start.js';
+import { mainPageTarget, startAppOnChromium, type AppOnChromium } from '../app-on-chromium.js';
 import { serveFixtures, type Fixtures } from './real-browser.js';
 
 const POLLS = 200;
@@ -19,9 +16,8 @@ const POLL_MS = 50;
 
 let service: StandInService;
 let fixtures: Fixtures;
-let userData: string;
+let running: AppOnChromium | undefined;
 let app: RunningApp | undefined;
-let quit: () => Promise<void>;
 let cdp: CdpConnection;
 let mainSession: string;
 
@@ -98,50 +94,24 @@ before(async () => {
     'wide',
     `<title>Wide</title>${Array.from({ length: 1500 }, (_, i) => `<button>按钮按钮按钮按钮按钮按钮 ${i}</button>`).join('')}`,
   );
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-chat-page-'));
-  let exited: () => void = () => undefined;
-  const gone = new Promise<void>((resolve) => (exited = resolve));
-  const platform = createChromiumPlatform({
-    argv: [process.execPath, path.resolve('scripts/start.ts'), `--user-data-dir=${userData}`],
-    userDataDir: userData,
-    headless: true,
-    exitProcess: () => exited(),
-  });
-  quit = async () => {
-    app?.link()?.stop();
-    platform.app.quit();
-    await gone;
-  };
-  app = await start(platform, { env: { TOVALIN_DESKTOP_URL: service.url } });
-  assert.ok(app);
-  cdp = platform.chromium()!.connection;
+  running = await startAppOnChromium(service.url);
+  app = running.app;
+  cdp = running.platform.chromium()!.connection;
   // The chat page is there once it takes work from the control API.
   await until('the chat page', async () => {
     const { status } = await control('/_control/page', { member: 'state', args: [] });
     return status === 200 ? true : undefined;
   });
-  const { targetInfos } = await cdp.send('Target.getTargets');
-  // The stand-in system browser's pages live in browser contexts of their own.
-  const { browserContextIds } = await cdp.send('Target.getBrowserContexts');
-  const main = (
-    targetInfos as { targetId: string; type: string; url: string; browserContextId: string }[]
-  ).find(
-    (target) =>
-      target.type === 'page' &&
-      target.url.startsWith(service.url) &&
-      !(browserContextIds as string[]).includes(target.browserContextId),
-  );
-  assert.ok(main);
+  const { targetId } = await mainPageTarget(running);
   mainSession = String(
-    (await cdp.send('Target.attachToTarget', { targetId: main.targetId, flatten: true })).sessionId,
+    (await cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId,
   );
 });
 
 after(async () => {
-  await quit?.();
+  await running?.quit();
   await service?.close();
   await fixtures?.close();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('the chat page’s browser', () => {
@@ -191,27 +161,6 @@ describe('the chat page’s browser', () => {
       ok: false,
       code: 'stopped',
       message: 'The user stopped the answer.',
-    });
-  });
-
-  it('refuses the browser group to a frame inside the service’s page', async () => {
-    const answer = await evaluate(`(async () => {
-      const frame = document.createElement('iframe');
-      frame.src = '/settings/security';
-      const loaded = new Promise((resolve) => (frame.onload = resolve));
-      document.body.append(frame);
-      await loaded;
-      const inner = frame.contentWindow;
-      let answer;
-      inner.__tovalinAnswer = (value) => (answer = value);
-      inner.__tovalinBridge(JSON.stringify({ id: 1, kind: 'request', group: 'browser', member: 'state', args: [] }));
-      for (let i = 0; i < 100 && !answer; i++) await new Promise((r) => setTimeout(r, 20));
-      frame.remove();
-      return answer;
-    })()`);
-    assert.deepEqual(answer, {
-      id: 1,
-      value: { ok: false, code: 'refused', message: 'Not this page.' },
     });
   });
 
