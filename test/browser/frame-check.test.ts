@@ -12,12 +12,18 @@ import {
 } from '../../src/main/browser/origins.js';
 import { ActionQueue } from '../../src/main/browser/requests/queue.js';
 import { browserRequests } from '../../src/main/browser/requests/browser-requests.js';
-import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
+import {
+  NO_DOWNLOADS,
+  NO_UPLOADS,
+  type ChatDownloads,
+} from '../../src/main/browser/tabs/neighbours.js';
+import { foreignDownload } from '../../src/main/browser/tools/frame-check.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
-import { WhoActs } from '../../src/main/browser/who-acts.js';
+import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/who-acts.js';
+import type { DownloadItem } from '../../src/main/platform/index.js';
 import type { Wait } from '../../src/main/wait.js';
-import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
 
 const drivenWait: Wait = (ms, signal) =>
@@ -72,10 +78,42 @@ describe('WhoActs', () => {
     who.forgetTab(1);
     assert.equal(who.whose(1, 'c'), 'nobody');
   });
+
+  it('names the source of a download the model may not take', () => {
+    const sites = { allows: (address: string) => address.startsWith('http://127.0.0.1') };
+    const item = (url: string, origin = ''): DownloadItem => ({
+      suggestedName: () => 'x',
+      url: () => url,
+      initiatorOrigin: () => origin,
+      saveAsUser: () => undefined,
+      cancel: () => undefined,
+    });
+    assert.equal(foreignDownload(item('http://127.0.0.1:8/x'), sites), undefined);
+    assert.equal(foreignDownload(item('http://localhost:8/x'), sites), 'localhost');
+    assert.equal(
+      foreignDownload(item('http://127.0.0.1:8/x', 'https://a.b.example.org'), sites),
+      'example.org',
+    );
+    assert.equal(foreignDownload(item('data:text/plain,x'), sites), 'no site of its own');
+  });
 });
 
-describe('frames of other sites', () => {
+describe('frames of other sites, and whose a download is', () => {
   let fixtures: Fixtures;
+  let clock = 1_000_000;
+  const taken: string[] = [];
+  const refused: [string, string][] = [];
+  const downloads: ChatDownloads = {
+    ...NO_DOWNLOADS,
+    take: (item) => {
+      taken.push(item.suggestedName());
+      item.cancel();
+    },
+    refuse: (item, _chat, problem) => {
+      refused.push([item.suggestedName(), problem]);
+      item.cancel();
+    },
+  };
   let browser: Browser;
   let world: TabsFixture;
   let requests: ReturnType<typeof browserRequests>;
@@ -91,7 +129,12 @@ describe('frames of other sites', () => {
 <iframe src="data:text/html,<p>Data</p>"></iframe>
 <iframe sandbox src="/form"></iframe>`,
     );
-    world = tabsFixture({ images: browser.images });
+    fixtures.add(
+      'files',
+      `<title>Files</title><a id="get" href="/report" download="report.txt">Get the report</a>`,
+    );
+    fixtures.add('report', 'The report.');
+    world = tabsFixture({ images: browser.images, deps: { downloads, now: () => clock } });
     requests = browserRequests({
       tabs: world.tabs,
       queue: new ActionQueue(),
@@ -180,5 +223,37 @@ describe('frames of other sites', () => {
     const own = sandboxed.find((source) => source.address === `${fixtures.origin}/form`);
     assert.deepEqual(own, { origin: OPAQUE, address: `${fixtures.origin}/form`, apart: true });
     assert.equal(sourceAllowed(own, world.tabs.sitesFor('c')), true);
+  });
+
+  it('routes a download by who acted last: the user’s is told to the model, nobody’s is cancelled', async () => {
+    const start = await value('navigate', { url: `${fixtures.origin}/files` });
+    const tab = world.tabs.activeOf('c')!;
+    const pageClicks = () =>
+      tab.cdp.send('Runtime.evaluate', { expression: 'document.getElementById("get").click()' });
+
+    // The user uses the tab's buttons between two steps of the model; the download is theirs.
+    world.tabs.selectChat('c');
+    clock += 5000;
+    await requests.handlers.back({});
+    clock += 2000;
+    await pageClicks();
+    await until(() => tab.notice !== undefined);
+    const told = await value('snapshot');
+    assert.equal(
+      told.notice,
+      'A download started (report.txt); the user chooses where to save it.',
+    );
+    assert.equal((await value('snapshot')).notice, undefined);
+
+    // Long after the model's last step, with no touch since, the page downloads on its own.
+    clock += 15000;
+    await pageClicks();
+    await until(() => refused.length > 0);
+    assert.deepEqual(refused, [['report.txt', NOBODYS_DOWNLOAD]]);
+
+    // The model's own click takes it.
+    await value('click', { ref: refOf(start.snapshot, 'Get the report') });
+    await until(() => taken.length > 0);
+    assert.deepEqual(taken, ['report.txt']);
   });
 });

@@ -161,9 +161,23 @@ export interface ProfileSettings {
   flushAfterMs: number;
 }
 
+/** A download that starts in a browsing profile, as far as the app routes it. */
+export interface DownloadItem {
+  /** The file name that the download suggests. */
+  suggestedName(): string;
+  url(): string;
+  /** The origin of the frame that started it; '' where the engine does not tell. */
+  initiatorOrigin(): string;
+  /** It goes on as the user's own download: the user chooses where to save it. */
+  saveAsUser(): void;
+  cancel(): void;
+}
+
 /** A persistent, named browsing profile of the assistant's browser. */
 export interface BrowsingProfile {
   readonly partition: string;
+  /** Every download that starts in the profile, with the tab page that started it, if any. */
+  onDownload(listener: (item: DownloadItem, page: TabPage | undefined) => void): void;
   /** A new, empty, hidden page of this profile, with the settings of a tab page. */
   openPage(): Promise<TabPage>;
   /** Writes the cookie store to disk; a failure is ignored. */

@@ -1,6 +1,7 @@
 import type {
   AppWindow,
   BrowsingProfile,
+  DownloadItem,
   KeyInput,
   LoadFailure,
   OsName,
@@ -16,7 +17,8 @@ import { mayShow } from '../addresses.js';
 import { BrowserError, guarded, type Log } from '../errors.js';
 import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
-import { WhoActs } from '../who-acts.js';
+import { foreignDownload } from '../tools/frame-check.js';
+import { NOBODYS_DOWNLOAD, WhoActs } from '../who-acts.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import {
   NO_DOWNLOADS,
@@ -95,6 +97,8 @@ export interface BrowserTabsDeps {
   focusAddressBar?: () => void;
   /** Quits the app (a tab's quit shortcut). */
   quit?: () => void;
+  /** Tests drive the clock of who acted when. */
+  now?: () => number;
   signIns?: SignInWindows;
   /** Tests drive the wait for a reopening chat. */
   wait?: Wait;
@@ -119,6 +123,8 @@ export class BrowserTabs {
   private lastBounds: ViewBounds = FIRST_BOUNDS;
   /** The keyboard is in the browser's part of the service's page. */
   private areaFocused = false;
+  /** The browsing profiles whose downloads are heard already. */
+  private readonly downloadsHeard = new Set<string>();
   readonly typed: TypedValues;
   readonly signIns: SignInWindows;
   readonly who: WhoActs;
@@ -129,7 +135,7 @@ export class BrowserTabs {
   constructor(private readonly deps: BrowserTabsDeps) {
     this.typed = deps.typed ?? NOTHING_TYPED;
     this.signIns = deps.signIns ?? new PopupWindows(() => this.changed());
-    this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat) });
+    this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat), now: deps.now });
     this.uploads = deps.uploads ?? NO_UPLOADS;
     this.downloads = deps.downloads ?? NO_DOWNLOADS;
     this.wait = deps.wait ?? realWait;
@@ -143,6 +149,7 @@ export class BrowserTabs {
     if (now) this.closeAll();
     this.profile = next;
     this.browsing = this.deps.tabHost.profile(next.partition, PROFILE_SETTINGS);
+    this.hearDownloads(this.browsing);
     // Archived chats of the one on screen open now that there is a profile.
     if (this.current) void this.reopen();
   }
@@ -598,6 +605,44 @@ export class BrowserTabs {
         return true;
       default:
         return false;
+    }
+  }
+
+  /** Every download of the profile goes to the tab whose page started it; others are left alone. */
+  private hearDownloads(browsing: BrowsingProfile): void {
+    if (this.downloadsHeard.has(browsing.partition)) return;
+    this.downloadsHeard.add(browsing.partition);
+    browsing.onDownload(
+      guarded(
+        'a download',
+        (item: DownloadItem, page: TabPage | undefined) => {
+          const tab = page && this.tabs.find((one) => one.contents === page);
+          if (tab) this.downloadIn(tab, item);
+        },
+        this.deps.log,
+      ),
+    );
+  }
+
+  /** A tab's download goes to whoever started it: the user, the model, or nobody (cancelled). */
+  downloadIn(tab: Tab, item: DownloadItem): void {
+    switch (this.who.whose(tab.id, tab.chat)) {
+      case 'user':
+        item.saveAsUser();
+        tab.notice = `A download started (${this.typed.redact(item.suggestedName())}); the user chooses where to save it.`;
+        this.changed();
+        return;
+      case 'nobody':
+        return this.downloads.refuse(item, tab.chat, NOBODYS_DOWNLOAD);
+      case 'model': {
+        const from = foreignDownload(item, this.sitesFor(tab.chat));
+        if (from === undefined) return this.downloads.take(item, tab.chat);
+        return this.downloads.refuse(
+          item,
+          tab.chat,
+          `${from} started this download, which tovalin may not use, so it was cancelled.`,
+        );
+      }
     }
   }
 

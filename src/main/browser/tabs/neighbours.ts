@@ -1,7 +1,7 @@
 // What the tabs ask of the browser's other parts: the uploads, downloads, typed sign-in
 // values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
 // a browser with none of them would.
-import type { PopupPage } from '../../platform/index.js';
+import type { DownloadItem, PopupPage } from '../../platform/index.js';
 
 /** A dialog that a page shows, held by the app. */
 export interface OpenDialog {
@@ -50,6 +50,10 @@ export interface ChatDownloadRecord {
 
 export interface ChatDownloads {
   of(chat: string): ChatDownloadRecord;
+  /** Takes a download of the model's into the chat. */
+  take(item: DownloadItem, chat: string): void;
+  /** Cancels a download and tells the model why with the next state. */
+  refuse(item: DownloadItem, chat: string, problem: string): void;
   rename(from: string, to: string): void;
   /** Forgets every chat's record. */
   forget(): void;
@@ -87,6 +91,9 @@ const NO_DOWNLOAD_RECORD: ChatDownloadRecord = {
 export const NO_UPLOADS: TabUploads = { forget: () => undefined };
 export const NO_DOWNLOADS: ChatDownloads = {
   of: () => NO_DOWNLOAD_RECORD,
+  // A browser without downloads of its own takes none.
+  take: (item) => item.cancel(),
+  refuse: (item) => item.cancel(),
   rename: () => undefined,
   forget: () => undefined,
 };

@@ -107,6 +107,8 @@ export interface PageMaker {
   images: ImageCodecs;
   stage: Stage;
   userAgent?: string;
+  /** The profile's pages that live, to find the one a download came from. */
+  pages: Set<ChromiumTabPage>;
 }
 
 export class ChromiumTabPage implements TabPage {
@@ -129,6 +131,8 @@ export class ChromiumTabPage implements TabPage {
   private readonly opening: (WindowOpenRequest & { at: number })[] = [];
   /** Pages that this one opened, on their way to become tabs. */
   private adopting = 0;
+  /** The frames inside the page, by id. */
+  private readonly frames = new Set<string>();
   private readonly heard = {
     newDocument: new Set<Listener<[string]>>(),
     loadFailed: new Set<Listener<[LoadFailure]>>(),
@@ -152,6 +156,8 @@ export class ChromiumTabPage implements TabPage {
     });
     on('Page.frameStartedLoading', (p) => this.setLoading(p.frameId, true));
     on('Page.frameStoppedLoading', (p) => this.setLoading(p.frameId, false));
+    on('Page.frameAttached', (p) => void this.frames.add(text(p.frameId)));
+    on('Page.frameDetached', (p) => void this.frames.delete(text(p.frameId)));
     on('Page.windowOpen', (p) => {
       this.opening.push({ url: text(p.url), popup: isPopup(p.windowFeatures), at: Date.now() });
     });
@@ -206,6 +212,8 @@ export class ChromiumTabPage implements TabPage {
 
   private static async wrap(made: PageMaker, target: PageTarget): Promise<ChromiumTabPage> {
     const page = new ChromiumTabPage(made.connection, target, made);
+    made.pages.add(page);
+    page.onDestroyed(() => made.pages.delete(page));
     if (made.userAgent)
       await page.send('Emulation.setUserAgentOverride', { userAgent: made.userAgent });
     return page;
@@ -298,6 +306,11 @@ export class ChromiumTabPage implements TabPage {
 
   onDestroyed(listener: Listener): void {
     this.heard.destroyed.add(listener);
+  }
+
+  /** Whether the frame is the page's own or one inside it. */
+  holdsFrame(frameId: string): boolean {
+    return frameId === this.target.targetId || this.frames.has(frameId);
   }
 
   // The keys and touches of these windows reach their pages unseen on this host.

@@ -1,10 +1,17 @@
 // The browsing profiles of the assistant's browser on Electron: persistent session partitions,
 // and tab pages as web contents views in them.
 import { session, WebContentsView } from 'electron';
-import type { BrowserWindow, Session, WebContents, WebPreferences } from 'electron';
+import type {
+  BrowserWindow,
+  DownloadItem as ElectronDownload,
+  Session,
+  WebContents,
+  WebPreferences,
+} from 'electron';
 
 import type {
   BrowsingProfile,
+  DownloadItem,
   KeyInput,
   LoadFailure,
   PopupPage,
@@ -33,8 +40,21 @@ const TAB_PREFERENCES: WebPreferences = {
 const POPUP_WIDTH = 520;
 const POPUP_HEIGHT = 720;
 
-// The view of each tab page, for laying it over the main window.
+// The view of each tab page, for laying it over the main window; the page of each contents.
 const views = new WeakMap<TabPage, WebContentsView>();
+const pages = new WeakMap<WebContents, TabPage>();
+
+function downloadOf(item: ElectronDownload): DownloadItem {
+  return {
+    suggestedName: () => item.getFilename(),
+    url: () => item.getURL(),
+    // The engine does not tell which frame started it; the address is judged instead.
+    initiatorOrigin: () => '',
+    // Left as it is, the engine asks the user where to save it.
+    saveAsUser: () => undefined,
+    cancel: () => item.cancel(),
+  };
+}
 
 export function addView(window: BrowserWindow, page: TabPage): void {
   const view = views.get(page);
@@ -196,6 +216,7 @@ function tabPageOf(view: WebContentsView): TabPage {
     },
   };
   views.set(page, view);
+  pages.set(contents, page);
   return page;
 }
 
@@ -215,6 +236,12 @@ class ElectronProfile implements BrowsingProfile {
   openPage(): Promise<TabPage> {
     const view = newView({ partition: this.partition, ...TAB_PREFERENCES });
     return Promise.resolve(tabPageOf(view));
+  }
+
+  onDownload(listener: (item: DownloadItem, page: TabPage | undefined) => void): void {
+    this.profile.on('will-download', (_event, item, contents) =>
+      listener(downloadOf(item), pages.get(contents)),
+    );
   }
 
   flushCookies(): Promise<void> {
