@@ -17,7 +17,12 @@ import {
   NO_UPLOADS,
   type ChatDownloads,
 } from '../../src/main/browser/tabs/neighbours.js';
-import { foreignDownload } from '../../src/main/browser/tools/frame-check.js';
+import type { ToolContext } from '../../src/main/browser/tools/context.js';
+import {
+  foreignDownload,
+  refuseAcceptingForeign,
+} from '../../src/main/browser/tools/frame-check.js';
+import { refuseForeignChooserFrame } from '../../src/main/browser/tools/steps.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/who-acts.js';
@@ -77,6 +82,34 @@ describe('WhoActs', () => {
     who.touched(1, 'c');
     who.forgetTab(1);
     assert.equal(who.whose(1, 'c'), 'nobody');
+  });
+
+  it('refuses accepting a dialog of a foreign page or frame, naming it', () => {
+    const sites = { allows: (address: string) => address.startsWith('https://example.com') };
+    const outcome =
+      'it was not answered; you may only decline it (accept=false), or the user answers it in the bar over the page';
+    const allowed = { origin: 'https://example.com', address: '', apart: true };
+    const cases: [{ origin: string; address: string; apart: boolean }, string, string][] = [
+      [
+        { origin: 'https://ads.other.org', address: '', apart: true },
+        'site_not_allowed',
+        `The dialog comes from a page or frame on other.org, which tovalin may not use yet, so ${outcome}. Ask the user with desktop_browser_request_site (site other.org).`,
+      ],
+      [
+        { origin: OPAQUE, address: 'data:text/html,x', apart: true },
+        'not_a_site',
+        `The dialog comes from a page or frame on no site of its own (a data: or blob: address, a sandboxed window), so ${outcome}; no site can be allowed for it.`,
+      ],
+      [
+        { origin: 'https://github.io', address: '', apart: true },
+        'not_a_site',
+        `The dialog comes from a page or frame on github.io, a public suffix that many sites share and no site anyone can allow, so ${outcome}.`,
+      ],
+    ];
+    assert.doesNotThrow(() => refuseAcceptingForeign([allowed], sites));
+    for (const [source, code, message] of cases) {
+      assert.throws(() => refuseAcceptingForeign([allowed, source], sites), { code, message });
+    }
   });
 
   it('names the source of a download the model may not take', () => {
@@ -192,6 +225,29 @@ describe('frames of other sites, and whose a download is', () => {
     }
     const untouched = 'document.title + "|" + document.querySelector("button").textContent';
     assert.equal(await inFrame(tab, refs.click.ref, untouched), '|Press');
+
+    const sites = world.tabs.sitesFor('c');
+    const session = world.refs.target(refs.click.ref)!.session;
+    await assert.rejects(
+      refuseForeignChooserFrame(tab, session, tab.cdp.frameOfSession(session)!, {
+        sites,
+      } as ToolContext),
+      { code: 'site_not_allowed', message: /^The element is in a frame on localhost/ },
+    );
+    // A chooser of the page's own frame, on a site taken back meanwhile.
+    const { frameTree } = (await tab.cdp.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    world.approvals.revoke(user, '127.0.0.1');
+    await assert.rejects(
+      refuseForeignChooserFrame(tab, PAGE_SESSION, frameTree.frame.id, { sites } as ToolContext),
+      {
+        code: 'site_not_allowed',
+        message:
+          'The file chooser belongs to a frame on 127.0.0.1, which tovalin may not use yet, so no file was given to it. Ask the user with desktop_browser_request_site (site 127.0.0.1).',
+      },
+    );
+    world.approvals.allow(user, '127.0.0.1');
 
     world.approvals.allow(user, 'localhost');
     for (const [name, args] of Object.entries(refs)) await value(name, args);

@@ -96,6 +96,22 @@ export function refuseForeignAddress(address: string, sites: ChatSites): void {
   );
 }
 
+/** The first source that the model may not use, or none. */
+export function foreignSource(sources: readonly Source[], sites: AllowedSites): Source | undefined {
+  return sources.find((source) => !sourceAllowed(source, sites));
+}
+
+/** Refuses accepting a dialog that a page or frame of a site not allowed raised. */
+export function refuseAcceptingForeign(sources: readonly Source[], sites: AllowedSites): void {
+  const foreign = foreignSource(sources, sites);
+  if (!foreign) return;
+  throw refusal(
+    foreign,
+    'The dialog comes from a page or frame',
+    'it was not answered; you may only decline it (accept=false), or the user answers it in the bar over the page',
+  );
+}
+
 /** None when the model may take the download, else how its source is named. */
 export function foreignDownload(item: DownloadItem, sites: AllowedSites): string | undefined {
   const origin = item.initiatorOrigin();
