@@ -237,6 +237,8 @@ export async function start(
     images: platform.images,
     http: platform.mainProfile.http,
     quit,
+    os: platform.os,
+    quitApp: () => app.quit(),
   });
 
   // The dock, then the main window last, so every handler exists before the page can call it.

@@ -183,6 +183,22 @@ class ChromiumWindow implements AppWindow {
     this.page.sendToPage(event, value, origin);
   }
 
+  zoomFactor(): number {
+    return 1;
+  }
+
+  focusPage(): void {
+    this.focus();
+  }
+
+  // Tab pages are windows of their profile's own browser here; nothing lies over this page.
+  addView(): void {}
+
+  removeView(): void {}
+
+  // The keys of this page reach it unseen on this host.
+  onKey(): void {}
+
   async setBounds(bounds: Record<string, unknown>): Promise<void> {
     try {
       const { targetId } = await this.attached;

@@ -26,7 +26,7 @@ import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
 import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
-import { electronTabHost } from './tab-host.js';
+import * as tabViews from './tab-host.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -134,6 +134,11 @@ function appWindow(window: BrowserWindow): AppWindow {
     focus: () => window.focus(),
     show: () => window.show(),
     onClosed: (listener) => void window.on('closed', listener),
+    zoomFactor: () => window.webContents.getZoomFactor(),
+    focusPage: () => window.webContents.focus(),
+    addView: (page) => tabViews.addView(window, page),
+    removeView: (page) => tabViews.removeView(window, page),
+    onKey: (listener) => tabViews.onKey(window.webContents, listener),
   };
   features.rememberWindow(window, appWindow);
   return rememberNativeWindow(window, appWindow);
@@ -234,6 +239,6 @@ export function createElectronPlatform(): Platform {
     secrets: electronSecrets,
     trash: electronTrash,
     askpass: electronAskpassDialog,
-    tabs: electronTabHost(),
+    tabs: tabViews.electronTabHost(),
   };
 }
