@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { CHAT_FILES, registerBrowser, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
 import type { RunningBrowser } from './browser/index.js';
-import { startSharedFolders } from './files/index.js';
+import { realRoots, startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
   createComputerApi,
@@ -196,8 +196,9 @@ export async function start(
   quit.atQuit(() => transfers.clearUploads());
 
   // The computer link, with the API client and the device key.
+  let computerApi: Awaited<ReturnType<typeof createComputerApi>> | undefined;
   try {
-    const computerApi = await createComputerApi({
+    computerApi = await createComputerApi({
       userDataDir: userData,
       origin,
       http: platform.mainProfile.http,
@@ -239,6 +240,13 @@ export async function start(
     quit,
     os: platform.os,
     quitApp: () => app.quit(),
+    files: computerApi && {
+      api: computerApi.api,
+      upload: computerApi.upload,
+      sharedRoots: () => realRoots(sharedFolders.store.list().map((folder) => folder.path)),
+      folder: transfers,
+      downloadsFolder: () => app.folder('downloads'),
+    },
   });
 
   // The dock, then the main window last, so every handler exists before the page can call it.
