@@ -31,29 +31,47 @@ async function createWorld(cdp: Cdp, session: string, frameId: string): Promise<
   return executionContextId;
 }
 
-async function originIn(cdp: Cdp, session: string, contextId: number): Promise<string> {
+async function valueIn(
+  cdp: Cdp,
+  session: string,
+  contextId: number,
+  expression: string,
+): Promise<unknown> {
   const { result, exceptionDetails } = await cdp.send(
     'Runtime.evaluate',
-    { expression: 'self.origin', contextId, returnByValue: true },
+    { expression, contextId, returnByValue: true },
     session,
   );
-  if (exceptionDetails) throw new Error('The origin could not be read.');
-  const value = (result as { value?: unknown } | undefined)?.value;
-  return typeof value === 'string' && value !== '' ? value : OPAQUE;
+  if (exceptionDetails) throw new Error('The frame could not be read.');
+  return (result as { value?: unknown } | undefined)?.value;
 }
 
-async function readOrigin(cdp: Cdp, session: string, frameId: string): Promise<string> {
+/**
+ * The value of `expression` in a frame of the page's process, evaluated in the app's own world
+ * there, so that the page's scripts cannot change what it sees.
+ */
+export async function valueInFrame(
+  cdp: Cdp,
+  session: string,
+  frameId: string,
+  expression: string,
+): Promise<unknown> {
   const known = worlds.get(cdp)?.get(`${session}\n${frameId}`);
   if (known !== undefined) {
     // The remembered context may belong to a document that is gone.
     try {
-      return await originIn(cdp, session, known);
+      return await valueIn(cdp, session, known, expression);
     } catch {
       // Made afresh below.
     }
   }
+  return valueIn(cdp, session, await createWorld(cdp, session, frameId), expression);
+}
+
+async function readOrigin(cdp: Cdp, session: string, frameId: string): Promise<string> {
   try {
-    return await originIn(cdp, session, await createWorld(cdp, session, frameId));
+    const value = await valueInFrame(cdp, session, frameId, 'self.origin');
+    return typeof value === 'string' && value !== '' ? value : OPAQUE;
   } catch {
     return OPAQUE;
   }
