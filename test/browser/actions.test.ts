@@ -158,6 +158,30 @@ describe('input actions', () => {
     });
   });
 
+  it('clicks by ref inside frames of the page process placed away from its corner', async () => {
+    fixtures.add('same', `<button onclick="parent.events.push('same')">Same</button>`);
+    const at = (left: number) => `style="position: absolute; left: ${left}px; top: 300px"`;
+    fixtures.add(
+      'inner-frames',
+      `<script>window.events = []</script>
+      <iframe ${at(400)} srcdoc="<button onclick=&quot;parent.events.push('srcdoc')&quot;>Doc</button>"></iframe>
+      <iframe ${at(100)} src="/same"></iframe>`,
+    );
+    await page.load(`${fixtures.origin}/inner-frames`);
+    const refs = new RefTable();
+    const owners: Owners = new Map();
+    const { outline } = await readPage(cdp, {
+      owners,
+      ref: (key) => refs.ref({ tabId: 1, ...key }),
+      frames: EVERY_FRAME,
+    });
+    for (const name of ['Doc', 'Same']) {
+      const ref = new RegExp(`button "${name}" \\[ref=(e\\d+)\\]`).exec(outline)?.[1] ?? '';
+      await click(cdp, owners, refs.target(ref)!);
+    }
+    assert.deepEqual(await events(), ['srcdoc', 'same']);
+  });
+
   it('replaces the text of fields, clears them, and submits', async () => {
     await typeInto(cdp, await element('#person'), 'Ada Lovelace', false);
     await typeInto(cdp, await element('#notes'), 'new notes', false);
