@@ -12,18 +12,14 @@ import {
 } from '../../src/main/browser/outline.js';
 import { readPage } from '../../src/main/browser/read-page.js';
 import { RefTable, RETIRED_MAX, type Owners } from '../../src/main/browser/refs.js';
-import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
-
-/** A table of `count` rows, each with a link, a field and a named cell. */
-export function rowsPage(count: number, before = '', middle = ''): string {
-  const rows = Array.from(
-    { length: count },
-    (_, i) =>
-      `<tr><td><a href="#i${i}">Item ${i}</a></td><td><input aria-label="Quantity ${i}" value="${i % 7}"></td><td>Note ${i}</td></tr>`,
-  );
-  rows.splice(count / 2, 0, `<tr><td>${middle}</td></tr>`);
-  return `<!doctype html><title>Rows</title>${before}<table>${rows.join('')}</table>`;
-}
+import {
+  rowsPage,
+  serveFixtures,
+  startBrowser,
+  until,
+  type Browser,
+  type Fixtures,
+} from './real-browser.js';
 
 const OPAQUE_REFUSED: FrameCheck = {
   allowed: (source) => source.origin !== OPAQUE,

@@ -36,7 +36,6 @@ export interface PartialNodes {
   root: AxNode | undefined;
   /** The open dialogs, which head the outline, in the document's order. */
   front: AxNode[];
-  node(id: string): AxNode | undefined;
   /** The children of a node, or a wait while they are fetched. */
   children(node: AxNode): AxNode[] | Wait;
   /** Starts fetching the children of these nodes, as far as the fetches in flight allow. */
@@ -329,7 +328,7 @@ type Item = [view: TreeView, node: AxNode, depth: number];
 type Visit = undefined | Wait | { view: TreeView; nodes: AxNode[]; depth: number };
 
 /** Nodes of the walk ahead whose children are fetched while the walk waits for one. */
-const PREFETCH_AHEAD = 32;
+const PREFETCH_AHEAD = 64;
 
 /**
  * Walks a page's tree into lines, depth first in the order of `childIds`, with an explicit

@@ -2,6 +2,8 @@ import { BrowserError } from './errors.js';
 import {
   DIALOGS,
   roleOf,
+  SKIPPED,
+  TEXT_ROLES,
   type AxNode,
   type PageTree,
   type PartialNodes,
@@ -9,7 +11,7 @@ import {
 } from './outline.js';
 
 /** Fetches of children on their way at once, for one document. */
-export const IN_FLIGHT_MAX = 8;
+export const IN_FLIGHT_MAX = 32;
 /** Open dialogs looked at in front of a large page. */
 const DIALOGS_MAX = 20;
 const READER_OBJECTS = 'tovalin-reader';
@@ -25,6 +27,12 @@ export interface PartialReading {
   frameOf(holder: number): Promise<PageTree | undefined>;
   /** Set for a frame of the page's process, whose nodes are asked by its frame id. */
   frameId?: string;
+}
+
+/** Whether the walk may enter a node: texts and what is skipped never show their children. */
+function walkedInto(node: AxNode): boolean {
+  const role = roleOf(node);
+  return !TEXT_ROLES.has(role) && !SKIPPED.has(role);
 }
 
 function nodesOf(answer: Record<string, unknown>): AxNode[] {
@@ -55,7 +63,11 @@ export class PartialTree implements PartialNodes {
     tree.root = node as AxNode | undefined;
     if (tree.root) tree.add([tree.root]);
     if (withDialogs) {
-      tree.front = await tree.dialogs();
+      // The page's scripts can make the search fail; the page is read without its dialogs then.
+      tree.front = await tree.dialogs().catch((error: unknown) => {
+        if (error instanceof BrowserError) throw error;
+        return [];
+      });
       tree.add(tree.front);
     }
     return tree;
@@ -84,24 +96,18 @@ export class PartialTree implements PartialNodes {
       for (const { name, value } of elements) {
         if (typeof name !== 'string' || !/^\d+$/.test(name)) continue;
         if (typeof value?.objectId !== 'string') continue;
-        const { node } = await send('DOM.describeNode', { objectId: value.objectId });
-        const backendNodeId = (node as { backendNodeId?: unknown } | undefined)?.backendNodeId;
-        if (typeof backendNodeId !== 'number') continue;
         const answer = await send('Accessibility.getPartialAXTree', {
-          backendNodeId,
+          objectId: value.objectId,
           fetchRelatives: false,
         });
-        const dialog = nodesOf(answer).find((one) => one.backendDOMNodeId === backendNodeId);
+        // A closed dialog is ignored; the tree, not the markup, says what is open.
+        const dialog = nodesOf(answer)[0];
         if (dialog && !dialog.ignored && DIALOGS.has(roleOf(dialog))) found.push(dialog);
       }
       return found;
     } finally {
       send('Runtime.releaseObjectGroup', { objectGroup: READER_OBJECTS }).catch(() => undefined);
     }
-  }
-
-  node(id: string): AxNode | undefined {
-    return this.byId.get(id);
   }
 
   children(node: AxNode): AxNode[] | Wait {
@@ -122,6 +128,7 @@ export class PartialTree implements PartialNodes {
     for (const node of nodes) {
       if (this.fetching.size >= IN_FLIGHT_MAX) return;
       if (this.fetched.has(node.nodeId) || this.fetching.has(node.nodeId)) continue;
+      if (!walkedInto(node)) continue;
       if (!node.childIds?.length || node.childIds.every((id) => this.byId.has(id))) continue;
       this.fetch(node).catch(() => undefined);
     }
@@ -142,7 +149,12 @@ export class PartialTree implements PartialNodes {
     fetching = this.reading
       .send('Accessibility.getChildAXNodes', { id: node.nodeId, ...at })
       .then(
-        (answer) => this.add(nodesOf(answer)),
+        (answer) => {
+          const nodes = nodesOf(answer);
+          this.add(nodes);
+          // The walk will enter these next: fetching ahead of it keeps it from waiting.
+          this.prefetch(nodes.filter(walkedInto));
+        },
         (error: unknown) => {
           // Past the deadline the walk ends; any other failure (the node went) is no children.
           if (error instanceof BrowserError) throw error;
