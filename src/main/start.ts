@@ -165,8 +165,9 @@ export async function start(
     chooseFolder: ({ defaultPath }) => files.chooseFolder(defaultPath),
   });
 
-  // The local tool servers, which start the enabled ones.
-  const localMcp = startLocalMcp({
+  // The local tool servers, which start the enabled ones, with the page bridge's `localMcp`.
+  const bridge = desktop.bridge;
+  const servers = startLocalMcp({
     userDataDir: userData,
     secrets: platform.secrets,
     version: app.version,
@@ -174,8 +175,13 @@ export async function start(
     env,
     home: os.homedir(),
     mainWindow: liveWindow,
+    messageBox: platform.messageBox,
+    language: systemLanguage(app.locale()),
+    tellPage: () => bridge.emit('localMcp', 'onChanged', null),
     quit,
-  }).manager;
+  });
+  const localMcp = servers.manager;
+  bridge.register('localMcp', servers.handlers);
 
   // The computer link, with the API client and the device key.
   try {
@@ -193,6 +199,7 @@ export async function start(
       cookies: platform.mainProfile.cookies,
       mainWindow: liveWindow,
       showSignIn: (window) => showSignIn(window, origin),
+      messageBox: platform.messageBox,
       quit,
       wait: options.wait,
       os: platform.os,

@@ -8,7 +8,13 @@ import type { FolderChoices, SharedFolderStore } from '../files/index.js';
 import { reportCatalog } from '../local-mcp/index.js';
 import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { QuitDuties } from '../quit.js';
-import type { AppWindow, CookieStore, HttpClient, OsName } from '../platform/index.js';
+import type {
+  AppWindow,
+  CookieStore,
+  HttpClient,
+  MessageBoxHost,
+  OsName,
+} from '../platform/index.js';
 import {
   ApiClient,
   chunkedUpload,
@@ -25,6 +31,7 @@ import type { Wait } from './computer-link.js';
 import { DeviceKey } from './device-key.js';
 import { runCall } from './dispatch.js';
 import type { CallContext } from './dispatch.js';
+import { ModeRequests, systemModeQuestion } from './mode-requests.js';
 
 export const DEVICE_KEY_FILE = 'device-key';
 
@@ -117,6 +124,8 @@ export interface StartLinkDeps {
   cookies: CookieStore;
   mainWindow: () => AppWindow | undefined;
   showSignIn: (window: AppWindow) => void;
+  /** The native message box, for the mode requests. */
+  messageBox: MessageBoxHost;
   quit: QuitDuties;
   wait?: Wait;
   os: OsName;
@@ -149,10 +158,15 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const pusher =
     deps.localMcp && reportCatalog(deps.localMcp, (path, init) => api.fetch(path, init));
   if (pusher) deps.quit.beforeQuit(() => pusher.stop());
+  const modes = new ModeRequests({
+    api,
+    ask: systemModeQuestion(deps.messageBox, deps.mainWindow, deps.language),
+    wait: deps.wait,
+  });
   const link = new ComputerLink({
     api,
     run: (call, signal) => runCall(call, context, signal),
-    onModeRequest: () => undefined,
+    onModeRequest: (request) => modes.handle(request),
     onReady: () => pusher?.connected(),
     onRemoved: () => {
       try {
