@@ -177,6 +177,22 @@ function valueOf(node: AxNode, role: string): string {
   return clean(value, VALUE_MAX);
 }
 
+/** A text field or range with a value shows the value and nothing below it. */
+function showsValueAlone(role: string, value: string): boolean {
+  return (TEXT_FIELDS.has(role) || RANGES.has(role)) && value !== '';
+}
+
+/**
+ * Whether the walk may need the children of a node: never those of texts, of what is skipped,
+ * or of a field that shows its value alone. The reader fetches no others ahead of the walk.
+ */
+export function mayEnter(node: AxNode): boolean {
+  const role = roleOf(node);
+  if (TEXT_ROLES.has(role) || SKIPPED.has(role)) return false;
+  const shown = shownRole(node);
+  return !showsValueAlone(shown, valueOf(node, shown));
+}
+
 function marksOf(node: AxNode): string {
   let marks = '';
   for (const property of node.properties ?? []) {
@@ -395,7 +411,7 @@ export class Walker {
   private *ahead(view: TreeView): Generator<AxNode> {
     for (let i = this.stack.length - 1, n = 0; i >= 0 && n < PREFETCH_AHEAD; i--) {
       const [at, node] = this.stack[i] as Item;
-      if (at !== view || !node.childIds?.length || TEXT_ROLES.has(roleOf(node))) continue;
+      if (at !== view || !node.childIds?.length || !mayEnter(node)) continue;
       n++;
       yield node;
     }
@@ -436,10 +452,7 @@ export class Walker {
     const value = valueOf(node, role);
     // A cell, or an element named by its content, opens only for something usable inside.
     const opensForUsable = NAMED_BY_CONTENT.has(role) || (CELLS.has(role) && name !== '');
-    let hasContent =
-      !masked &&
-      !((TEXT_FIELDS.has(role) || RANGES.has(role)) && value !== '') &&
-      (node.childIds?.length ?? 0) > 0;
+    let hasContent = !masked && !showsValueAlone(role, value) && (node.childIds?.length ?? 0) > 0;
     if (hasContent && opensForUsable) {
       const usable = this.holdsUsable(view, node);
       if (isWait(usable)) return usable;

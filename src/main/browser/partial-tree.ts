@@ -1,9 +1,8 @@
 import { BrowserError } from './errors.js';
 import {
   DIALOGS,
+  mayEnter,
   roleOf,
-  SKIPPED,
-  TEXT_ROLES,
   type AxNode,
   type PageTree,
   type PartialNodes,
@@ -27,12 +26,6 @@ export interface PartialReading {
   frameOf(holder: number): Promise<PageTree | undefined>;
   /** Set for a frame of the page's process, whose nodes are asked by its frame id. */
   frameId?: string;
-}
-
-/** Whether the walk may enter a node: texts and what is skipped never show their children. */
-function walkedInto(node: AxNode): boolean {
-  const role = roleOf(node);
-  return !TEXT_ROLES.has(role) && !SKIPPED.has(role);
 }
 
 function nodesOf(answer: Record<string, unknown>): AxNode[] {
@@ -128,7 +121,7 @@ export class PartialTree implements PartialNodes {
     for (const node of nodes) {
       if (this.fetching.size >= IN_FLIGHT_MAX) return;
       if (this.fetched.has(node.nodeId) || this.fetching.has(node.nodeId)) continue;
-      if (!walkedInto(node)) continue;
+      if (!mayEnter(node)) continue;
       if (!node.childIds?.length || node.childIds.every((id) => this.byId.has(id))) continue;
       this.fetch(node).catch(() => undefined);
     }
@@ -153,7 +146,7 @@ export class PartialTree implements PartialNodes {
           const nodes = nodesOf(answer);
           this.add(nodes);
           // The walk will enter these next: fetching ahead of it keeps it from waiting.
-          this.prefetch(nodes.filter(walkedInto));
+          this.prefetch(nodes.filter(mayEnter));
         },
         (error: unknown) => {
           // Past the deadline the walk ends; any other failure (the node went) is no children.

@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+
 import type { Cdp } from './cdp.js';
 import { BrowserError } from './errors.js';
 import { FrameReader, type FrameCheck } from './frames.js';
@@ -41,6 +43,8 @@ export interface PageOutline {
 export async function readPage(cdp: Cdp, reading: PageReading): Promise<PageOutline> {
   await cdp.ensure();
   const deadline = new AbortController();
+  // Every command on its way listens for it; a large page has dozens in flight.
+  setMaxListeners(0, deadline.signal);
   const timer = setTimeout(() => deadline.abort(), reading.limitMs ?? READ_LIMIT_MS);
   const frames = new FrameReader(cdp, reading.owners, reading.frames, deadline.signal);
   try {
