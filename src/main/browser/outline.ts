@@ -274,10 +274,9 @@ class WholeView implements TreeView {
       }
     }
     if (inFront.size === 0) return [];
-    const front = this.inOrder().filter(
+    return this.inOrder().filter(
       (node) => inFront.has(node.nodeId) && !this.hasAncestorIn(node, inFront),
     );
-    return front;
   }
 
   /** The nodes from the root in the walk's order (the protocol's list is in another). */
@@ -290,7 +289,8 @@ class WholeView implements TreeView {
       if (seen.has(node.nodeId)) continue;
       seen.add(node.nodeId);
       order.push(node);
-      stack.push(...this.children(node).reverse());
+      const children = this.children(node);
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i] as AxNode);
     }
     return order;
   }
@@ -408,8 +408,10 @@ export class Walker {
     return undefined;
   }
 
+  /** The next nodes of the walk that it may enter; a few times as many are looked at. */
   private *ahead(view: TreeView): Generator<AxNode> {
-    for (let i = this.stack.length - 1, n = 0; i >= 0 && n < PREFETCH_AHEAD; i--) {
+    const last = Math.max(0, this.stack.length - 4 * PREFETCH_AHEAD);
+    for (let i = this.stack.length - 1, n = 0; i >= last && n < PREFETCH_AHEAD; i--) {
       const [at, node] = this.stack[i] as Item;
       if (at !== view || !node.childIds?.length || !mayEnter(node)) continue;
       n++;
