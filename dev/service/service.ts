@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { BrowserJobs } from './browser-jobs.js';
 import { catalogAnswer } from './catalog.js';
 import { isObject } from '../../src/main/json.js';
 import { handleControl } from './control.js';
@@ -121,6 +122,8 @@ export class StandInService {
   readonly handoffs = new Map<string, Handoff>();
   /** What the start page last saw through the page bridge. */
   lastPage: unknown = undefined;
+  /** Browser work that the control API hands to the chat page. */
+  readonly browserJobs = new BrowserJobs();
   /** The last catalog of local tools that each computer reported, by device id. */
   readonly catalogs = new Map<string, unknown>();
   private readonly servers: http.Server[] = [];
@@ -338,6 +341,11 @@ export class StandInService {
     const url = new URL(request.url ?? '/', 'http://service.invalid');
     const where = `${request.method} ${url.pathname}`;
     if (url.pathname.startsWith('/_control/')) return handleControl(this, request, response, url);
+    if (url.pathname.startsWith('/_dev/browser/')) {
+      const own = (origin: string) =>
+        origin === this.url || origin === this.url.replace('127.0.0.1', 'localhost');
+      return this.browserJobs.handlePage(request, response, url.pathname, own);
+    }
     if (url.pathname.startsWith('/api/v1/device-tools/'))
       return this.deviceTools(request, response, where);
     switch (where) {

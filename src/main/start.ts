@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { registerBrowser } from './browser/index.js';
+import type { RunningBrowser } from './browser/index.js';
 import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
@@ -39,6 +41,7 @@ export interface RunningApp {
   link(): ComputerLink | undefined;
   window(): WindowServices | undefined;
   localMcp(): LocalMcpManager | undefined;
+  browser(): RunningBrowser | undefined;
 }
 
 export function loadIcon(appRoot: string): Buffer {
@@ -90,6 +93,7 @@ export async function start(
   let pendingCallback: string | undefined;
   let link: ComputerLink | undefined;
   let desktop: WindowServices | undefined = undefined;
+  let browser: RunningBrowser | undefined = undefined;
   // Set when the ready handler reaches its last step; a callback before then waits for it.
   let windowStepReached = false;
 
@@ -111,6 +115,7 @@ export async function start(
         mainWindow = undefined;
       },
     });
+    browser?.tabs.watch(mainWindow);
   };
 
   const handleAuthCallback = (address: string) => {
@@ -205,13 +210,25 @@ export async function start(
       os: platform.os,
       language: systemLanguage(app.locale()),
       localMcp,
-      moveToTrash: (where) => platform.trash.moveToTrash(where),
+      moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
     });
     link = started.link;
     desktop.bridge.register('device', started.device);
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
+
+  // The assistant's browser over the site approvals, with the page's `browser` group.
+  browser = registerBrowser({
+    bridge: desktop.bridge,
+    mainWindow: liveWindow,
+    origin,
+    userDataDir: userData,
+    tabHost: platform.tabs,
+    images: platform.images,
+    http: platform.mainProfile.http,
+    quit,
+  });
 
   // The dock, then the main window last, so every handler exists before the page can call it.
   if (platform.os === 'darwin' && icon.length > 0) app.setDockIcon(icon);
@@ -226,5 +243,6 @@ export async function start(
     link: () => link,
     window: () => desktop,
     localMcp: () => localMcp,
+    browser: () => browser,
   };
 }

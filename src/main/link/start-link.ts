@@ -4,7 +4,7 @@ import path from 'node:path';
 import { CommandFailure, ShellSessions } from '../commands/index.js';
 import type { RunCommand } from '../commands/index.js';
 import { realRoots } from '../files/index.js';
-import type { FolderChoices, SharedFolderStore } from '../files/index.js';
+import type { FolderChoices, MoveToTrash, SharedFolderStore } from '../files/index.js';
 import { reportCatalog } from '../local-mcp/index.js';
 import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { QuitDuties } from '../quit.js';
@@ -86,7 +86,7 @@ export interface CallContextDeps {
   choices: FolderChoices;
   places: () => Places;
   /** Moves a path to the system's trash; absent until the platform offers one. */
-  moveToTrash?: (path: string) => Promise<void>;
+  moveToTrash?: MoveToTrash;
   /** Hands a read file over to a chat; absent until this version can. */
   uploadToChat?: UploadToChat;
   /** Runs commands in the chats' shell sessions; absent where none are kept. */
@@ -134,7 +134,7 @@ export interface StartLinkDeps {
   /** The local tool servers, when they started. */
   localMcp?: LocalMcpManager;
   /** Moves a path to the system's trash. */
-  moveToTrash?: (path: string) => Promise<void>;
+  moveToTrash?: MoveToTrash;
 }
 
 export interface StartedLink {

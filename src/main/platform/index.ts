@@ -1,7 +1,7 @@
 // The boundary between the app's own logic and its host. Only types live here: the product
 // host (Electron) and the development host (the system's Chromium) each implement them.
 
-import type { ImageCodecs } from './pages.js';
+import type { ImageCodecs, TabHost } from './pages.js';
 
 export type * from './pages.js';
 
@@ -292,8 +292,13 @@ export interface SecretStore {
 
 /** The system's trash. */
 export interface TrashHost {
-  /** Moves a file or folder to the trash, or fails having changed nothing; never deletes. */
-  moveToTrash(path: string): Promise<void>;
+  /**
+   * Moves a file or folder to the trash, or fails having changed nothing; never deletes.
+   * `through` reaches the same item through an open handle of its folder, where the system has
+   * one: a trash that moves by renaming moves from it, so that a folder on the way swapped in
+   * the meantime does not matter.
+   */
+  moveToTrash(path: string, through?: string): Promise<void>;
 }
 
 export interface Platform {
@@ -309,4 +314,5 @@ export interface Platform {
   messageBox: MessageBoxHost;
   secrets: SecretStore;
   trash: TrashHost;
+  tabs: TabHost;
 }

@@ -36,6 +36,7 @@ import { ChromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
 import { StrayWindows } from './stray-windows.js';
+import { ChromiumTabHost } from './tab-host.js';
 import { chromiumTrash } from './trash.js';
 import type { InstanceLock } from './single-instance.js';
 
@@ -263,6 +264,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
 
   const finish = async (code: number) => {
     for (const listener of listeners.quit) listener();
+    await tabs.closeAll();
     await chromium?.close();
     lock?.release();
     exitProcess(code);
@@ -399,6 +401,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   };
 
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
+  const images = new CanvasImages(browser);
+  const tabs = new ChromiumTabHost({
+    userDataDir,
+    executable: options.executable,
+    headless: options.headless ?? !hasDisplay(env),
+    images,
+  });
   const systemBrowser = new StandInSystemBrowser({
     connection: browser,
     handOver: async (args) => {
@@ -408,7 +417,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   });
   return {
     os: osName(),
-    images: new CanvasImages(browser),
+    images,
     app,
     mainProfile: {
       cookies,
@@ -433,6 +442,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     messageBox: chromiumMessageBox(browser, dialogs, openOwnWindow),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
+    tabs,
     chromium: () => chromium,
     dialogs,
   };
