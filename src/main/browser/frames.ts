@@ -1,4 +1,5 @@
 import type { Cdp } from './cdp.js';
+import { BrowserError } from './errors.js';
 import { frameOrigin, ownFrameSource, valueInFrame, type Source } from './origins.js';
 import { roleOf, type AxNode, type PageTree } from './outline.js';
 import { PartialTree } from './partial-tree.js';
@@ -43,10 +44,15 @@ export class FrameReader {
 
   /** A document: whole when of ordinary size, else fetched as the walk reaches it. */
   async document(session: string, frameId?: string, depth = 0): Promise<PageTree> {
-    const elements =
+    // A count that cannot be had (the page's scripts, a document going) reads it on the way.
+    const elements = await (
       frameId === undefined
-        ? await this.evaluate(session, ELEMENT_COUNT)
-        : await valueInFrame(this.cdp, session, frameId, ELEMENT_COUNT).catch(() => undefined);
+        ? this.evaluate(session, ELEMENT_COUNT)
+        : valueInFrame(this.cdp, session, frameId, ELEMENT_COUNT, this.deadline)
+    ).catch((error: unknown) => {
+      if (error instanceof BrowserError) throw error;
+      return undefined;
+    });
     if (typeof elements === 'number' && elements <= WHOLE_TREE_MAX_ELEMENTS) {
       return this.tree(session, frameId, depth);
     }
