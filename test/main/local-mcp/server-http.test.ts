@@ -1,39 +1,15 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import {
-  LocalMcpManager,
-  LocalMcpStore,
-  parseServerInput,
-  runLocalMcpCall,
-  STORE_FILE,
-} from '../../../src/main/local-mcp/index.js';
-import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
+import { parseServerInput, runLocalMcpCall } from '../../../src/main/local-mcp/index.js';
 import { HttpMcpFixture } from '../../fixtures/mcp-http-server.js';
-import { Changes, ManualTime, SHORT_LIMITS, tempDir } from './harness.js';
+import { managerRig } from './harness.js';
 
 describe('a local server over http', () => {
   const fixture = new HttpMcpFixture();
-  const dir = tempDir({ after });
-  const changes = new Changes();
-  const time = new ManualTime();
-  const manager = new LocalMcpManager({
-    store: new LocalMcpStore(path.join(dir, STORE_FILE), fileKeySecrets(dir)),
-    path: () => Promise.resolve(process.env.PATH ?? ''),
-    version: '0.1.0',
-    onChange: changes.notify,
-    wait: time.wait,
-    now: time.clock,
-    limits: SHORT_LIMITS,
-  });
-  after(async () => {
-    await manager.stopAll();
-    await fixture.stop();
-  });
+  const { manager, time, until } = managerRig();
+  after(() => fixture.stop());
   const status = (id: string) => manager.view(id).status;
-  const until = (id: string, state: string) =>
-    changes.until(() => status(id).state === state, `the server to be ${state}`);
   const echo = (id: string, message: string) =>
     manager.callTool(id, 'echo', { message }, { timeoutMs: 5000 });
   const catalogIds = async () => (await manager.catalog()).map((server) => server.id);
