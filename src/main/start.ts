@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { registerBrowser } from './browser/index.js';
+import type { RunningBrowser } from './browser/index.js';
 import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
@@ -39,6 +41,7 @@ export interface RunningApp {
   link(): ComputerLink | undefined;
   window(): WindowServices | undefined;
   localMcp(): LocalMcpManager | undefined;
+  browser(): RunningBrowser | undefined;
 }
 
 export function loadIcon(appRoot: string): Buffer {
@@ -90,6 +93,7 @@ export async function start(
   let pendingCallback: string | undefined;
   let link: ComputerLink | undefined;
   let desktop: WindowServices | undefined = undefined;
+  let browser: RunningBrowser | undefined = undefined;
   // Set when the ready handler reaches its last step; a callback before then waits for it.
   let windowStepReached = false;
 
@@ -111,6 +115,7 @@ export async function start(
         mainWindow = undefined;
       },
     });
+    browser?.tabs.watch(mainWindow);
   };
 
   const handleAuthCallback = (address: string) => {
@@ -165,8 +170,9 @@ export async function start(
     chooseFolder: ({ defaultPath }) => files.chooseFolder(defaultPath),
   });
 
-  // The local tool servers, which start the enabled ones.
-  const localMcp = startLocalMcp({
+  // The local tool servers, which start the enabled ones, with the page bridge's `localMcp`.
+  const bridge = desktop.bridge;
+  const servers = startLocalMcp({
     userDataDir: userData,
     secrets: platform.secrets,
     version: app.version,
@@ -174,8 +180,13 @@ export async function start(
     env,
     home: os.homedir(),
     mainWindow: liveWindow,
+    messageBox: platform.messageBox,
+    language: systemLanguage(app.locale()),
+    tellPage: () => bridge.emit('localMcp', 'onChanged', null),
     quit,
-  }).manager;
+  });
+  const localMcp = servers.manager;
+  bridge.register('localMcp', servers.handlers);
 
   // The computer link, with the API client and the device key.
   try {
@@ -193,18 +204,31 @@ export async function start(
       cookies: platform.mainProfile.cookies,
       mainWindow: liveWindow,
       showSignIn: (window) => showSignIn(window, origin),
+      messageBox: platform.messageBox,
       quit,
       wait: options.wait,
       os: platform.os,
       language: systemLanguage(app.locale()),
       localMcp,
-      moveToTrash: (where) => platform.trash.moveToTrash(where),
+      moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
     });
     link = started.link;
     desktop.bridge.register('device', started.device);
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
+
+  // The assistant's browser over the site approvals, with the page's `browser` group.
+  browser = registerBrowser({
+    bridge: desktop.bridge,
+    mainWindow: liveWindow,
+    origin,
+    userDataDir: userData,
+    tabHost: platform.tabs,
+    images: platform.images,
+    http: platform.mainProfile.http,
+    quit,
+  });
 
   // The dock, then the main window last, so every handler exists before the page can call it.
   if (platform.os === 'darwin' && icon.length > 0) app.setDockIcon(icon);
@@ -219,5 +243,6 @@ export async function start(
     link: () => link,
     window: () => desktop,
     localMcp: () => localMcp,
+    browser: () => browser,
   };
 }

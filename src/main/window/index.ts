@@ -15,3 +15,4 @@ export {
 } from './sign-in.js';
 export { startWindowServices } from './start-window.js';
 export type { WindowServices } from './start-window.js';
+export { assertWebAddress, isWebAddress } from './web-address.js';

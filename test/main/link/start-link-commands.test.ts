@@ -12,6 +12,7 @@ import type { QuitRequest } from '../../../src/main/platform/index.js';
 import { noSharedFolders } from '../../support/shared-folders.js';
 import { quitDuties, signedIn } from '../../support/signed-in.js';
 import { eventually, running } from '../commands/processes.js';
+import { ScriptedMessageBox } from '../../support/message-box.js';
 
 const WAIT_MS = 10_000;
 
@@ -51,6 +52,7 @@ describe('commands through the computer link', () => {
       cookies,
       mainWindow: () => undefined,
       showSignIn: () => undefined,
+      messageBox: new ScriptedMessageBox(() => 1),
       quit,
       os: 'linux',
       language: 'en',

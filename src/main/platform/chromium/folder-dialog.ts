@@ -3,10 +3,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FolderDialog } from '../index.js';
+import type { AppWindow, FolderDialog } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 
 export const PICKER_BINDING = 'tovalinFolderPicker';
+const PICKER_SIZE: WindowSize = { width: 520, height: 560 };
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** Opens a window for a page of the app's own, over `over` when the host can; answers its target. */
+export type OpenOwnWindow = (over: AppWindow | undefined, size: WindowSize) => Promise<string>;
 const PICKER_TITLE = 'Choose a folder';
 const COLLATOR = new Intl.Collator();
 
@@ -155,12 +164,12 @@ class FolderPicker {
   }
 }
 
-async function pickFolder(connection: CdpConnection, start: string): Promise<string | undefined> {
-  const created = await connection.send('Target.createTarget', {
-    url: 'about:blank',
-    newWindow: true,
-  });
-  const targetId = String(created.targetId);
+async function pickFolder(
+  connection: CdpConnection,
+  start: string,
+  open: () => Promise<string>,
+): Promise<string | undefined> {
+  const targetId = await open();
   const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
   const sessionId = String(attached.sessionId);
   return new Promise((resolve) => {
@@ -193,10 +202,14 @@ async function pickFolder(connection: CdpConnection, start: string): Promise<str
   });
 }
 
-/** The dialog opens a window of its own; the host's windows have no native parent to give. */
+/** The dialog opens an app window of its own; the host's windows have no native parent to give. */
 export function chromiumFolderDialog(
   connection: () => CdpConnection,
   home: () => string,
+  openWindow: OpenOwnWindow,
 ): FolderDialog {
-  return { choose: (_window, { defaultPath }) => pickFolder(connection(), defaultPath ?? home()) };
+  return {
+    choose: (window, { defaultPath }) =>
+      pickFolder(connection(), defaultPath ?? home(), () => openWindow(window, PICKER_SIZE)),
+  };
 }
