@@ -46,31 +46,30 @@ else
 fi
 exec 8>&1 9>&2
 coproc {
-  builtin trap '' INT
+  # The keeper outlives an interrupt, and the end of the shell long enough to write the markers
+  # of what the shell reported last; it ends when its channels close.
+  builtin trap '' INT TERM
   exec 2>/dev/null
   LC_ALL=C
   __tl_done=
   until [[ -n $__tl_done ]]; do
-    __tl_len=-1
-    __tl_v=
-    IFS= builtin read -r $__tl_n 8 -u 3 __tl_v
-    if [[ $__tl_v == [0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9] ]]; then
-      __tl_len=$((10#$__tl_v))
-      __tl_v=
-      IFS= builtin read -r $__tl_n $((__tl_len + 56)) -u 3 __tl_v
-    fi
-    if [[ $__tl_len == -1 || \${#__tl_v} != $((__tl_len + 56)) || \${__tl_v:__tl_len:8} != 00000048 ]]; then
+    # Frames: "a" (ASCII) or "u", eight digits of the length in bytes, the text. The marker's
+    # frame follows the command's.
+    __tl_len=
+    IFS= builtin read -r $__tl_n 9 -u 3 __tl_v &&
+      [[ $__tl_v == [au][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9] ]] &&
+      __tl_kind=\${__tl_v:0:1} &&
+      __tl_len=$((10#\${__tl_v:1})) &&
+      IFS= builtin read -r $__tl_n $((__tl_len + 57)) -u 3 __tl_v
+    if [[ -z $__tl_len || \${#__tl_v} != $((__tl_len + 57)) || \${__tl_v:__tl_len:9} != a00000048 ]]; then
       __tl_done=1
     else
-      __tl_c=\${__tl_v:0:__tl_len}
-      __tl_m=\${__tl_v:__tl_len+8}
-      __tl_token=\${__tl_m:14:16}
-      if [[ $__tl_c == *[$'\\x80'-$'\\xff']* ]]; then
-        builtin printf '%s--------%s\\0' "$__tl_token" "$__tl_c"
+      __tl_token=\${__tl_v:__tl_len+23:16}
+      if [[ $__tl_kind == u ]]; then
+        builtin printf '%s--------%s\\0' "$__tl_token" "\${__tl_v:0:__tl_len}"
       else
-        builtin printf '%s%08d%s' "$__tl_token" "$__tl_len" "$__tl_c"
+        builtin printf '%s%08d%s' "$__tl_token" "$__tl_len" "\${__tl_v:0:__tl_len}"
       fi
-      __tl_r=
       IFS= builtin read -r $__tl_n 33 -u 0 __tl_r || __tl_done=1
       until [[ -n $__tl_done || (\${__tl_r:0:17} == "$__tl_token " && \${#__tl_r} -ge 33) ]]; do
         if [[ $__tl_r == *"$__tl_token "* ]]; then
@@ -78,18 +77,18 @@ coproc {
         elif (( \${#__tl_r} > 16 )); then
           __tl_r=\${__tl_r:\${#__tl_r}-16}
         fi
-        __tl_v=
-        IFS= builtin read -r $__tl_n $((33 - \${#__tl_r})) -u 0 __tl_v || __tl_done=1
-        __tl_r=$__tl_r$__tl_v
+        __tl_more=
+        IFS= builtin read -r $__tl_n $((33 - \${#__tl_r})) -u 0 __tl_more || __tl_done=1
+        __tl_r=$__tl_r$__tl_more
       done
       if [[ -n $__tl_done ]]; then
         :
       elif [[ -n $__tl_zsh ]]; then
-        builtin print -r -u 8 -- "$__tl_m \${__tl_r:17:15}"
-        builtin print -r -u 9 -- "$__tl_m"
+        builtin print -r -u 8 -- "\${__tl_v:__tl_len+9} \${__tl_r:17:15}"
+        builtin print -r -u 9 -- "\${__tl_v:__tl_len+9}"
       else
-        builtin printf '%s %s\\n' "$__tl_m" "\${__tl_r:17:15}" >&8
-        builtin printf '%s\\n' "$__tl_m" >&9
+        builtin printf '%s %s\\n' "\${__tl_v:__tl_len+9}" "\${__tl_r:17:15}" >&8
+        builtin printf '%s\\n' "\${__tl_v:__tl_len+9}" >&9
       fi
     fi
   done
@@ -109,10 +108,13 @@ else
 fi
 exec 3<&-
 sudo() { builtin command sudo -A "$@"; }
-builtin trap '__tl_int=1; builtin return 130 2>/dev/null' INT
+if [[ -n $__tl_zsh ]]; then
+  builtin trap '__tl_int=1' INT
+else
+  builtin trap '__tl_int=1; builtin return 130 2>/dev/null' INT
+fi
 until [[ -n $__tl_stop ]]; do
   __tl_head=
-  __tl_cmd=
   IFS= builtin read -r $__tl_n 24 -u 4 __tl_head
   __tl_got=$?
   if [[ \${#__tl_head} != 24 ]]; then
@@ -123,14 +125,17 @@ until [[ -n $__tl_stop ]]; do
     fi
   else
     __tl_tries=0
-    __tl_length=\${__tl_head:16}
-    if [[ $__tl_length == -------- ]]; then
-      IFS= builtin read -r -d '' -u 4 __tl_cmd
-    elif [[ $__tl_length != 00000000 ]]; then
-      IFS= builtin read -r $__tl_n $((10#$__tl_length)) -u 4 __tl_cmd
-    fi
-    __tl_int=0
-    if [[ -n $__tl_zsh ]]; then
+    __tl_cmd=
+    case \${__tl_head:16} in
+      --------) IFS= builtin read -r -d '' -u 4 __tl_cmd ;;
+      00000000) ;;
+      *) IFS= builtin read -r $__tl_n $((10#\${__tl_head:16})) -u 4 __tl_cmd ;;
+    esac
+    # An interrupt that came while the command was on its way calls it off before it runs.
+    if [[ $__tl_int == 1 ]]; then
+      __tl_run() { builtin return 130; }
+      __tl_run
+    elif [[ -n $__tl_zsh ]]; then
       __tl_run() {
         builtin setopt localoptions localtraps
         builtin trap '__tl_int=1; builtin return 130' INT
@@ -147,31 +152,41 @@ until [[ -n $__tl_stop ]]; do
     __tl_status=$?
     builtin trap - DEBUG
     if [[ $__tl_int == 1 ]]; then __tl_status=130; fi
-    __tl_broken=
     if [[ -n $__tl_zsh ]]; then
       if (( \${+functions[builtin]} )); then unset -f builtin; fi
     else
       unset -f builtin
       builtin trap '__tl_int=1; builtin return 130 2>/dev/null' INT
     fi
+    # The common case in one test: eval and read work, the output streams are the session's.
+    __tl_broken=
     __tl_probe=
-    builtin eval '__tl_probe=1'
-    if [[ $__tl_probe != 1 ]]; then
-      __tl_broken=eval
-    elif [[ ! /dev/fd/1 -ef /dev/fd/8 || ! /dev/fd/2 -ef /dev/fd/9 ]]; then
-      if [[ -e /dev/fd/8 && -e /dev/fd/9 ]]; then
-        exec 1>&8 2>&9
+    if builtin eval '__tl_probe=1' && [[ $__tl_probe == 1 ]] &&
+      [[ /dev/fd/1 -ef /dev/fd/8 && /dev/fd/2 -ef /dev/fd/9 ]] &&
+      if [[ -n $__tl_zsh ]]; then
+        (( \${+builtins[read]} ))
       else
-        __tl_broken=descriptors
-      fi
-    elif [[ -n $__tl_zsh ]]; then
-      if (( ! \${+builtins[read]} )); then __tl_broken=read; fi
+        __tl_probe=x && builtin read -r -N 0 -u 4 __tl_probe && [[ -z $__tl_probe ]]
+      fi; then
+      :
     else
-      __tl_probe=x
-      builtin read -r -N 0 -u 4 __tl_probe
-      if [[ -n $__tl_probe ]]; then __tl_broken=read; fi
+      __tl_probe=
+      builtin eval '__tl_probe=1'
+      if [[ $__tl_probe != 1 ]]; then
+        __tl_broken=eval
+      elif [[ ! -e /dev/fd/4 || ! -e /dev/fd/5 || ! -e /dev/fd/8 || ! -e /dev/fd/9 ]]; then
+        __tl_broken=descriptors
+      else
+        if [[ ! /dev/fd/1 -ef /dev/fd/8 || ! /dev/fd/2 -ef /dev/fd/9 ]]; then exec 1>&8 2>&9; fi
+        if [[ -n $__tl_zsh ]]; then
+          if (( ! \${+builtins[read]} )); then __tl_broken=read; fi
+        else
+          __tl_probe=x
+          builtin read -r -N 0 -u 4 __tl_probe
+          if [[ -n $__tl_probe ]]; then __tl_broken=read; fi
+        fi
+      fi
     fi
-    if [[ $__tl_broken == read && ! -e /dev/fd/4 ]]; then __tl_broken=descriptors; fi
     if ! builtin printf -v __tl_report '%s %3d %-11.11s' "\${__tl_head:0:16}" "$__tl_status" "$__tl_broken"; then
       __tl_s="  $__tl_status"
       __tl_b="$__tl_broken           "
@@ -183,13 +198,20 @@ until [[ -n $__tl_stop ]]; do
       builtin echo "$__tl_report" >&5 || builtin printf '%s\\n' "$__tl_report" >&5 || __tl_stop=1
     fi
     if [[ -n $__tl_broken ]]; then __tl_stop=1; fi
+    __tl_int=0
   fi
 done
 `;
 
-/** Eight digits of the text's length in UTF-8 bytes, then the text: read in a few calls. */
-export const lengthFrame: Frame = (text) =>
-  `${String(Buffer.byteLength(text)).padStart(8, '0')}${text}`;
+/**
+ * "a" for an ASCII text or "u" for any other, eight digits of its length in UTF-8 bytes, then
+ * the text: read in two calls rather than a byte at a time.
+ */
+export const lengthFrame: Frame = (text) => {
+  const bytes = Buffer.byteLength(text);
+  // Every character is one byte exactly when the text is ASCII.
+  return `${bytes === text.length ? 'a' : 'u'}${String(bytes).padStart(8, '0')}${text}`;
+};
 
 export interface PosixStart {
   shell: ShellDescriptor;
