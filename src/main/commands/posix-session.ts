@@ -187,16 +187,13 @@ until [[ -n $__tl_stop ]]; do
         fi
       fi
     fi
-    if ! builtin printf -v __tl_report '%s %3d %-11.11s' "\${__tl_head:0:16}" "$__tl_status" "$__tl_broken"; then
+    builtin printf '%s %3d %-11.11s\\n' "\${__tl_head:0:16}" "$__tl_status" "$__tl_broken" >&5 || {
+      # Without printf: the same record, padded by hand.
       __tl_s="  $__tl_status"
       __tl_b="$__tl_broken           "
       __tl_report="\${__tl_head:0:16} \${__tl_s:\${#__tl_s}-3} \${__tl_b:0:11}"
-    fi
-    if [[ -n $__tl_zsh ]]; then
-      builtin print -r -u 5 -- "$__tl_report" || builtin echo "$__tl_report" >&5 || __tl_stop=1
-    else
-      builtin echo "$__tl_report" >&5 || builtin printf '%s\\n' "$__tl_report" >&5 || __tl_stop=1
-    fi
+      builtin echo "$__tl_report" >&5 || builtin print -r -u 5 -- "$__tl_report" || __tl_stop=1
+    }
     if [[ -n $__tl_broken ]]; then __tl_stop=1; fi
     __tl_int=0
   fi
