@@ -65,6 +65,19 @@ for (const shell of SHELLS) {
       assert.equal(result.shell, shell.label);
     });
 
+    it('runs commands as given, in any script and of any length', async () => {
+      const long = `echo ${'x'.repeat(15000)} | wc -c`;
+      for (const [command, stdout] of [
+        ['echo "größe € ✓"', 'größe € ✓\n'],
+        ['printf "%s\\n" "a\\\\b" \'$HOME\'', 'a\\b\n$HOME\n'],
+        [long, '15001\n'],
+        ['', ''],
+      ]) {
+        const result = await session.execute(command!);
+        assert.deepEqual([result.stdout.trim(), result.exitCode], [stdout!.trim(), 0], command);
+      }
+    });
+
     it('is not ended early by made-up end markers', async () => {
       const fake = `__tovalin_end_${'0'.repeat(32)}__`;
       const result = await session.execute(
