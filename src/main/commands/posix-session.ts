@@ -42,6 +42,10 @@ if [[ -n \${ZSH_VERSION-} ]]; then
   if (( \${+functions[builtin]} )); then unset -f builtin; fi
 else
   unset -f builtin
+  if (( BASH_VERSINFO[0] < 4 )); then
+    builtin echo "bash $BASH_VERSION has no coproc to keep a session in; bash 4 or newer, or zsh, has." >&2
+    builtin exit 1
+  fi
   if (( BASH_VERSINFO[0] * 100 + BASH_VERSINFO[1] >= 404 )); then __tl_local=1; fi
 fi
 exec 8>&1 9>&2
