@@ -219,6 +219,7 @@ export async function start(
       localMcp,
       moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
       stageChatFile: () => transfers.stage(CHAT_FILES),
+      askpassDialog: platform.askpass,
     });
     link = started.link;
     desktop.bridge.register('device', started.device);

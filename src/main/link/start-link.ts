@@ -1,7 +1,13 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { CommandFailure, ShellSessions } from '../commands/index.js';
+import {
+  CommandFailure,
+  dialogTexts,
+  ShellSessions,
+  startAdminSession,
+  writeAskpass,
+} from '../commands/index.js';
 import type { RunCommand } from '../commands/index.js';
 import { realRoots } from '../files/index.js';
 import type { FolderChoices, MoveToTrash, SharedFolderStore } from '../files/index.js';
@@ -10,6 +16,7 @@ import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { QuitDuties } from '../quit.js';
 import type {
   AppWindow,
+  AskpassDialog,
   CookieStore,
   HttpClient,
   MessageBoxHost,
@@ -138,6 +145,8 @@ export interface StartLinkDeps {
   moveToTrash?: MoveToTrash;
   /** Private folders for chat files on their way to a write. */
   stageChatFile?: Staging;
+  /** The dialog in which commands' programs (ssh, sudo) ask the person. */
+  askpassDialog?: AskpassDialog;
 }
 
 export interface StartedLink {
@@ -147,7 +156,20 @@ export interface StartedLink {
 
 export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const { key, api } = deps.computerApi;
-  const sessions = new ShellSessions({ os: deps.os, language: deps.language });
+  // Askpass programs ask through the app's dialog; administrator starts write their own.
+  const askpass = (language: string) =>
+    writeAskpass({ language, os: deps.os, dialog: deps.askpassDialog });
+  const sessions = new ShellSessions({
+    os: deps.os,
+    language: deps.language,
+    writeAskpass: askpass,
+    startAdmin: (shell, start) =>
+      startAdminSession(shell, dialogTexts(start.language), {
+        ...start,
+        os: deps.os,
+        elevation: { askpass },
+      }),
+  });
   deps.quit.beforeQuit(() => void sessions.endAll());
   const context = callContext({
     api,
