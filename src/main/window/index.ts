@@ -15,3 +15,5 @@ export {
 } from './sign-in.js';
 export { startWindowServices } from './start-window.js';
 export type { WindowServices } from './start-window.js';
+export { AnswerNotifications, asNotice, registerAnswerNotifications } from './notifications.js';
+export type { AnswerNotice } from './notifications.js';

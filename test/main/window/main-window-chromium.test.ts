@@ -10,6 +10,7 @@ import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
 import type { CdpConnection } from '../../../src/main/platform/chromium/cdp-connection.js';
 import { createChromiumPlatform } from '../../../src/main/platform/chromium/host.js';
+import type { ChromiumNotices } from '../../../src/main/platform/chromium/notices.js';
 import { start } from '../../../src/main/start.js';
 import type { RunningApp } from '../../../src/main/start.js';
 
@@ -30,6 +31,7 @@ let app: RunningApp | undefined;
 let quit: () => Promise<void>;
 let cdp: CdpConnection;
 let main: { targetId: string; session: string };
+let notices: ChromiumNotices;
 
 /** Looks again and again, a bounded number of times, until `check` answers a value. */
 async function until<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
@@ -110,6 +112,7 @@ before(async () => {
     headless: true,
     exitProcess: () => exited(),
   });
+  notices = platform.notifications;
   // Set before the start, so that a start that fails half-way still ends its browser.
   quit = async () => {
     app?.link()?.stop();
@@ -199,7 +202,13 @@ describe('the main window on the Chromium host', () => {
       channel: 'undefined',
       status: { id, problem: null },
       shares: { ok: true, value: [] },
-      updates: null,
+      updates: {
+        current: '0.1.0',
+        phase: 'unsupported',
+        version: null,
+        progress: null,
+        failed: null,
+      },
       unsubscribe: 'function',
       notifications: 'granted',
       geolocation: 'denied',
@@ -327,5 +336,37 @@ describe('the main window on the Chromium host', () => {
     );
     const opened = (await systemBrowserPages()).length;
     assert.equal(opened, before + 1);
+  });
+
+  it('shows an answer notice only in the background, and a click leads back to the chat', async () => {
+    const ask = (path: string) =>
+      evaluate(
+        main.session,
+        `tovalin.notifyAnswer({ title: '<b>Done</b>', body: 'x'.repeat(100000), path: ${JSON.stringify(path)} }); true`,
+      );
+    const before = notices.recorded.length;
+    // The browser says the page has the focus: the user sees the answer already.
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, main.session);
+    await ask('/chat/focused');
+    // A request after it is answered after it, so the first one is decided by then.
+    await evaluate(main.session, 'tovalin.device.id()');
+    assert.equal(notices.recorded.length, before);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }, main.session);
+    assert.equal(await evaluate(main.session, 'document.hasFocus()'), false);
+    await evaluate(
+      main.session,
+      `window.paths = []; tovalin.onNavigate((path) => paths.push(path)); true`,
+    );
+    await ask('/chat/abc-123');
+    const shown = await until('the notice', async () => notices.recorded[before]);
+    assert.equal(shown.notice.title, '<b>Done</b>');
+    assert.equal(shown.notice.body, 'x'.repeat(500));
+    // No notice server runs here: notify-send fails, and the notice goes to the error output.
+    assert.equal(await shown.shownBy, 'log');
+    shown.click();
+    await until('the path in the page', async () =>
+      ((await evaluate(main.session, 'paths')) as string[]).length > 0 ? true : undefined,
+    );
+    assert.deepEqual(await evaluate(main.session, 'paths'), ['/chat/abc-123']);
   });
 });

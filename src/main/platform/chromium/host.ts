@@ -22,7 +22,7 @@ import { CanvasImages } from './images.js';
 import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
-import { hasDisplay, launchChromium } from './launch.js';
+import { findOnPath, hasDisplay, launchChromium } from './launch.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
@@ -32,6 +32,8 @@ import { chromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
 import { chromiumTrash } from './trash.js';
+import { ChromiumNotices, loggedMessageBoxes } from './notices.js';
+import { isObject } from '../../json.js';
 import type { InstanceLock } from './single-instance.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -166,6 +168,14 @@ class ChromiumWindow implements AppWindow {
     this.focus();
   }
 
+  async isFocused(): Promise<boolean> {
+    const { result } = await this.send('Runtime.evaluate', {
+      expression: 'document.hasFocus()',
+      returnByValue: true,
+    });
+    return isObject(result) && result.value === true;
+  }
+
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
   }
@@ -207,6 +217,7 @@ class ChromiumWindow implements AppWindow {
 /** A real host over the system's Chromium, so the whole app runs where Electron cannot. */
 export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platform & {
   chromium(): Chromium | undefined;
+  notifications: ChromiumNotices;
 } {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
@@ -399,6 +410,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
+    notifications: new ChromiumNotices({ notifySend: findOnPath(['notify-send'], env) }),
+    messageBoxes: loggedMessageBoxes,
     chromium: () => chromium,
   };
 }

@@ -11,13 +11,17 @@ export function rememberNativeWindow(window: BrowserWindow, wrapper: AppWindow):
   return wrapper;
 }
 
+export function nativeWindowOf(wrapper: AppWindow): BrowserWindow | undefined {
+  return nativeWindows.get(wrapper);
+}
+
 export const electronFolderDialog: FolderDialog = {
   async choose(window, { defaultPath }) {
     const options: OpenDialogOptions = {
       properties: ['openDirectory', 'createDirectory'],
       ...(defaultPath === undefined ? {} : { defaultPath }),
     };
-    const parent = nativeWindows.get(window);
+    const parent = nativeWindowOf(window);
     const { canceled, filePaths } = await (parent
       ? dialog.showOpenDialog(parent, options)
       : dialog.showOpenDialog(options));

@@ -23,6 +23,8 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
+import { electronMessageBoxes, electronNotifications } from './notices.js';
+import { electronUpdates } from './updates.js';
 
 /** The value of `--name=value` on a command line. */
 function optionValue(argv: readonly string[], name: string): string | undefined {
@@ -135,6 +137,7 @@ function appWindow(window: BrowserWindow): AppWindow {
     restore: () => window.restore(),
     focus: () => window.focus(),
     show: () => window.show(),
+    isFocused: () => Promise.resolve(window.isFocused()),
     onClosed: (listener) => void window.on('closed', listener),
   };
   features.rememberWindow(window, appWindow);
@@ -234,5 +237,8 @@ export function createElectronPlatform(): Platform {
     folderDialog: electronFolderDialog,
     secrets: electronSecrets,
     trash: electronTrash,
+    notifications: electronNotifications,
+    messageBoxes: electronMessageBoxes,
+    updates: electronUpdates,
   };
 }
