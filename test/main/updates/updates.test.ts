@@ -1,104 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type {
-  MessageBoxOptions,
-  NotificationHost,
-  OsName,
-  SystemNotice,
-} from '../../../src/main/platform/index.js';
-import { QuitDuties } from '../../../src/main/quit.js';
+import type { OsName } from '../../../src/main/platform/index.js';
 import {
-  BusySources,
   CHECK_INTERVAL_MS,
   feedOfThisBuild,
-  startAutoUpdates,
   UPDATE_TEXTS,
   updateTexts,
 } from '../../../src/main/updates/index.js';
 import type { UpdateState } from '../../../src/main/updates/index.js';
-import { PageBridge } from '../../../src/main/window/index.js';
-import { FakeTime } from '../../support/fake-time.js';
-import { RecordingWindow } from '../window/recording-window.js';
-import { StandInUpdater } from './stand-in-updater.js';
-
-const ORIGIN = 'https://app.example';
-const FEED = 'https://updates.example/desktop/production';
-
-function quietErrors(): { lines: string[]; restore(): void } {
-  const lines: string[] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
-  return { lines, restore: () => (console.error = original) };
-}
-
-/** Everything around the flow: a packaged build with a stand-in client and recorded dialogs. */
-function harness(options: { os?: OsName; packaged?: boolean; language?: string } = {}) {
-  const updater = new StandInUpdater();
-  const time = new FakeTime();
-  const window = new RecordingWindow();
-  const bridge = new PageBridge({ mainWindow: () => window, origin: ORIGIN });
-  const notices: SystemNotice[] = [];
-  const notifications: NotificationHost = {
-    isSupported: () => true,
-    show: (notice) => (notices.push(notice), { notice }),
-  };
-  const boxes: MessageBoxOptions[] = [];
-  const answers: number[] = [];
-  const beforeQuit: (() => void)[] = [];
-  const quit = new QuitDuties({
-    onBeforeQuit: (listener) => beforeQuit.push(() => listener({ hold: () => undefined })),
-    onQuit: () => undefined,
-    quit: () => undefined,
-  });
-  const work = new BusySources();
-  const reports: unknown[] = [];
-  const updates = startAutoUpdates({
-    platform: {
-      os: options.os ?? 'darwin',
-      app: { isPackaged: options.packaged ?? true, version: '1.0.0' } as never,
-      notifications,
-      messageBoxes: {
-        show: (box) => {
-          boxes.push(box);
-          return Promise.resolve(answers.shift() ?? box.cancelId);
-        },
-      },
-      updates: updater.host,
-    },
-    bridge,
-    mainWindow: () => window,
-    feed: FEED,
-    language: options.language ?? 'en',
-    busy: () => work.busy(),
-    announce: (report) => Promise.resolve(void reports.push(report)),
-    quit,
-    wait: time.wait,
-  });
-  const page = (member: 'state' | 'check' | 'install') =>
-    bridge.serve(
-      { kind: 'request', group: 'updates', member, args: [] },
-      { window, frameIsTop: true, frameUrl: `${ORIGIN}/chat` },
-    );
-  const pushed = () =>
-    window.events.filter((e) => e.event === 'updates.onState').map((e) => e.value as UpdateState);
-  return {
-    ...updates,
-    updater,
-    time,
-    window,
-    notices,
-    boxes,
-    answers,
-    work,
-    reports,
-    page,
-    pushed,
-  };
-}
-
-/** Lets the flow's promise chains run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+import { FEED, harness, quietErrors, settle } from './harness.js';
+import type { Harness } from './harness.js';
 
 describe('the feed of this build', () => {
   it('is there only for packaged builds on macOS and Windows', () => {
@@ -254,7 +166,7 @@ describe('the update flow', () => {
 });
 
 describe('the restart into an update', () => {
-  async function ready(h: ReturnType<typeof harness>) {
+  async function ready(h: Harness) {
     h.updater.found('1.1.0');
     await settle();
     h.updater.downloaded('1.1.0');
@@ -283,6 +195,22 @@ describe('the restart into an update', () => {
     assert.equal(await h.page('install'), true);
     assert.equal(h.boxes.length, 1);
     assert.equal(h.updater.installs, 1);
+  });
+
+  it('answers another page with the refusals, and restarts nothing for it', async () => {
+    const h = harness();
+    await ready(h);
+    const elsewhere = 'https://elsewhere.example/';
+    assert.deepEqual(
+      [
+        await h.page('state', elsewhere),
+        await h.page('check', elsewhere),
+        await h.page('install', elsewhere),
+      ],
+      [null, null, false],
+    );
+    assert.equal(h.updater.installs, 0);
+    assert.equal(h.updater.looks, 1);
   });
 
   it('restarts during a call only when the person chooses to', async () => {
