@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { FolderDialog } from '../index.js';
+import { showAppPage } from './app-page.js';
+import type { AppPage } from './app-page.js';
 import type { CdpConnection } from './cdp-connection.js';
 
 export const PICKER_BINDING = 'tovalinFolderPicker';
@@ -104,10 +106,8 @@ class FolderPicker {
   private current: string;
 
   constructor(
-    private readonly connection: CdpConnection,
-    private readonly sessionId: string,
+    private readonly page: AppPage<string | undefined>,
     start: string,
-    private readonly finish: (chosen: string | undefined) => void,
   ) {
     this.current = existingFolder(start);
   }
@@ -120,8 +120,8 @@ class FolderPicker {
       return;
     }
     const { action, name } = message;
-    if (action === 'choose') return this.finish(this.current);
-    if (action === 'cancel') return this.finish(undefined);
+    if (action === 'choose') return this.page.finish(this.current);
+    if (action === 'cancel') return this.page.finish(undefined);
     if (action === 'up') return this.show(path.dirname(this.current));
     if (action === 'open' && isFolderName(name)) return this.show(path.join(this.current, name));
     if (action === 'create') return this.create(name);
@@ -149,47 +149,17 @@ class FolderPicker {
       const reason = failure instanceof Error ? failure.message : String(failure);
       state = { path: this.current, folders: [], error: `${folder} cannot be opened: ${reason}` };
     }
-    await this.connection
-      .send('Runtime.evaluate', { expression: `show(${JSON.stringify(state)})` }, this.sessionId)
-      .catch(() => undefined);
+    await this.page.run(`show(${JSON.stringify(state)})`);
   }
 }
 
-async function pickFolder(connection: CdpConnection, start: string): Promise<string | undefined> {
-  const created = await connection.send('Target.createTarget', {
-    url: 'about:blank',
-    newWindow: true,
-  });
-  const targetId = String(created.targetId);
-  const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  const sessionId = String(attached.sessionId);
-  return new Promise((resolve) => {
-    let done = false;
-    const stops: (() => void)[] = [];
-    const finish = (chosen: string | undefined) => {
-      if (done) return;
-      done = true;
-      for (const stop of stops) stop();
-      void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      resolve(chosen);
-    };
-    const picker = new FolderPicker(connection, sessionId, start, finish);
-    stops.push(
-      // Closing the window detaches this session, whether or not targets are being watched.
-      connection.on('', 'Target.detachedFromTarget', (params) => {
-        if (params.sessionId === sessionId) finish(undefined);
-      }),
-      connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
-        if (params.name === PICKER_BINDING) void picker.handle(String(params.payload));
-      }),
-    );
-    connection.onClose(() => finish(undefined));
-    const page = `data:text/html;charset=utf-8,${encodeURIComponent(PICKER_PAGE)}`;
-    void (async () => {
-      await connection.send('Runtime.enable', {}, sessionId);
-      await connection.send('Runtime.addBinding', { name: PICKER_BINDING }, sessionId);
-      await connection.send('Page.navigate', { url: page }, sessionId);
-    })().catch(() => finish(undefined));
+function pickFolder(connection: CdpConnection, start: string): Promise<string | undefined> {
+  let picker: FolderPicker | undefined;
+  return showAppPage<string | undefined>(connection, {
+    html: PICKER_PAGE,
+    binding: PICKER_BINDING,
+    closed: undefined,
+    onMessage: (payload, page) => void (picker ??= new FolderPicker(page, start)).handle(payload),
   });
 }
 

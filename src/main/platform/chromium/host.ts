@@ -32,7 +32,8 @@ import { chromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
 import { chromiumTrash } from './trash.js';
-import { ChromiumNotices, loggedMessageBoxes } from './notices.js';
+import { chromiumMessageBoxes } from './message-box.js';
+import { ChromiumNotices } from './notices.js';
 import { isObject } from '../../json.js';
 import type { InstanceLock } from './single-instance.js';
 
@@ -411,7 +412,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
     notifications: new ChromiumNotices({ notifySend: findOnPath(['notify-send'], env) }),
-    messageBoxes: loggedMessageBoxes,
+    messageBoxes: chromiumMessageBoxes(browser),
     chromium: () => chromium,
   };
 }

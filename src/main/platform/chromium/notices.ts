@@ -4,13 +4,7 @@
 import { spawn } from 'node:child_process';
 
 import { asMarkupText } from '../../markup-text.js';
-import type {
-  MessageBoxHost,
-  NoticeEvents,
-  NotificationHost,
-  ShownNotice,
-  SystemNotice,
-} from '../index.js';
+import type { NoticeEvents, NotificationHost, ShownNotice, SystemNotice } from '../index.js';
 
 /** A notice as the host recorded it; `click` and `close` act as the system's notice would. */
 export interface RecordedNotice extends ShownNotice {
@@ -81,11 +75,3 @@ export class ChromiumNotices implements NotificationHost {
     });
   }
 }
-
-/** Until the host has message pages of its own, a box is a line on the error output. */
-export const loggedMessageBoxes: MessageBoxHost = {
-  show: (options) => {
-    console.error(`[dialog] ${oneLine(options.message)} ${oneLine(options.detail)}`.trimEnd());
-    return Promise.resolve(options.cancelId);
-  },
-};
