@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { isObject } from '../../src/main/json.js';
+import { browserControl } from './browser-jobs.js';
 import { readJson, sendError, sendJson } from './http.js';
 import type { Refusal, StandInService } from './service.js';
 import { shareFolder } from './share.js';
@@ -110,6 +111,10 @@ export async function handleControl(
       return sendJson(response, 200, Object.fromEntries(service.catalogs));
     case 'GET /_control/log':
       return sendJson(response, 200, service.log);
+    case 'POST /_control/browser':
+    case 'POST /_control/browser/abort':
+    case 'POST /_control/page':
+      return browserControl(service.browserJobs, where, body, response, waitOf(body.waitMs));
     default:
       return sendError(response, 404, 'NOT_FOUND');
   }

@@ -1,5 +1,14 @@
+import { BROWSER_SECTION } from './browser-jobs.js';
 import { escapeHtml } from './http.js';
-import type { Computer, User } from './service.js';
+import { LOCAL_SERVERS_SCRIPT, LOCAL_SERVERS_SECTION } from './local-servers-page.js';
+import type { User } from './service.js';
+
+/** A computer of the signed-in user, as the start page lists it. */
+export interface ComputerRow {
+  deviceId: string;
+  name: string;
+  connected: boolean;
+}
 
 const STYLE = `body{font:15px system-ui,sans-serif;margin:3rem auto;max-width:40rem;color:#222}
 button{font:inherit;padding:.4rem 1rem}code{background:#f3f3f3;padding:0 .3rem}
@@ -104,16 +113,37 @@ $('add').onclick = async () => {
 };
 if (bridge) tovalin.device.wake();
 render();
+
+// The computers of the service, kept up to date: the service answers when the list changes.
+function showComputers(rows) {
+  const list = $('computers');
+  list.replaceChildren();
+  for (const computer of rows) {
+    const item = document.createElement('li');
+    const id = document.createElement('code');
+    id.textContent = computer.deviceId;
+    const state = computer.connected ? 'connected' : 'not connected';
+    item.append(id, ' ' + computer.name + ' (' + state + ')');
+    list.append(item);
+  }
+  if (rows.length === 0) list.append(Object.assign(document.createElement('li'), { textContent: 'None yet.' }));
+}
+async function followComputers(rows) {
+  for (;;) {
+    showComputers(rows);
+    try {
+      const answer = await fetch('/_dev/computers?seen=' + encodeURIComponent(JSON.stringify(rows)));
+      if (!answer.ok) return;
+      rows = await answer.json();
+    } catch {
+      return;
+    }
+  }
+}
+followComputers(JSON.parse($('computers').dataset.rows));
 `;
 
-export function startPage(user: User, computers: Computer[], connected: Set<string>): string {
-  const rows = computers
-    .map((computer) => {
-      const name = decodeURIComponent(computer.headers['x-device-name'] ?? '');
-      const state = connected.has(computer.deviceId) ? 'connected' : 'not connected';
-      return `<li><code>${escapeHtml(computer.deviceId)}</code> ${escapeHtml(name)} (${state})</li>`;
-    })
-    .join('');
+export function startPage(user: User, computers: ComputerRow[]): string {
   return page(
     'tovalin (stand-in)',
     `<h1>tovalin</h1><p>Signed in as <b>${escapeHtml(user.name)}</b>. <a href="/logout">Sign out</a></p>
@@ -122,7 +152,9 @@ export function startPage(user: User, computers: Computer[], connected: Set<stri
 <table><tbody id="groups"></tbody></table>
 <h2>Shared folders</h2><table><tbody id="shares"></tbody></table>
 <p><button id="add" type="button" hidden>Add a folder</button> <span id="added"></span></p>
-<h2>Computers</h2><ul id="computers">${rows || '<li>None yet.</li>'}</ul>
-<script>${START_SCRIPT}</script>`,
+${LOCAL_SERVERS_SECTION}
+<h2>Computers</h2><ul id="computers" data-rows="${escapeHtml(JSON.stringify(computers))}"></ul>
+${BROWSER_SECTION}
+<script>${START_SCRIPT}</script><script>${LOCAL_SERVERS_SCRIPT}</script>`,
   );
 }

@@ -4,11 +4,13 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { BrowserJobs } from './browser-jobs.js';
 import { catalogAnswer } from './catalog.js';
 import { isObject } from '../../src/main/json.js';
 import { handleControl } from './control.js';
 import { cookiesOf, readJson, redirect, sendError, sendHtml, sendJson, TooLarge } from './http.js';
 import { loginPage, securityPage, startPage } from './pages.js';
+import type { ComputerRow } from './pages.js';
 import { authLoginPage, authLoginSubmit, desktopComplete } from './sign-in.js';
 import type { Handoff } from './sign-in.js';
 
@@ -16,6 +18,8 @@ export const SIGN_IN_COOKIE = 'access_token';
 const KEY_SHAPE = /^[0-9a-f]{64}$/;
 const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 const KEEP_ALIVE_MS = 15_000;
+/** How long the start page's question for a change of its computers is held open at most. */
+const COMPUTERS_WAIT_MS = 25_000;
 
 export interface User {
   sub: string;
@@ -118,6 +122,8 @@ export class StandInService {
   readonly handoffs = new Map<string, Handoff>();
   /** What the start page last saw through the page bridge. */
   lastPage: unknown = undefined;
+  /** Browser work that the control API hands to the chat page. */
+  readonly browserJobs = new BrowserJobs();
   /** The last catalog of local tools that each computer reported, by device id. */
   readonly catalogs = new Map<string, unknown>();
   private readonly servers: http.Server[] = [];
@@ -317,7 +323,11 @@ export class StandInService {
     } catch (error) {
       if (response.headersSent) {
         response.destroy();
-      } else if (error instanceof TooLarge) {
+        return;
+      }
+      // The rest of a body that was not read would reach the next request on this connection.
+      if (!request.complete) response.setHeader('Connection', 'close');
+      if (error instanceof TooLarge) {
         sendError(response, 413, 'TOO_LARGE');
       } else {
         sendError(response, 500, 'INTERNAL');
@@ -331,6 +341,11 @@ export class StandInService {
     const url = new URL(request.url ?? '/', 'http://service.invalid');
     const where = `${request.method} ${url.pathname}`;
     if (url.pathname.startsWith('/_control/')) return handleControl(this, request, response, url);
+    if (url.pathname.startsWith('/_dev/browser/')) {
+      const own = (origin: string) =>
+        origin === this.url || origin === this.url.replace('127.0.0.1', 'localhost');
+      return this.browserJobs.handlePage(request, response, url.pathname, own);
+    }
     if (url.pathname.startsWith('/api/v1/device-tools/'))
       return this.deviceTools(request, response, where);
     switch (where) {
@@ -351,6 +366,8 @@ export class StandInService {
       case 'POST /_dev/page':
         this.lastPage = await readJson(request, BODY_LIMIT_BYTES);
         return sendJson(response, 200, {});
+      case 'GET /_dev/computers':
+        return this.computerList(request, response, url);
       case 'GET /_dev/page':
         if (this.lastPage === undefined) return sendError(response, 404, 'NOT_SEEN');
         return sendJson(response, 200, this.lastPage);
@@ -379,13 +396,45 @@ export class StandInService {
   private startPage(request: IncomingMessage, response: ServerResponse): void {
     const user = this.userOf(request);
     if (!user) return redirect(response, '/login');
-    const computers = [...this.computers.values()].filter((c) => c.sub === user.sub && !c.removed);
-    const html = startPage(
-      user,
-      computers,
-      new Set([...this.streams.values()].map((s) => s.deviceId)),
+    sendHtml(response, 200, startPage(user, this.computerRows(user)));
+  }
+
+  /** The user's computers as the start page lists them. */
+  private computerRows(user: User): ComputerRow[] {
+    const connected = new Set([...this.streams.values()].map((s) => s.deviceId));
+    return [...this.computers.values()]
+      .filter((c) => c.sub === user.sub && !c.removed)
+      .map((c) => ({
+        deviceId: c.deviceId,
+        name: decodeURIComponent(c.headers['x-device-name'] ?? ''),
+        connected: connected.has(c.deviceId),
+      }));
+  }
+
+  /**
+   * The user's computers, held open while they are as the page last saw them (`?seen=` the JSON
+   * of its list), so that the start page learns at once when one connects or goes.
+   */
+  private async computerList(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+  ): Promise<void> {
+    const user = this.userOf(request);
+    if (!user) return sendError(response, 401, 'UNAUTHORIZED');
+    const seen = url.searchParams.get('seen');
+    const current = () => JSON.stringify(this.computerRows(user));
+    let closed = false;
+    response.once('close', () => {
+      closed = true;
+      this.changed();
+    });
+    const rows = await this.until(
+      () => (closed || current() !== seen ? current() : undefined),
+      seen === null ? 0 : COMPUTERS_WAIT_MS,
     );
-    sendHtml(response, 200, html);
+    if (closed) return;
+    sendJson(response, 200, JSON.parse(rows ?? current()) as unknown);
   }
 
   /** The computer that speaks in this request, made on its first request. */
@@ -397,6 +446,7 @@ export class StandInService {
     if (!computer) {
       computer = { deviceId: randomUUID(), sub: user.sub, key, removed: false, headers: {} };
       this.computers.set(id, computer);
+      queueMicrotask(() => this.changed());
     }
     computer.headers = Object.fromEntries(
       Object.entries(request.headers)
@@ -465,6 +515,7 @@ export class StandInService {
     response.flushHeaders();
     this.streams.set(stream.name, stream);
     this.log.streamsOpened += 1;
+    this.changed();
     const keepAliveMs = this.options.keepAliveMs ?? KEEP_ALIVE_MS;
     if (keepAliveMs > 0) {
       stream.keepAlive = setInterval(() => response.write(': keep-alive\n\n'), keepAliveMs);

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { registerBrowser } from './browser/index.js';
+import type { RunningBrowser } from './browser/index.js';
 import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
@@ -50,6 +52,7 @@ export interface RunningApp {
   link(): ComputerLink | undefined;
   window(): WindowServices | undefined;
   localMcp(): LocalMcpManager | undefined;
+  browser(): RunningBrowser | undefined;
   updates(): Updates | undefined;
   /** Whether a chat runs something here; the browser adds its runs. */
   busy: BusySources;
@@ -104,6 +107,7 @@ export async function start(
   let pendingCallback: string | undefined;
   let link: ComputerLink | undefined;
   let desktop: WindowServices | undefined = undefined;
+  let browser: RunningBrowser | undefined = undefined;
   let updates: Updates | undefined = undefined;
   const busy = new BusySources();
   // Set when the ready handler reaches its last step; a callback before then waits for it.
@@ -127,6 +131,7 @@ export async function start(
         mainWindow = undefined;
       },
     });
+    browser?.tabs.watch(mainWindow);
   };
 
   const handleAuthCallback = (address: string) => {
@@ -188,8 +193,9 @@ export async function start(
     chooseFolder: ({ defaultPath }) => files.chooseFolder(defaultPath),
   });
 
-  // The local tool servers, which start the enabled ones.
-  const localMcp = startLocalMcp({
+  // The local tool servers, which start the enabled ones, with the page bridge's `localMcp`.
+  const bridge = desktop.bridge;
+  const servers = startLocalMcp({
     userDataDir: userData,
     secrets: platform.secrets,
     version: app.version,
@@ -197,8 +203,13 @@ export async function start(
     env,
     home: os.homedir(),
     mainWindow: liveWindow,
+    messageBox: platform.messageBox,
+    language: systemLanguage(app.locale()),
+    tellPage: () => bridge.emit('localMcp', 'onChanged', null),
     quit,
-  }).manager;
+  });
+  const localMcp = servers.manager;
+  bridge.register('localMcp', servers.handlers);
 
   // The computer link, with the API client and the device key.
   let computerApi: ComputerApi | undefined;
@@ -217,12 +228,13 @@ export async function start(
       cookies: platform.mainProfile.cookies,
       mainWindow: liveWindow,
       showSignIn: (window) => showSignIn(window, origin),
+      messageBox: platform.messageBox,
       quit,
       wait: options.wait,
       os: platform.os,
       language: systemLanguage(app.locale()),
       localMcp,
-      moveToTrash: (where) => platform.trash.moveToTrash(where),
+      moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
     });
     link = started.link;
     desktop.bridge.register('device', started.device);
@@ -230,6 +242,19 @@ export async function start(
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
   busy.add(() => link?.busy() ?? false);
+
+  // The assistant's browser over the site approvals, with the page's `browser` group.
+  browser = registerBrowser({
+    bridge: desktop.bridge,
+    mainWindow: liveWindow,
+    origin,
+    userDataDir: userData,
+    tabHost: platform.tabs,
+    images: platform.images,
+    http: platform.mainProfile.http,
+    quit,
+  });
+  busy.add(() => browser?.queue.busy() ?? false);
 
   // Updates: a changed report reaches the service with an identity request.
   updates = startAutoUpdates({
@@ -257,6 +282,7 @@ export async function start(
     link: () => link,
     window: () => desktop,
     localMcp: () => localMcp,
+    browser: () => browser,
     updates: () => updates,
     busy,
   };

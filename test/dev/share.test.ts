@@ -10,6 +10,7 @@ import { startComputerLink } from '../../src/main/link/index.js';
 import type { ComputerLink } from '../../src/main/link/index.js';
 import { LINUX_POLICY, tempDir } from '../main/files/fixture.js';
 import { quitDuties, signedIn } from '../support/signed-in.js';
+import { ScriptedMessageBox } from '../support/message-box.js';
 
 const dir = tempDir();
 let service: StandInService;
@@ -59,6 +60,7 @@ before(async () => {
     cookies,
     mainWindow: () => undefined,
     showSignIn: () => undefined,
+    messageBox: new ScriptedMessageBox(() => 1),
     quit: quitDuties(),
     os: 'linux',
     language: 'en',

@@ -6,6 +6,7 @@ import type { StandInService } from '../../dev/service/service.js';
 import { startComputerLink } from '../../src/main/link/index.js';
 import type { StartedLink } from '../../src/main/link/index.js';
 import type { QuitRequest } from '../../src/main/platform/index.js';
+import { ScriptedMessageBox } from './message-box.js';
 import { noSharedFolders } from './shared-folders.js';
 import { quitDuties, signedIn } from './signed-in.js';
 
@@ -24,6 +25,8 @@ export async function linkWithShells(
     cookies,
     mainWindow: () => undefined,
     showSignIn: () => undefined,
+    // Mode requests are declined; these tests send none.
+    messageBox: new ScriptedMessageBox(() => 1),
     quit: quitDuties(beforeQuit),
     os: 'linux',
     language: 'en',

@@ -14,3 +14,7 @@ export * from './refs.js';
 export * from './settle.js';
 export * from './site-approvals.js';
 export * from './site-requests.js';
+export * from './tabs/index.js';
+export * from './state/index.js';
+export * from './tools/index.js';
+export * from './requests/index.js';

@@ -17,7 +17,6 @@ export function readEntries(folder: string): Promise<fs.Dirent[]> {
   );
 }
 
-const open = promisify(fs.open);
 const read = promisify(fs.read);
 const fstat = promisify(fs.fstat);
 
@@ -28,25 +27,13 @@ export interface OpenFile {
   stat(): Promise<fs.Stats>;
 }
 
-/**
- * Opens a file, hands it to `work`, and closes it whatever happens. The answer does not wait for
- * the close: a file opened for reading has nothing left to report there.
- */
-export async function withOpenFile<T>(
-  where: string,
-  flags: number,
-  work: (file: OpenFile) => Promise<T>,
-): Promise<T> {
-  const fd = await open(where, flags);
-  try {
-    return await work({
-      read: async (buffer, offset, length) =>
-        (await read(fd, buffer, offset, length, null)).bytesRead,
-      stat: () => fstat(fd),
-    });
-  } finally {
-    fs.close(fd, () => undefined);
-  }
+/** Reads through a file descriptor that its owner opened and closes. */
+export function openFileOf(fd: number): OpenFile {
+  return {
+    read: async (buffer, offset, length) =>
+      (await read(fd, buffer, offset, length, null)).bytesRead,
+    stat: () => fstat(fd),
+  };
 }
 
 /** Opens a folder for reading its entries a few at a time. */
@@ -86,39 +73,5 @@ export function closeFolderNow(dir: fs.Dir): void {
     dir.closeSync();
   } catch {
     // Already closed: nothing is left to report there.
-  }
-}
-
-/**
- * A plain file's whole content, read in place, or undefined when it is larger than `maxBytes`.
- * Only for files of a local disk, where a trip to the file system's threads costs more than
- * reading a small file.
- */
-export function readSmallFileNow(
-  where: string,
-  flags: number,
-  maxBytes: number,
-  firstBytes: number,
-): Buffer | undefined {
-  const fd = fs.openSync(where, flags);
-  try {
-    // Most files are small: a first read that comes back short holds all of the file, and its
-    // size need not be asked for.
-    const head = Buffer.allocUnsafe(Math.min(firstBytes, maxBytes + 1));
-    const first = fs.readSync(fd, head, 0, head.length, null);
-    if (first < head.length) return head.subarray(0, first);
-    const { size } = fs.fstatSync(fd);
-    if (size > maxBytes) return undefined;
-    const bytes = Buffer.allocUnsafe(Math.max(size, first));
-    head.copy(bytes, 0, 0, first);
-    let filled = first;
-    while (filled < bytes.length) {
-      const bytesRead = fs.readSync(fd, bytes, filled, bytes.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return bytes.subarray(0, filled);
-  } finally {
-    fs.closeSync(fd);
   }
 }

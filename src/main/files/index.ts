@@ -2,6 +2,7 @@ export * from './bridge.js';
 export * from './choices.js';
 export * from './errors.js';
 export * from './folder-access.js';
+export * from './held.js';
 export * from './listing.js';
 export * from './paths.js';
 export * from './policy.js';

@@ -1,12 +1,21 @@
 // desktop_list_folder: the shared folders themselves, or the entries of one folder in them.
 import type fs from 'node:fs';
 
-import { FileAccessError } from './errors.js';
-import { lstat, readEntries, stat } from './fs-calls.js';
+import { FileAccessError, systemCodeOf } from './errors.js';
+import { lstat, readEntries } from './fs-calls.js';
+import { FOLDER_FLAGS, release, stillHeld } from './held.js';
+import type { Held } from './held.js';
 import { lastSegment, pathRules } from './paths.js';
 import type { PathPlatform } from './paths.js';
 import { isProtected, protectedIn } from './protection.js';
-import { HOST_RULES, isIntact, resolveExisting } from './resolve.js';
+import {
+  errorFor,
+  holdResolved,
+  HOST_RULES,
+  isIntact,
+  outsideSharedFolders,
+  resolveExisting,
+} from './resolve.js';
 import type { PathRules } from './resolve.js';
 
 export const LIST_MAX_ENTRIES = 500;
@@ -75,7 +84,7 @@ export async function listSharedFolders(
   folders: readonly string[],
   platform: PathPlatform = process.platform,
 ): Promise<SharedFolderOverview> {
-  const available = await Promise.all(folders.map(isIntact));
+  const available = await Promise.all(folders.map((folder) => isIntact(folder, platform)));
   return {
     shared_folders: folders.map((path, i) => ({
       name: lastSegment(path, platform),
@@ -96,17 +105,37 @@ function byKindAndName(a: Named, b: Named): number {
   return folders || COLLATOR.compare(a.name, b.name);
 }
 
+/** Opens a resolved folder; the handle is checked to be the folder that was resolved. */
+export async function holdFolder(requested: string, real: string, notAFolder: string) {
+  try {
+    return await holdResolved(requested, real, FOLDER_FLAGS);
+  } catch (failure) {
+    if (failure instanceof FileAccessError) throw failure;
+    if (systemCodeOf(failure) === 'ENOTDIR') throw new FileAccessError('not_a_folder', notAFolder);
+    throw errorFor(requested, failure);
+  }
+}
+
 export async function listFolder(
   requested: string,
   roots: readonly string[],
   rules: PathRules = HOST_RULES,
 ): Promise<FolderListing> {
   const { real } = await resolveExisting(requested, roots, rules);
-  if (!(await stat(real)).isDirectory()) {
-    throw new FileAccessError('not_a_folder', `${requested} is a file, not a folder.`);
+  const folder = await holdFolder(requested, real, `${requested} is a file, not a folder.`);
+  try {
+    const listing = await listHeld(folder, rules);
+    // Where the entries were read by name, the name must still lead to the folder opened.
+    if (!(await stillHeld(folder))) throw outsideSharedFolders(requested);
+    return listing;
+  } finally {
+    release(folder);
   }
-  const leftOut = leftOutIn(real, rules);
-  const all = await readEntries(real);
+}
+
+async function listHeld(folder: Held, rules: PathRules): Promise<FolderListing> {
+  const leftOut = leftOutIn(folder.real, rules);
+  const all = await readEntries(folder.via);
   const shown = all
     .filter((entry) => !leftOut(entry.name))
     .map((entry): Named => ({ name: entry.name, kind: kindOf(entry) }))
@@ -114,9 +143,9 @@ export async function listFolder(
   const entries = await Promise.all(
     shown
       .slice(0, LIST_MAX_ENTRIES)
-      .map(({ name, kind }) => describe(real, name, kind, rules.platform)),
+      .map(({ name, kind }) => describe(folder.via, name, kind, rules.platform)),
   );
-  const listing: FolderListing = { path: real, entries };
+  const listing: FolderListing = { path: folder.real, entries };
   if (shown.length > LIST_MAX_ENTRIES)
     Object.assign(listing, { truncated: true, total: shown.length });
   const hidden = all.length - shown.length;

@@ -8,6 +8,8 @@ export type PathPlatform = NodeJS.Platform;
 
 export const PATH_MAX_CHARS = 4096;
 export const IGNORES_CASE: readonly PathPlatform[] = ['darwin', 'win32'];
+/** The platforms whose file systems fold Unicode forms: on macOS café and cafe\u0301 name one file. */
+export const FOLDS_UNICODE_FORMS: readonly PathPlatform[] = ['darwin'];
 export const WINDOWS_DEVICE_NAME =
   /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.|$)/i;
 export const INVALID_PATH_MESSAGE =
@@ -32,9 +34,19 @@ export function comparable(text: string, platform: PathPlatform): string {
   return IGNORES_CASE.includes(platform) ? nfc.toLowerCase() : nfc;
 }
 
-/** A name or path as it is, but for its Unicode form. */
-export function exact(text: string, _platform?: PathPlatform): string {
-  return text.normalize('NFC');
+/**
+ * A name or path as the file system tells it from others. Most keep names byte for byte, where
+ * two Unicode forms of one name are two different files; only a file system that folds forms
+ * itself may have them folded here.
+ */
+export function exact(text: string, platform: PathPlatform): string {
+  return FOLDS_UNICODE_FORMS.includes(platform) ? text.normalize('NFC') : text;
+}
+
+/** A name or path as the file system compares it: folded only as the file system folds. */
+export function asDiskCompares(text: string, platform: PathPlatform): string {
+  const kept = exact(text, platform);
+  return IGNORES_CASE.includes(platform) ? kept.toLowerCase() : kept;
 }
 
 export type Comparison = (text: string, platform: PathPlatform) => string;
@@ -113,12 +125,17 @@ export function place(
   return best === undefined ? undefined : { root: best, below: target.segments.slice(bestDepth) };
 }
 
+/**
+ * A path placed as the platform spells it. A root that holds it as the file system compares
+ * names comes first, so that a path in one of two roots that differ only in Unicode form never
+ * lands in the other; only a path that no root holds so is placed with Unicode forms folded.
+ */
 export function placeBySpelling(
   where: string,
   roots: readonly string[],
   platform: PathPlatform,
 ): Placement | undefined {
-  return place(where, roots, platform, comparable);
+  return place(where, roots, platform, asDiskCompares) ?? place(where, roots, platform, comparable);
 }
 
 export function placeExactly(

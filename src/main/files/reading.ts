@@ -1,19 +1,20 @@
 // desktop_read_file: short text goes straight to the model; anything else is read whole, so that
 // the call dispatch can hand it over to the chat.
-import fs from 'node:fs';
+import type fs from 'node:fs';
 
-import { FileAccessError } from './errors.js';
-import { stat, withOpenFile } from './fs-calls.js';
+import { FileAccessError, systemCodeOf } from './errors.js';
+import { openFileOf } from './fs-calls.js';
+import type { OpenFile } from './fs-calls.js';
+import { FILE_FLAGS, release } from './held.js';
+import type { Held } from './held.js';
 import { lastSegment } from './paths.js';
-import { HOST_RULES, resolveExisting } from './resolve.js';
+import { errorFor, holdResolved, HOST_RULES, resolveExisting } from './resolve.js';
 import type { PathRules } from './resolve.js';
 import { decodeText, mimeTypeOf } from './text.js';
 
 export const READ_TEXT_MAX_BYTES = 100_000;
 export const READ_MAX_BYTES = 209_715_200;
 const GROWTH_CHUNK_BYTES = 65_536;
-// Opening a pipe for reading would wait for a writer; this flag lets it fail fast instead.
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 export interface TextRead {
   kind: 'text';
@@ -39,12 +40,7 @@ export function refuseNonFile(requested: string, stats: fs.Stats): void {
   if (stats.isDirectory()) {
     throw new FileAccessError('not_a_file', `${requested} is a folder, not a file.`);
   }
-  if (!stats.isFile()) {
-    throw new FileAccessError(
-      'not_a_file',
-      `${requested} is no plain file but a pipe, a device or a socket.`,
-    );
-  }
+  if (!stats.isFile()) throw noPlainFile(requested);
 }
 
 export function tooLarge(requested: string, size: number, limit: number): FileAccessError {
@@ -58,27 +54,47 @@ export function tooLarge(requested: string, size: number, limit: number): FileAc
  * Reads a file whole: the size it had when looked at, and more when it has grown since, but
  * never more than one byte past `capBytes` (the caller then knows it is too large).
  */
-async function readWhole(file: string, sizeBytes: number, capBytes: number): Promise<Buffer> {
-  return withOpenFile(file, OPEN_FLAGS, async (opened) => {
-    const first = Buffer.allocUnsafe(Math.min(sizeBytes, capBytes) + 1);
-    let filled = 0;
-    for (;;) {
-      const bytesRead = await opened.read(first, filled, first.length - filled);
-      filled += bytesRead;
-      if (bytesRead === 0 || filled === first.length || filled === sizeBytes) break;
-    }
-    if (filled < first.length) return first.subarray(0, filled);
-    const chunks = [first];
-    let total = filled;
-    while (total <= capBytes) {
-      const chunk = Buffer.allocUnsafe(Math.min(GROWTH_CHUNK_BYTES, capBytes + 1 - total));
-      const bytesRead = await opened.read(chunk, 0, chunk.length);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-    }
-    return Buffer.concat(chunks, total);
-  });
+async function readWhole(opened: OpenFile, sizeBytes: number, capBytes: number): Promise<Buffer> {
+  const first = Buffer.allocUnsafe(Math.min(sizeBytes, capBytes) + 1);
+  let filled = 0;
+  for (;;) {
+    const bytesRead = await opened.read(first, filled, first.length - filled);
+    filled += bytesRead;
+    if (bytesRead === 0 || filled === first.length || filled === sizeBytes) break;
+  }
+  if (filled < first.length) return first.subarray(0, filled);
+  const chunks = [first];
+  let total = filled;
+  while (total <= capBytes) {
+    const chunk = Buffer.allocUnsafe(Math.min(GROWTH_CHUNK_BYTES, capBytes + 1 - total));
+    const bytesRead = await opened.read(chunk, 0, chunk.length);
+    if (bytesRead === 0) break;
+    chunks.push(chunk.subarray(0, bytesRead));
+    total += bytesRead;
+  }
+  return Buffer.concat(chunks, total);
+}
+
+function noPlainFile(requested: string): FileAccessError {
+  return new FileAccessError(
+    'not_a_file',
+    `${requested} is no plain file but a pipe, a device or a socket.`,
+  );
+}
+
+/**
+ * Opens a resolved file to read it; the handle is checked to be what was resolved, so that a
+ * folder on the way swapped for a link in the meantime leads nowhere.
+ */
+export async function holdForReading(requested: string, real: string): Promise<Held> {
+  try {
+    return await holdResolved(requested, real, FILE_FLAGS);
+  } catch (failure) {
+    // A socket cannot be opened at all.
+    if (systemCodeOf(failure) === 'ENXIO') throw noPlainFile(requested);
+    if (failure instanceof FileAccessError) throw failure;
+    throw errorFor(requested, failure);
+  }
 }
 
 /** A file of the shared folders: its text, or its bytes to hand over within the chat's limit. */
@@ -89,13 +105,28 @@ export async function readSharedFile(
   rules: PathRules = HOST_RULES,
 ): Promise<ReadRecord> {
   const { real } = await resolveExisting(requested, roots, rules);
-  const stats = await stat(real);
+  const held = await holdForReading(requested, real);
+  try {
+    return await readHeld(requested, held, uploadMaxBytes, rules);
+  } finally {
+    release(held);
+  }
+}
+
+async function readHeld(
+  requested: string,
+  held: Held,
+  uploadMaxBytes: number,
+  rules: PathRules,
+): Promise<ReadRecord> {
+  const { real, stats } = held;
   refuseNonFile(requested, stats);
+  const opened = openFileOf(held.fd);
   const limit = Math.min(uploadMaxBytes, READ_MAX_BYTES);
   const mayBeText = stats.size <= READ_TEXT_MAX_BYTES;
   if (!mayBeText && stats.size > limit) throw tooLarge(requested, stats.size, limit);
   const bytes = await readWhole(
-    real,
+    opened,
     stats.size,
     mayBeText ? Math.max(limit, READ_TEXT_MAX_BYTES) : limit,
   );
@@ -107,7 +138,7 @@ export async function readSharedFile(
   }
   if (bytes.length > limit) {
     // It grew past the limit while being read; name the size it has now.
-    const now = await stat(real).then(
+    const now = await opened.stat().then(
       (grown) => grown.size,
       () => bytes.length,
     );

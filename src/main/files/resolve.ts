@@ -3,6 +3,8 @@
 // links were followed, so that a link inside a shared folder never leads out of it.
 import { FileAccessError, systemCodeOf } from './errors.js';
 import { lstat, realpath, stat } from './fs-calls.js';
+import { hold, SwappedAway } from './held.js';
+import type { Held } from './held.js';
 import { exact, lexical, pathRules, placeBySpelling, placeExactly, split } from './paths.js';
 import type { PathPlatform, Placement } from './paths.js';
 import { PROTECTION, refuseBlockedType, refuseHidden, refuseProtected } from './protection.js';
@@ -161,6 +163,19 @@ export async function resolveEntry(
   );
 }
 
+/**
+ * Opens a resolved item and makes sure the handle is what was checked; a swap in between is
+ * refused as leading outside, since where it leads was never checked.
+ */
+export async function holdResolved(requested: string, real: string, flags: number): Promise<Held> {
+  try {
+    return await hold(real, flags);
+  } catch (failure) {
+    if (failure instanceof SwappedAway) throw outsideSharedFolders(requested);
+    throw failure;
+  }
+}
+
 /** Whether anything, even a broken link, has this name. */
 async function somethingAt(where: string): Promise<boolean> {
   try {
@@ -274,10 +289,13 @@ export async function resolveForWrite(
 const FOLDER_SUFFIX = process.platform === 'win32' ? undefined : '/';
 
 /** A shared folder that still is what was shared: there, no link, not replaced, a folder. */
-export async function isIntact(folder: string): Promise<boolean> {
+export async function isIntact(
+  folder: string,
+  platform: PathPlatform = process.platform,
+): Promise<boolean> {
   try {
     const real = await realpath(FOLDER_SUFFIX ? folder + FOLDER_SUFFIX : folder);
-    if (exact(real) !== exact(folder)) return false;
+    if (exact(real, platform) !== exact(folder, platform)) return false;
     return FOLDER_SUFFIX !== undefined || (await stat(real)).isDirectory();
   } catch {
     return false;
@@ -286,6 +304,6 @@ export async function isIntact(folder: string): Promise<boolean> {
 
 /** The shared folders that are intact, in their order. */
 export async function realRoots(folders: readonly string[]): Promise<string[]> {
-  const intact = await Promise.all(folders.map(isIntact));
+  const intact = await Promise.all(folders.map((folder) => isIntact(folder)));
   return folders.filter((_, i) => intact[i]);
 }

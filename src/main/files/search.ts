@@ -3,24 +3,35 @@
 // stops at fixed limits so that an answer comes back well inside the minute the service waits.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 
 import { FileAccessError } from './errors.js';
 import {
   closeFolder,
   closeFolderNow,
+  lstat,
   nextEntry,
   nextEntryNow,
+  openFileOf,
   openFolder,
   openFolderNow,
-  readSmallFileNow,
-  stat,
-  withOpenFile,
 } from './fs-calls.js';
+import {
+  FILE_FLAGS,
+  FOLDER_FLAGS,
+  hold,
+  holdNow,
+  HOST_HANDLE_CHECK,
+  release,
+  sameItem,
+} from './held.js';
+import type { HandleCheck, Held, Identity } from './held.js';
 import { leftOutIn } from './listing.js';
 import { systemDisks } from './local-disks.js';
 import type { LocalDisks } from './local-disks.js';
 import { exact } from './paths.js';
 import { clearOfProtection } from './protection.js';
+import { holdFolder } from './listing.js';
 import { HOST_RULES, resolveExisting } from './resolve.js';
 import type { PathRules } from './resolve.js';
 import { decodeText } from './text.js';
@@ -47,13 +58,17 @@ export const SEARCH_LIMITS: Readonly<SearchLimits> = {
 
 // A trip to the file system's threads costs far more than opening a local folder or reading a
 // small file, and a search makes thousands: on local disks folders and files are read in place,
-// with a pause for the event loop every slice. Other disks may hang, and are read on the threads.
-const SLICE_MS = 10;
+// with a pause for the event loop every slice, also inside a folder and inside a file. Other
+// disks may hang, and are read on the threads. A call that waits for the file system's threads
+// gets one turn of the loop per pause, and a listing needs a dozen: short slices keep it quick.
+const SLICE_MS = 2;
 const ENTRIES_PER_READ = 64;
 const FIRST_READ_BYTES = 16_384;
-// A pipe opened for reading would wait for a writer; a link swapped in is not followed.
-const READ_FLAGS =
-  fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+const READ_SLICE_BYTES = 262_144;
+// A folder's own size grows with its entries: up to this, a few hundred of them on most disks.
+const WHOLE_FOLDER_MAX_BYTES = 16_384;
+
+const open = promisify(fs.open);
 
 export type StopReason = 'results' | 'entries' | 'time' | 'files_read';
 
@@ -79,12 +94,19 @@ export interface SearchDeps {
   limits: Readonly<SearchLimits>;
   /** Which folders lie on local disks; by default the system's mount table. */
   disks?: LocalDisks;
+  /** How an opened folder is told to be the one queued; by default what the system allows. */
+  handleCheck?: HandleCheck;
+  /** The clock that tells when to pause for the event loop, in milliseconds; by default real time. */
+  sliceClock?: () => number;
 }
 
 const REAL_SEARCH: SearchDeps = { now: () => performance.now(), limits: SEARCH_LIMITS };
 
-/** A folder opened with its first entries; `dir` is gone once all are read. */
-interface FolderHead {
+/** A folder held open, and its next entries; `dir` is gone once all are read. */
+interface OpenFolder {
+  fd: number;
+  /** The path that reaches the folder opened (its handle's path where the system tells one). */
+  via: string;
   dir: fs.Dir | undefined;
   entries: fs.Dirent[];
 }
@@ -95,21 +117,36 @@ interface Queued {
   clear: boolean;
   /** The folder lies on a local disk, and is read in place. */
   local: boolean;
+  /** Its device and inode when it was queued, where no handle's path can be told. */
+  id?: Identity;
+}
+
+/** An open file of a walk, read in place or on the file system's threads. */
+interface WalkFile {
+  read(buffer: Buffer, offset: number, length: number): number | Promise<number>;
+  size(): number | Promise<number>;
 }
 
 /** How a folder's entries and files are read. */
 interface Reading {
-  /** The folder's first entries; undefined when it cannot be opened, which is no failure. */
-  open(folder: string): Promise<FolderHead | undefined>;
-  more(dir: fs.Dir): Promise<FolderHead>;
-  close(dir: fs.Dir): void;
-  /** A plain file's whole content, unless it is larger than `maxBytes` or cannot be read. */
-  file(where: string, maxBytes: number): Promise<Buffer | undefined>;
+  /**
+   * Opens a queued folder, never through a link that appeared since, and only when the handle is
+   * the folder that was queued; undefined otherwise, or when it cannot be opened: no failure.
+   */
+  open(queued: Queued, check: HandleCheck): Promise<OpenFolder | undefined>;
+  /** The folder's next entries, in place of those walked. */
+  more(folder: OpenFolder): Promise<void>;
+  close(folder: OpenFolder): void;
+  /** The contents of a plain file, unless larger than `maxBytes` or unreadable. */
+  file(where: string, buffers: ReadBuffers, slices: Slices): Promise<Buffer | undefined>;
+  /** A folder's device and inode, links not followed. */
+  identity(where: string): Promise<Identity | undefined>;
 }
 
-function entriesNow(dir: fs.Dir, count: number): FolderHead {
-  const entries: fs.Dirent[] = [];
-  while (entries.length < count) {
+function entriesNow(folder: OpenFolder): void {
+  folder.entries = [];
+  const { dir } = folder;
+  while (dir && folder.entries.length < ENTRIES_PER_READ) {
     let entry: fs.Dirent | null;
     try {
       entry = nextEntryNow(dir);
@@ -118,39 +155,130 @@ function entriesNow(dir: fs.Dir, count: number): FolderHead {
     }
     if (entry === null) {
       closeFolderNow(dir);
-      return { dir: undefined, entries };
+      folder.dir = undefined;
+      return;
     }
-    entries.push(entry);
+    folder.entries.push(entry);
   }
-  return { dir, entries };
 }
 
-async function entriesLater(dir: fs.Dir, count: number): Promise<FolderHead> {
-  const entries: fs.Dirent[] = [];
-  while (entries.length < count) {
+async function entriesLater(folder: OpenFolder): Promise<void> {
+  folder.entries = [];
+  const { dir } = folder;
+  while (dir && folder.entries.length < ENTRIES_PER_READ) {
     const entry = await nextEntry(dir).catch(() => null);
     if (entry === null) {
       closeFolder(dir);
-      return { dir: undefined, entries };
+      folder.dir = undefined;
+      return;
     }
-    entries.push(entry);
+    folder.entries.push(entry);
   }
-  return { dir, entries };
+}
+
+/**
+ * The buffers that a walk reads files into, one file at a time: the bytes of a file are gone once
+ * its text is made, and a large file must not cost a new megabyte each time.
+ */
+class ReadBuffers {
+  readonly head: Buffer;
+  private whole: Buffer | undefined;
+
+  constructor(readonly maxBytes: number) {
+    this.head = Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, maxBytes + 1));
+  }
+
+  /** A buffer of at least `size` bytes, the head's bytes copied to its start. */
+  wholeFor(size: number, headBytes: number): Buffer {
+    if (!this.whole || this.whole.length < size) this.whole = Buffer.allocUnsafe(size);
+    this.head.copy(this.whole, 0, 0, headBytes);
+    return this.whole;
+  }
+}
+
+/**
+ * The rest of a file whose first read filled the head, read a slice at a time so that the event
+ * loop never waits for all of it.
+ */
+async function restOf(
+  file: WalkFile,
+  buffers: ReadBuffers,
+  slices: Slices,
+): Promise<Buffer | undefined> {
+  const size = await file.size();
+  if (size > buffers.maxBytes) return undefined;
+  const length = Math.max(size, buffers.head.length);
+  const bytes = buffers.wholeFor(length, buffers.head.length);
+  let filled = buffers.head.length;
+  while (filled < length) {
+    if (slices.due()) await slices.pause();
+    const bytesRead = await file.read(bytes, filled, Math.min(READ_SLICE_BYTES, length - filled));
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return bytes.subarray(0, filled);
 }
 
 const IN_PLACE: Reading = {
-  open: (folder) => {
+  open: (queued, check) => {
+    const held = holdNow(queued.path, FOLDER_FLAGS, check, queued.id);
+    if (!held) return Promise.resolve(undefined);
+    const { fd, via, stats } = held;
     try {
-      return Promise.resolve(entriesNow(openFolderNow(folder, ENTRIES_PER_READ), ENTRIES_PER_READ));
+      // Most folders are small, and read whole in one call; a large one a batch at a time.
+      if (stats.size <= WHOLE_FOLDER_MAX_BYTES) {
+        const entries = fs.readdirSync(via, { withFileTypes: true });
+        return Promise.resolve({ fd, via, dir: undefined, entries });
+      }
+      const folder: OpenFolder = {
+        fd,
+        via,
+        dir: openFolderNow(via, ENTRIES_PER_READ),
+        entries: [],
+      };
+      entriesNow(folder);
+      return Promise.resolve(folder);
     } catch {
+      fs.closeSync(fd);
       return Promise.resolve(undefined);
     }
   },
-  more: (dir) => Promise.resolve(entriesNow(dir, ENTRIES_PER_READ)),
-  close: closeFolderNow,
-  file: (where, maxBytes) => {
+  more: (folder) => Promise.resolve(entriesNow(folder)),
+  close: (folder) => {
+    if (folder.dir) closeFolderNow(folder.dir);
+    fs.closeSync(folder.fd);
+  },
+  file: (where, buffers, slices) => {
+    let fd: number;
     try {
-      return Promise.resolve(readSmallFileNow(where, READ_FLAGS, maxBytes, FIRST_READ_BYTES));
+      fd = fs.openSync(where, FILE_FLAGS);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    let closeNow = true;
+    try {
+      // Most files are small: a first read that comes back short holds all of the file, and its
+      // size need not be asked for.
+      const { head } = buffers;
+      const first = fs.readSync(fd, head, 0, head.length, null);
+      if (first < head.length) return Promise.resolve(head.subarray(0, first));
+      const file: WalkFile = {
+        read: (buffer, offset, length) => fs.readSync(fd, buffer, offset, length, null),
+        size: () => fs.fstatSync(fd).size,
+      };
+      closeNow = false;
+      return restOf(file, buffers, slices)
+        .catch(() => undefined)
+        .finally(() => fs.closeSync(fd));
+    } catch {
+      return Promise.resolve(undefined);
+    } finally {
+      if (closeNow) fs.closeSync(fd);
+    }
+  },
+  identity: (where) => {
+    try {
+      return Promise.resolve(fs.lstatSync(where));
     } catch {
       return Promise.resolve(undefined);
     }
@@ -158,42 +286,73 @@ const IN_PLACE: Reading = {
 };
 
 const THREADED: Reading = {
-  open: async (folder) => {
+  open: async (queued, check) => {
+    let held: Held;
     try {
-      return await entriesLater(await openFolder(folder, ENTRIES_PER_READ), ENTRIES_PER_READ);
+      held = await hold(queued.path, FOLDER_FLAGS, check);
     } catch {
       return undefined;
     }
+    if (queued.id && !sameItem(held.stats, queued.id)) {
+      release(held);
+      return undefined;
+    }
+    try {
+      const dir = await openFolder(held.via, ENTRIES_PER_READ);
+      const folder: OpenFolder = { fd: held.fd, via: held.via, dir, entries: [] };
+      await entriesLater(folder);
+      return folder;
+    } catch {
+      release(held);
+      return undefined;
+    }
   },
-  more: (dir) => entriesLater(dir, ENTRIES_PER_READ),
-  close: closeFolder,
-  file: (where, maxBytes) =>
-    withOpenFile(where, READ_FLAGS, async (file) => {
-      const head = Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, maxBytes + 1));
+  more: entriesLater,
+  close: (folder) => {
+    if (folder.dir) closeFolder(folder.dir);
+    fs.close(folder.fd, () => undefined);
+  },
+  file: async (where, buffers, slices) => {
+    let fd: number;
+    try {
+      fd = await open(where, FILE_FLAGS);
+    } catch {
+      return undefined;
+    }
+    try {
+      const opened = openFileOf(fd);
+      const file: WalkFile = {
+        read: (buffer, offset, length) => opened.read(buffer, offset, length),
+        size: async () => (await opened.stat()).size,
+      };
+      const { head } = buffers;
       const first = await file.read(head, 0, head.length);
       if (first < head.length) return head.subarray(0, first);
-      const { size } = await file.stat();
-      if (size > maxBytes) return undefined;
-      const bytes = Buffer.allocUnsafe(Math.max(size, first));
-      head.copy(bytes, 0, 0, first);
-      let filled = first;
-      while (filled < bytes.length) {
-        const bytesRead = await file.read(bytes, filled, bytes.length - filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return bytes.subarray(0, filled);
-    }).catch(() => undefined),
+      return await restOf(file, buffers, slices);
+    } catch {
+      return undefined;
+    } finally {
+      fs.close(fd, () => undefined);
+    }
+  },
+  identity: (where) => lstat(where).catch(() => undefined),
 };
 
-/** Lets timers and other work run when the walk has held the event loop for a slice. */
+/** Lets timers and other work run whenever the walk has held the event loop for a slice. */
 class Slices {
-  private since = performance.now();
+  private since: number;
 
-  async breathe(): Promise<void> {
-    if (performance.now() - this.since < SLICE_MS) return;
+  constructor(private readonly now: () => number) {
+    this.since = now();
+  }
+
+  due(): boolean {
+    return this.now() - this.since >= SLICE_MS;
+  }
+
+  async pause(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
-    this.since = performance.now();
+    this.since = this.now();
   }
 }
 
@@ -236,6 +395,9 @@ class SearchWalk {
   private readonly separator: string;
   private readonly startKeys: ReadonlySet<string>;
   private readonly disks: LocalDisks;
+  private readonly check: HandleCheck;
+  private readonly slices: Slices;
+  private buffers: ReadBuffers | undefined;
 
   constructor(
     private readonly needle: string,
@@ -247,6 +409,8 @@ class SearchWalk {
     this.deadline = deps.now() + deps.limits.millis;
     this.separator = rules.platform === 'win32' ? '\\' : '/';
     this.disks = deps.disks ?? systemDisks();
+    this.check = deps.handleCheck ?? HOST_HANDLE_CHECK;
+    this.slices = new Slices(deps.sliceClock ?? (() => performance.now()));
     for (const start of starts) {
       this.queue.push({
         path: start,
@@ -254,7 +418,7 @@ class SearchWalk {
         local: this.disks.isLocal(start),
       });
     }
-    this.startKeys = new Set(starts.map((start) => exact(start)));
+    this.startKeys = new Set(starts.map((start) => exact(start, rules.platform)));
   }
 
   private isClear(folder: string): boolean {
@@ -271,34 +435,35 @@ class SearchWalk {
   }
 
   async run(): Promise<void> {
-    const slices = new Slices();
+    if (this.check === 'look-again') {
+      for (const start of this.queue) start.id = await THREADED.identity(start.path);
+    }
     for (let at = 0; at < this.queue.length; at++) {
       if (this.limitReached()) return;
-      await slices.breathe();
-      const folder = this.queue[at] as Queued;
-      const reading = folder.local ? IN_PLACE : THREADED;
-      const head = await reading.open(folder.path);
-      if (head && !(await this.walkFolder(folder, head, reading))) return;
+      if (this.slices.due()) await this.slices.pause();
+      const queued = this.queue[at] as Queued;
+      const reading = queued.local ? IN_PLACE : THREADED;
+      const folder = await reading.open(queued, this.check);
+      if (folder && !(await this.walkFolder(queued, folder, reading))) return;
     }
   }
 
   /** Walks one folder's entries; answers false when a limit ends the whole walk. */
-  private async walkFolder(queued: Queued, head: FolderHead, reading: Reading): Promise<boolean> {
-    const folder = queued.path;
-    const leftOut = queued.clear ? isDotName : leftOutIn(folder, this.rules);
-    let { dir, entries } = head;
+  private async walkFolder(queued: Queued, folder: OpenFolder, reading: Reading): Promise<boolean> {
+    const leftOut = queued.clear ? isDotName : leftOutIn(queued.path, this.rules);
     try {
       for (;;) {
-        for (const entry of entries) {
+        for (const entry of folder.entries) {
           if (this.limitReached()) return false;
           if (leftOut(entry.name) || !(entry.isDirectory() || entry.isFile())) continue;
-          await this.visit(queued, entry, reading);
+          if (this.slices.due()) await this.slices.pause();
+          await this.visit(queued, folder, entry, reading);
         }
-        if (!dir) return true;
-        ({ dir, entries } = await reading.more(dir));
+        if (!folder.dir) return true;
+        await reading.more(folder);
       }
     } finally {
-      if (dir) reading.close(dir);
+      reading.close(folder);
     }
   }
 
@@ -306,17 +471,26 @@ class SearchWalk {
     return name.toLocaleLowerCase().includes(this.needle);
   }
 
-  private async visit(folder: Queued, entry: fs.Dirent, reading: Reading): Promise<void> {
+  private async visit(
+    queued: Queued,
+    folder: OpenFolder,
+    entry: fs.Dirent,
+    reading: Reading,
+  ): Promise<void> {
     this.entries++;
-    const where = childPath(folder.path, entry.name, this.separator);
+    const where = childPath(queued.path, entry.name, this.separator);
+    // Reached through the folder's own handle: a folder on the way swapped since leads nowhere.
+    const through = childPath(folder.via, entry.name, this.separator);
     const isFolder = entry.isDirectory();
     // A shared folder inside another is searched as a start of its own, not twice.
-    if (isFolder && !this.startKeys.has(exact(where))) {
-      this.queue.push({
+    if (isFolder && !this.startKeys.has(exact(where, this.rules.platform))) {
+      const child: Queued = {
         path: where,
-        clear: folder.clear || this.isClear(where),
-        local: this.disks.isLocalBelow(where, folder.local),
-      });
+        clear: queued.clear || this.isClear(where),
+        local: this.disks.isLocalBelow(where, queued.local),
+      };
+      if (this.check === 'look-again') child.id = await reading.identity(through);
+      this.queue.push(child);
     }
     if (this.matchesByName(entry.name)) {
       this.results.push({ path: where, kind: isFolder ? 'folder' : 'file', matched: 'name' });
@@ -327,7 +501,8 @@ class SearchWalk {
       this.stoppedBy ??= 'files_read';
       return;
     }
-    const bytes = await reading.file(where, this.deps.limits.fileBytes);
+    this.buffers ??= new ReadBuffers(this.deps.limits.fileBytes);
+    const bytes = await reading.file(through, this.buffers, this.slices);
     if (bytes === undefined) return;
     this.filesRead++;
     const text = decodeText(bytes, entry.name);
@@ -344,9 +519,7 @@ async function startFolders(
 ): Promise<string[]> {
   if (requested === '') return [...roots];
   const { real } = await resolveExisting(requested, roots, rules);
-  if (!(await stat(real)).isDirectory()) {
-    throw new FileAccessError('not_a_folder', `${requested} is a file; search in a folder.`);
-  }
+  release(await holdFolder(requested, real, `${requested} is a file; search in a folder.`));
   return [real];
 }
 

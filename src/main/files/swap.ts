@@ -6,6 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { FileAccessError, systemCodeOf } from './errors.js';
+import { stillHeld } from './held.js';
+import type { Held } from './held.js';
 
 /** Failures of making a hard link that mean the file system has none. */
 export const NO_HARD_LINKS: ReadonlySet<string> = new Set([
@@ -24,6 +26,8 @@ export interface DiskOps {
   open(where: string, flags: number, mode: number): Promise<number>;
   write(fd: number, bytes: Uint8Array, offset: number, length: number): Promise<number>;
   fchmod(fd: number, mode: number): Promise<void>;
+  fchown(fd: number, uid: number, gid: number): Promise<void>;
+  fstat(fd: number): Promise<fs.Stats>;
   fsync(fd: number): Promise<void>;
   close(fd: number): Promise<void>;
   mkdir(where: string): Promise<void>;
@@ -40,6 +44,8 @@ export const NODE_DISK_OPS: DiskOps = {
   write: async (fd, bytes, offset, length) =>
     (await write(fd, bytes, offset, length, null)).bytesWritten,
   fchmod: promisify(fs.fchmod),
+  fchown: promisify(fs.fchown),
+  fstat: promisify(fs.fstat),
   fsync: promisify(fs.fsync),
   close: promisify(fs.close),
   mkdir: async (where) => void (await fs.promises.mkdir(where)),
@@ -56,10 +62,35 @@ export function changedSincePreview(requested: string): FileAccessError {
   );
 }
 
-/** .report.md.tovalin-0123456789ab.tmp beside report.md; the dot keeps it out of listings. */
-export function besideTarget(target: string): string {
-  const name = `.${path.basename(target)}.tovalin-${randomBytes(6).toString('hex')}.tmp`;
-  return path.join(path.dirname(target), name);
+/** .report.md.tovalin-0123456789ab.tmp for report.md; the dot keeps it out of listings. */
+export function temporaryName(name: string): string {
+  return `.${name}.tovalin-${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Who owns a file: kept on the new content that replaces it. */
+export interface Owner {
+  uid: number;
+  gid: number;
+}
+
+function ownerNotKept(requested: string): FileAccessError {
+  return new FileAccessError(
+    'other_owner',
+    `${requested} belongs to another user or group, which the system does not let tovalin keep on the new content, so nothing was written. Ask the user to change the file, or write a new file.`,
+  );
+}
+
+/** Gives the temporary file the owner and group of the file it replaces, or refuses. */
+async function keepOwner(requested: string, fd: number, owner: Owner, ops: DiskOps) {
+  const made = await ops.fstat(fd);
+  if (made.uid === owner.uid && made.gid === owner.gid) return;
+  try {
+    await ops.fchown(fd, owner.uid, owner.gid);
+  } catch (failure) {
+    const code = systemCodeOf(failure);
+    if (code === 'EPERM' || code === 'EACCES') throw ownerNotKept(requested);
+    throw failure;
+  }
 }
 
 /** Whether anything, even a broken link, has this name now. */
@@ -80,18 +111,29 @@ async function writeAll(fd: number, bytes: Uint8Array, ops: DiskOps): Promise<vo
   }
 }
 
+/** What the new content gets: its permissions, and the owner of the file it replaces. */
+export interface Swap {
+  requested: string;
+  /** The folder that holds the target, held open. */
+  folder: Held;
+  name: string;
+  mode: number;
+  owner: Owner | undefined;
+}
+
 /** Creates the temporary file with all bytes on the disk; leaves nothing behind on failure. */
 async function writeTemporary(
   temporary: string,
   bytes: Uint8Array,
-  mode: number,
+  swap: Swap,
   ops: DiskOps,
 ): Promise<void> {
-  const fd = await ops.open(temporary, TEMPORARY_FLAGS, mode);
+  const fd = await ops.open(temporary, TEMPORARY_FLAGS, swap.mode);
   try {
     await writeAll(fd, bytes, ops);
-    // The creation mask may have narrowed the mode given to open.
-    await ops.fchmod(fd, mode);
+    if (swap.owner) await keepOwner(swap.requested, fd, swap.owner, ops);
+    // The creation mask may have narrowed the mode given to open, and a new owner clears bits.
+    await ops.fchmod(fd, swap.mode);
     await ops.fsync(fd);
   } catch (failure) {
     await ops.close(fd).catch(() => undefined);
@@ -108,17 +150,21 @@ async function writeTemporary(
 
 export type Place = (temporary: string) => Promise<void>;
 
-/** Writes the bytes beside the target, then places them; no temporary file outlives a failure. */
+/**
+ * Writes the bytes into the held folder, then places them there; no temporary file outlives a
+ * failure. The temporary file is made and placed through the folder's handle where the system
+ * has one, and the folder must still be where it was checked right before the placing.
+ */
 export async function swapIn(
-  target: string,
   bytes: Uint8Array,
-  mode: number,
+  swap: Swap,
   place: Place,
   ops: DiskOps,
 ): Promise<void> {
-  const temporary = besideTarget(target);
-  await writeTemporary(temporary, bytes, mode, ops);
+  const temporary = path.join(swap.folder.via, temporaryName(swap.name));
+  await writeTemporary(temporary, bytes, swap, ops);
   try {
+    if (!(await stillHeld(swap.folder))) throw changedSincePreview(swap.requested);
     await place(temporary);
   } catch (failure) {
     await ops.unlink(temporary).catch(() => undefined);

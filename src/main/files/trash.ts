@@ -1,10 +1,22 @@
 // desktop_move_to_trash: a file or folder of the shared folders goes to the system's trash, never
 // deleted; links, the shared folders themselves and cloud drives stay where they are.
+import type fs from 'node:fs';
+
 import { FileAccessError } from './errors.js';
 import { lstat } from './fs-calls.js';
-import { placeExactly } from './paths.js';
+import { FOLDER_FLAGS, release, sameItem, stillHeld } from './held.js';
+import type { Held } from './held.js';
+import { pathRules, placeExactly } from './paths.js';
 import { isCloudRoot } from './protection.js';
-import { errorFor, HOST_RULES, resolveEntry, resolveExisting } from './resolve.js';
+import { refuseNonFile } from './reading.js';
+import {
+  errorFor,
+  holdResolved,
+  HOST_RULES,
+  outsideSharedFolders,
+  resolveEntry,
+  resolveExisting,
+} from './resolve.js';
 import type { PathRules } from './resolve.js';
 
 export interface TrashAnswer {
@@ -12,7 +24,8 @@ export interface TrashAnswer {
   kind: 'folder' | 'file';
 }
 
-export type MoveToTrash = (path: string) => Promise<void>;
+/** Moves a real path to the trash; `through` reaches the same item through its folder's handle. */
+export type MoveToTrash = (path: string, through?: string) => Promise<void>;
 
 function reasonOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -25,7 +38,30 @@ export async function trashSharedItem(
   rules: PathRules = HOST_RULES,
 ): Promise<TrashAnswer> {
   const entry = await resolveEntry(requested, roots, rules);
-  const stats = await lstat(entry.real).catch((failure: unknown) => {
+  const syntax = pathRules(rules.platform);
+  const folder = await holdResolved(requested, syntax.dirname(entry.real), FOLDER_FLAGS).catch(
+    (failure: unknown) => {
+      throw failure instanceof FileAccessError ? failure : errorFor(requested, failure);
+    },
+  );
+  try {
+    const through = syntax.join(folder.via, syntax.basename(entry.real));
+    return await trashHeld(requested, entry.real, folder, through, roots, moveToTrash, rules);
+  } finally {
+    release(folder);
+  }
+}
+
+async function trashHeld(
+  requested: string,
+  real: string,
+  folder: Held,
+  through: string,
+  roots: readonly string[],
+  moveToTrash: MoveToTrash,
+  rules: PathRules,
+): Promise<TrashAnswer> {
+  const stats = await lstat(through).catch((failure: unknown) => {
     throw errorFor(requested, failure);
   });
   if (stats.isSymbolicLink()) {
@@ -34,7 +70,9 @@ export async function trashSharedItem(
       `${requested} is a link; tovalin does not move links to the trash.`,
     );
   }
-  const { real } = await resolveExisting(requested, roots, rules);
+  // Pipes, devices and sockets are no files the user keeps; they stay where they are.
+  if (!stats.isDirectory()) refuseNonFile(requested, stats);
+  await resolveExisting(requested, roots, rules);
   if (roots.some((root) => placeExactly(root, [real], rules.platform))) {
     throw new FileAccessError(
       'shared_folder',
@@ -47,8 +85,9 @@ export async function trashSharedItem(
       `${requested} is a cloud folder (OneDrive, iCloud Drive and the like); removing it would remove it from the cloud too, so it stays where it is.`,
     );
   }
+  if (!(await stillTheSame(folder, through, stats))) throw outsideSharedFolders(requested);
   try {
-    await moveToTrash(real);
+    await moveToTrash(real, through);
   } catch (failure) {
     throw new FileAccessError(
       'trash_failed',
@@ -56,4 +95,13 @@ export async function trashSharedItem(
     );
   }
   return { path: real, kind: stats.isDirectory() ? 'folder' : 'file' };
+}
+
+/** Right before the move: the folder is still where it was checked, and holds the same item. */
+async function stillTheSame(folder: Held, through: string, stats: fs.Stats): Promise<boolean> {
+  if (!(await stillHeld(folder))) return false;
+  return lstat(through).then(
+    (now) => sameItem(now, stats),
+    () => false,
+  );
 }

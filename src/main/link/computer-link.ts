@@ -7,7 +7,7 @@ import { callOf } from './dispatch.js';
 import type { Call, Outcome } from './dispatch.js';
 import { modeRequestIn } from './mode-requests.js';
 import type { ModeRequest } from './mode-requests.js';
-import { SseParser } from './sse.js';
+import { EVENT_MAX_CHARS, SseParser } from './sse.js';
 
 export const STREAM_PATH = '/api/v1/device-tools/computer/stream';
 export const RECEIVED_PATH = '/api/v1/device-tools/computer/received';
@@ -81,6 +81,10 @@ export class ComputerLink {
   private pause: AbortController | undefined;
   private failures = 0;
   private waitingFor: Waiting | undefined;
+  /** The stream request is on its way: no answer, so no `waiting`, yet. */
+  private asking = false;
+  /** A sign-in or wake came while the stream request was on its way. */
+  private wokenWhileAsking = false;
   private readonly seen = new Set<string>();
   private readonly working = new Map<string, CallInHand>();
   private halted = new AbortController();
@@ -132,14 +136,20 @@ export class ComputerLink {
     this.pause?.abort();
   }
 
+  /**
+   * While the stream request is on its way, its answer may still be a refusal made before the
+   * sign-in: remember the wake and act on it once that answer is in.
+   */
   reconnectIfWaiting(): void {
-    if (this.waitingFor) this.reconnect();
+    if (this.asking) this.wokenWhileAsking = true;
+    else if (this.waitingFor) this.reconnect();
   }
 
   private async loop(): Promise<void> {
     while (this.running) {
       const pauseMs = await this.connectOnce();
       if (!this.running) return;
+      if (pauseMs <= 0) continue;
       const pause = new AbortController();
       this.pause = pause;
       await this.wait(pauseMs, pause.signal);
@@ -157,11 +167,15 @@ export class ComputerLink {
   private async connectOnce(): Promise<number> {
     const stream = new AbortController();
     this.stream = stream;
+    this.asking = true;
+    this.wokenWhileAsking = false;
     try {
-      const response = await this.deps.api.fetch(STREAM_PATH, {
-        headers: { Accept: 'text/event-stream' },
-        signal: stream.signal,
-      });
+      const response = await this.deps.api
+        .fetch(STREAM_PATH, {
+          headers: { Accept: 'text/event-stream' },
+          signal: stream.signal,
+        })
+        .finally(() => (this.asking = false));
       const { status } = response;
       if (!response.ok || !response.body) {
         const body = await response.text().catch(() => '');
@@ -177,6 +191,10 @@ export class ComputerLink {
           : status === 403 || status === LIST_FULL
             ? 'not_allowed'
             : undefined;
+      if (this.waitingFor && this.wokenWhileAsking) {
+        this.failures = 0;
+        return 0;
+      }
       if (this.waitingFor === 'signed_out') return Infinity;
       if (this.waitingFor === 'not_allowed') return NOT_ALLOWED_MS;
       if (response.ok && response.body) await this.read(response.body, stream);
@@ -189,7 +207,12 @@ export class ComputerLink {
   }
 
   private async read(body: ReadableStream<Uint8Array>, stream: AbortController): Promise<void> {
-    const parser = new SseParser();
+    const parser = new SseParser({
+      onDropped: (chars) =>
+        console.error(
+          `[link] An event of ${chars} characters, more than ${EVENT_MAX_CHARS}, was dropped.`,
+        ),
+    });
     const decoder = new TextDecoder('utf-8');
     const state: StreamState = { name: '' };
     let watchdog = this.watch(stream);

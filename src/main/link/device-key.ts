@@ -29,12 +29,24 @@ export class DeviceKey {
     return key;
   }
 
+  /** The stored key, if any; a file that others may read is made the owner's alone first. */
   private static read(file: string): string | undefined {
+    let fd: number;
     try {
-      const text = fs.readFileSync(file, 'utf8').trim();
+      fd = fs.openSync(file, 'r');
+    } catch {
+      return undefined;
+    }
+    try {
+      const stats = fs.fstatSync(fd);
+      if (!stats.isFile()) return undefined;
+      if (process.platform !== 'win32' && (stats.mode & 0o077) !== 0) fs.fchmodSync(fd, 0o600);
+      const text = fs.readFileSync(fd, 'utf8').trim();
       return DEVICE_KEY_SHAPE.test(text) ? text : undefined;
     } catch {
       return undefined;
+    } finally {
+      fs.closeSync(fd);
     }
   }
 }

@@ -7,7 +7,7 @@ import {
   listSharedFolders,
   shareApproved,
 } from '../files/index.js';
-import type { FolderChoices, SharedFolderStore } from '../files/index.js';
+import type { FolderChoices, MoveToTrash, SharedFolderStore } from '../files/index.js';
 import { isObject, parseJson } from '../json.js';
 import { runLocalMcpCall } from '../local-mcp/index.js';
 import type { LocalMcpManager } from '../local-mcp/index.js';
@@ -84,7 +84,7 @@ export interface CallContext {
   places(): Places;
   store: SharedFolderStore;
   choices: FolderChoices;
-  moveToTrash(path: string): Promise<void>;
+  moveToTrash: MoveToTrash;
   api: ApiClient;
   /** Files handed over to chats during this run. */
   uploads: ChatUploads;

@@ -24,7 +24,7 @@ export async function trashTool(call: Call, context: CallContext): Promise<unkno
   return trashSharedItem(
     requested,
     roots,
-    (where) => context.moveToTrash(where),
+    (where, through) => context.moveToTrash(where, through),
     context.store.policy,
   );
 }

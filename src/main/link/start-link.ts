@@ -4,11 +4,17 @@ import path from 'node:path';
 import { CommandFailure, ShellSessions } from '../commands/index.js';
 import type { RunCommand } from '../commands/index.js';
 import { realRoots } from '../files/index.js';
-import type { FolderChoices, SharedFolderStore } from '../files/index.js';
+import type { FolderChoices, MoveToTrash, SharedFolderStore } from '../files/index.js';
 import { reportCatalog } from '../local-mcp/index.js';
 import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { QuitDuties } from '../quit.js';
-import type { AppWindow, CookieStore, HttpClient, OsName } from '../platform/index.js';
+import type {
+  AppWindow,
+  CookieStore,
+  HttpClient,
+  MessageBoxHost,
+  OsName,
+} from '../platform/index.js';
 import {
   ApiClient,
   chunkedUpload,
@@ -25,6 +31,7 @@ import type { Wait } from './computer-link.js';
 import { DeviceKey } from './device-key.js';
 import { runCall } from './dispatch.js';
 import type { CallContext } from './dispatch.js';
+import { ModeRequests, systemModeQuestion } from './mode-requests.js';
 
 export const DEVICE_KEY_FILE = 'device-key';
 
@@ -79,7 +86,7 @@ export interface CallContextDeps {
   choices: FolderChoices;
   places: () => Places;
   /** Moves a path to the system's trash; absent until the platform offers one. */
-  moveToTrash?: (path: string) => Promise<void>;
+  moveToTrash?: MoveToTrash;
   /** Hands a read file over to a chat; absent until this version can. */
   uploadToChat?: UploadToChat;
   /** Runs commands in the chats' shell sessions; absent where none are kept. */
@@ -117,6 +124,8 @@ export interface StartLinkDeps {
   cookies: CookieStore;
   mainWindow: () => AppWindow | undefined;
   showSignIn: (window: AppWindow) => void;
+  /** The native message box, for the mode requests. */
+  messageBox: MessageBoxHost;
   quit: QuitDuties;
   wait?: Wait;
   os: OsName;
@@ -125,7 +134,7 @@ export interface StartLinkDeps {
   /** The local tool servers, when they started. */
   localMcp?: LocalMcpManager;
   /** Moves a path to the system's trash. */
-  moveToTrash?: (path: string) => Promise<void>;
+  moveToTrash?: MoveToTrash;
 }
 
 export interface StartedLink {
@@ -149,10 +158,15 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const pusher =
     deps.localMcp && reportCatalog(deps.localMcp, (path, init) => api.fetch(path, init));
   if (pusher) deps.quit.beforeQuit(() => pusher.stop());
+  const modes = new ModeRequests({
+    api,
+    ask: systemModeQuestion(deps.messageBox, deps.mainWindow, deps.language),
+    wait: deps.wait,
+  });
   const link = new ComputerLink({
     api,
     run: (call, signal) => runCall(call, context, signal),
-    onModeRequest: () => undefined,
+    onModeRequest: (request) => modes.handle(request),
     onReady: () => pusher?.connected(),
     onRemoved: () => {
       try {

@@ -1,10 +1,14 @@
 // Start-up of the local tool servers: the store, the manager, the stop on quit, the enabled servers.
 import path from 'node:path';
 
-import type { AppWindow, SecretStore } from '../platform/index.js';
+import type { AppWindow, MessageBoxHost, SecretStore } from '../platform/index.js';
 import type { QuitDuties } from '../quit.js';
+import { systemConfirm } from './confirm.js';
+import { systemPlaces } from './detect.js';
 import { onceLoginShellPath, serverPath } from './lookup.js';
 import { changeNotifier, LocalMcpManager } from './manager.js';
+import { mcpHandlers } from './page-requests.js';
+import type { LocalMcpHandlers } from './page-requests.js';
 import { LocalMcpStore, STORE_FILE } from './store.js';
 import { quietWait, within } from './timers.js';
 import type { Wait } from './timers.js';
@@ -19,6 +23,10 @@ export interface StartLocalMcpDeps {
   env: Record<string, string | undefined>;
   home: string;
   mainWindow: () => AppWindow | undefined;
+  /** The native message box that confirms what a server runs. */
+  messageBox: MessageBoxHost;
+  /** The system language (`systemLanguage`). */
+  language: string;
   quit: QuitDuties;
   /** Tells the page in the main window that the list or a status changed. */
   tellPage?: (window: AppWindow) => void;
@@ -30,6 +38,8 @@ export interface StartLocalMcpDeps {
 export interface StartedLocalMcp {
   manager: LocalMcpManager;
   store: LocalMcpStore;
+  /** The page bridge's `localMcp` requests, for the bridge to serve. */
+  handlers: LocalMcpHandlers;
 }
 
 /** Stops the servers before quitting, within QUIT_GRACE_MS; what is left then ends at once. */
@@ -65,7 +75,13 @@ export function startLocalMcp(deps: StartLocalMcpDeps): StartedLocalMcp {
     os: deps.os,
     env: deps.env,
   });
-  // The page bridge's `localMcp` handlers register here, over the manager and the store.
+  const handlers = mcpHandlers({
+    manager,
+    store,
+    confirm: systemConfirm(deps.messageBox, deps.mainWindow, deps.language),
+    places: () => systemPlaces(deps.os, deps.env, deps.home),
+    os: deps.os,
+  });
   stopOnQuit(
     manager,
     deps.quit,
@@ -73,5 +89,5 @@ export function startLocalMcp(deps: StartLocalMcpDeps): StartedLocalMcp {
     deps.wait,
   );
   manager.startEnabled();
-  return { manager, store };
+  return { manager, store, handlers };
 }

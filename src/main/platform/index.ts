@@ -1,7 +1,7 @@
 // The boundary between the app's own logic and its host. Only types live here: the product
 // host (Electron) and the development host (the system's Chromium) each implement them.
 
-import type { ImageCodecs } from './pages.js';
+import type { ImageCodecs, TabHost } from './pages.js';
 
 export type * from './pages.js';
 
@@ -192,7 +192,7 @@ export interface BridgeSender {
   window: AppWindow | undefined;
   /** Whether the sending frame has no parent. */
   frameIsTop: boolean;
-  /** The sending frame's address ('' when unknown). */
+  /** The origin of the sending frame's document, as an address ('' when unknown). */
   frameUrl: string;
 }
 
@@ -234,12 +234,17 @@ export interface PermissionRequest {
   mediaTypes: readonly string[];
 }
 
+/** The app's answers for the main window's profile, one rule behind both. */
+export interface PermissionHandlers {
+  /** A page asks for a permission; the answer may wait for the system's own consent. */
+  request: (request: PermissionRequest) => Promise<boolean>;
+  /** A page or the engine reads a permission's state: answered at once, nobody is asked. */
+  check: (request: PermissionRequest) => boolean;
+}
+
 export interface PermissionHost {
-  /**
-   * Answers every permission request of the main window's profile. `origin` is the page that the
-   * answers are meant for, for hosts that must settle permissions before they are asked.
-   */
-  serve(handler: (request: PermissionRequest) => Promise<boolean>, origin: string): void;
+  /** Answers every permission request and check of the main window's profile, frame by frame. */
+  serve(handlers: PermissionHandlers): void;
   /** macOS: the system's own microphone consent. */
   microphoneAccess(): MicrophoneAccess;
   askMicrophoneAccess(): Promise<boolean>;
@@ -256,6 +261,25 @@ export interface FolderDialog {
   choose(window: AppWindow, options: FolderDialogOptions): Promise<string | undefined>;
 }
 
+export interface MessageBoxOptions {
+  type: 'warning' | 'info' | 'question';
+  /** The main text, shown large. */
+  message: string;
+  detail: string;
+  buttons: readonly string[];
+  defaultId: number;
+  /** The answer when the box is dismissed (Escape, its close control) or closed by `signal`. */
+  cancelId: number;
+  /** Closes the box, as a dismissal would. */
+  signal?: AbortSignal;
+}
+
+/** The system's message box with plain buttons (never Windows' command links). */
+export interface MessageBoxHost {
+  /** The index of the chosen button; over the window when there is one, else on its own. */
+  show(window: AppWindow | undefined, options: MessageBoxOptions): Promise<number>;
+}
+
 /**
  * The system's secret store: encrypts with a key that only the signed-in user of this computer
  * can use. Values go in and out as text; the encrypted form is base64 text.
@@ -270,8 +294,13 @@ export interface SecretStore {
 
 /** The system's trash. */
 export interface TrashHost {
-  /** Moves a file or folder to the trash, or fails having changed nothing; never deletes. */
-  moveToTrash(path: string): Promise<void>;
+  /**
+   * Moves a file or folder to the trash, or fails having changed nothing; never deletes.
+   * `through` reaches the same item through an open handle of its folder, where the system has
+   * one: a trash that moves by renaming moves from it, so that a folder on the way swapped in
+   * the meantime does not matter.
+   */
+  moveToTrash(path: string, through?: string): Promise<void>;
 }
 
 /** A system notice: plain text only; a host whose system reads markup shows it as text. */
@@ -293,21 +322,6 @@ export interface ShownNotice {
 export interface NotificationHost {
   isSupported(): boolean;
   show(notice: SystemNotice, events: NoticeEvents): ShownNotice;
-}
-
-export interface MessageBoxOptions {
-  type: 'info' | 'question' | 'warning';
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
-export interface MessageBoxHost {
-  /** The index of the chosen button; over `window` when it is given and visible. */
-  show(options: MessageBoxOptions, window: AppWindow | undefined): Promise<number>;
 }
 
 /** The auto-update client of one generic feed; it installs a downloaded version at quit. */
@@ -338,10 +352,11 @@ export interface Platform {
   system: SystemHost;
   permissions: PermissionHost;
   folderDialog: FolderDialog;
+  messageBox: MessageBoxHost;
   secrets: SecretStore;
   trash: TrashHost;
+  tabs: TabHost;
   notifications: NotificationHost;
-  messageBoxes: MessageBoxHost;
   /** The host's auto-update client; none where the app cannot update itself. */
   updates?: UpdateHost;
 }

@@ -11,10 +11,9 @@ import type { UpdateFlow, UpdateState } from './flow.js';
 import type { UpdateTexts } from './texts.js';
 import { withVersion } from './texts.js';
 
-export const DIALOG_TITLE = 'tovalin';
 export const OK_BUTTON = 'OK';
 
-export type AskOptions = Omit<MessageBoxOptions, 'title'>;
+export type AskOptions = Omit<MessageBoxOptions, 'signal'>;
 
 /** The system's message boxes and notices, as the update dialogs use them. */
 export interface SystemUi {
@@ -23,7 +22,7 @@ export interface SystemUi {
 }
 
 export function systemUi(deps: {
-  messageBoxes: MessageBoxHost;
+  messageBox: MessageBoxHost;
   notifications: NotificationHost;
   mainWindow: () => AppWindow | undefined;
 }): SystemUi {
@@ -33,7 +32,7 @@ export function systemUi(deps: {
     ask: (options) => {
       const window = deps.mainWindow();
       const over = window && !window.isDestroyed() ? window : undefined;
-      return deps.messageBoxes.show({ ...options, title: DIALOG_TITLE }, over);
+      return deps.messageBox.show(over, options);
     },
     notify: (title, body) => {
       if (!deps.notifications.isSupported()) return;

@@ -1,5 +1,5 @@
 export { BusySources } from './busy.js';
-export { DIALOG_TITLE, OK_BUTTON, systemUi, UpdateDialogs } from './dialogs.js';
+export { OK_BUTTON, systemUi, UpdateDialogs } from './dialogs.js';
 export type { AskOptions, SystemUi } from './dialogs.js';
 export { isVersion, reportOf, sameReport, UpdateFlow } from './flow.js';
 export type { UpdatePhase, UpdateState } from './flow.js';

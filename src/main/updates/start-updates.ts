@@ -38,7 +38,7 @@ export interface Updates {
 }
 
 export interface StartUpdatesDeps {
-  platform: Pick<Platform, 'os' | 'app' | 'notifications' | 'messageBoxes' | 'updates'>;
+  platform: Pick<Platform, 'os' | 'app' | 'notifications' | 'messageBox' | 'updates'>;
   bridge: PageBridge;
   mainWindow: () => AppWindow | undefined;
   /** The update feed of the service target (none for `local`). */

@@ -1,6 +1,7 @@
 // The main window stays on the service: other sites go to the system's browser, and the identity
 // provider's pages give way to the app's own browser sign-in.
 import type { AppWindow } from '../platform/index.js';
+import { isWebAddress } from './web-address.js';
 
 export const LOGOUT_PATH = '/protocol/openid-connect/logout';
 const MFA_SETUP_PATH = '/auth/mfa-setup';
@@ -34,10 +35,6 @@ export interface GuardDeps {
   startBrowserSignIn: (mfaSetup: string) => Promise<void>;
 }
 
-function isWeb(url: URL): boolean {
-  return url.protocol === 'https:' || url.protocol === 'http:';
-}
-
 /** Acts on a navigation that did not pass; the navigation itself is cancelled by then. */
 export function handle(decision: Decision, url: URL, window: AppWindow, deps: GuardDeps): void {
   const quietly = (work: Promise<void>) => void work.catch(() => undefined);
@@ -45,14 +42,14 @@ export function handle(decision: Decision, url: URL, window: AppWindow, deps: Gu
     case 'allow':
       return;
     case 'external':
-      if (isWeb(url)) quietly(deps.openExternal(url.href));
+      if (isWebAddress(url)) quietly(deps.openExternal(url.href));
       return;
     case 'sign-in':
       return deps.showSignIn(window);
     case 'mfa-setup':
       return quietly(deps.startBrowserSignIn(url.searchParams.get('method') || DEFAULT_MFA_METHOD));
     case 'logout':
-      if (isWeb(url)) quietly(deps.openExternal(url.href));
+      if (isWebAddress(url)) quietly(deps.openExternal(url.href));
       return deps.showSignIn(window);
   }
 }
@@ -86,7 +83,7 @@ export function isStrayDocument(address: string, hosts: GuardHosts): boolean {
   if (url.protocol === 'chrome-error:') return false;
   // A blob: address carries the origin that made it; one the service's page made is its own.
   const origin = url.origin === 'null' ? undefined : new URL(url.origin);
-  return !(origin && isWeb(origin) && origin.host === hosts.app);
+  return !(origin && isWebAddress(origin) && origin.host === hosts.app);
 }
 
 export function installNavigationGuard(window: AppWindow, deps: GuardDeps): void {

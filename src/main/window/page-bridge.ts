@@ -84,18 +84,21 @@ export class PageBridge {
     }
   }
 
-  /** Answers one message from a page; a one-way message and anything malformed answer nothing. */
+  /**
+   * Answers one message from a page. The sender is checked first: a request from any other page
+   * gets the refusal, malformed or not. A one-way message, or a malformed one from the service's
+   * page, answers nothing.
+   */
   async serve(call: BridgeCall, sender: BridgeSender): Promise<unknown> {
+    const request = call.kind === 'request';
+    if (!isFromAppWindow(sender, this.deps.mainWindow(), this.deps.origin)) {
+      return request ? refusalOf(String(call.group), String(call.member)) : undefined;
+    }
     const shape = memberShape(call.group, call.member);
-    const expected = call.kind === 'request' ? 'request' : 'one-way';
-    if (!shape || shape.kind !== expected) return undefined;
+    if (!shape || shape.kind !== (request ? 'request' : 'one-way')) return undefined;
     if (!Array.isArray(call.args) || call.args.length > ARGS_MAX) return undefined;
     const group = call.group as string;
     const member = call.member as string;
-    const request = call.kind === 'request';
-    if (!isFromAppWindow(sender, this.deps.mainWindow(), this.deps.origin)) {
-      return request ? refusalOf(group, member) : undefined;
-    }
     const handler = this.handlers.get(eventName(group, member));
     if (!handler) return request ? notAvailableOf(group, member) : undefined;
     try {

@@ -38,19 +38,28 @@ export function decidePermission(request: PermissionRequest, origin: string): Pe
   return 'microphone';
 }
 
+function microphoneAccess(host: PermissionHost): string {
+  try {
+    return host.microphoneAccess();
+  } catch {
+    return 'unknown';
+  }
+}
+
 /** macOS asks its own consent for the microphone; other systems leave it to the app. */
 export async function microphoneConsent(host: PermissionHost, os: OsName): Promise<boolean> {
   if (os !== 'darwin') return true;
+  const access = microphoneAccess(host);
+  if (access === 'granted') return true;
+  if (access !== 'not-determined') return false;
   try {
-    const access = host.microphoneAccess();
-    if (access === 'granted') return true;
-    if (access === 'not-determined') return await host.askMicrophoneAccess();
-    return false;
+    return await host.askMicrophoneAccess();
   } catch {
     return false;
   }
 }
 
+/** A request: the microphone may wait for the system's consent. */
 export async function answerPermission(
   request: PermissionRequest,
   origin: string,
@@ -62,6 +71,21 @@ export async function answerPermission(
   return answer === 'grant';
 }
 
+/** A check of a permission's state, by the same rule; it never asks the system. */
+export function checkPermission(
+  request: PermissionRequest,
+  origin: string,
+  host: PermissionHost,
+  os: OsName,
+): boolean {
+  const answer = decidePermission(request, origin);
+  if (answer === 'microphone') return os !== 'darwin' || microphoneAccess(host) === 'granted';
+  return answer === 'grant';
+}
+
 export function installPermissionHandler(host: PermissionHost, origin: string, os: OsName): void {
-  host.serve((request) => answerPermission(request, origin, host, os), origin);
+  host.serve({
+    request: (request) => answerPermission(request, origin, host, os),
+    check: (request) => checkPermission(request, origin, host, os),
+  });
 }

@@ -1,15 +1,25 @@
 // Windows that the service's page opens: sign-in pop-ups of other services stay in the app,
 // everything else goes to the system's browser or nowhere.
 import type { PopupRequest, PopupWindow } from '../platform/index.js';
+import { isWebAddress } from './web-address.js';
 
 export const SIGN_IN_POPUP: PopupWindow = { width: 600, height: 700 };
 
+const SIGN_IN_PATHS = ['/oauth-connect', '/oauth_popup'];
+
+/** Only the path counts: a query or fragment that names a sign-in path makes no sign-in window. */
+function hasSignInPath(address: string): boolean {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return false;
+  }
+  return SIGN_IN_PATHS.some((part) => path.includes(part));
+}
+
 export function isOAuthPopup(popup: PopupRequest): boolean {
-  return (
-    popup.frameName.toLowerCase().includes('oauth') ||
-    popup.url.includes('/oauth-connect') ||
-    popup.url.includes('/oauth_popup')
-  );
+  return popup.frameName.toLowerCase().includes('oauth') || hasSignInPath(popup.url);
 }
 
 /** The sign-in window to open, or undefined to refuse; a refused web address opens outside. */
@@ -18,8 +28,6 @@ export function popupRule(
   openExternal: (url: string) => Promise<void>,
 ): PopupWindow | undefined {
   if (isOAuthPopup(popup)) return SIGN_IN_POPUP;
-  if (popup.url.startsWith('https:') || popup.url.startsWith('http:')) {
-    void openExternal(popup.url).catch(() => undefined);
-  }
+  if (isWebAddress(popup.url)) void openExternal(popup.url).catch(() => undefined);
   return undefined;
 }

@@ -286,7 +286,13 @@ for (const shell of SHELLS) {
       const started = await startPosix({ shell, env: home.env, home: home.home, os: 'linux' });
       const cancel = new AbortController();
       const opening = ShellSession.open(shell, started, 30_000, cancel.signal, QUICK);
-      assert.ok(await eventually(() => fs.existsSync(path.join(home.home, 'pid'))));
+      // The file shows up before the shell has written its pid into it.
+      const pidFile = path.join(home.home, 'pid');
+      assert.ok(
+        await eventually(
+          () => fs.existsSync(pidFile) && /\d/.test(fs.readFileSync(pidFile, 'utf8')),
+        ),
+      );
       cancel.abort();
       await assert.rejects(opening, { name: 'SessionStartError' });
       const pid = Number(fs.readFileSync(path.join(home.home, 'pid'), 'utf8'));

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  asDiskCompares,
   comparable,
+  exact,
   FileAccessError,
   lexical,
   placeBySpelling,
@@ -89,6 +91,21 @@ describe('split and comparable', () => {
     assert.equal(comparable(decomposed, 'darwin'), 'j\u00fcrgen');
     assert.equal(comparable('ABC', 'win32'), 'abc');
   });
+
+  it('compares names as the file system does: Unicode forms fold only on macOS', () => {
+    const cases: [PathPlatform, string, string][] = [
+      ['linux', 'Ju\u0308rgen', 'Ju\u0308rgen'],
+      ['darwin', 'Ju\u0308rgen', 'J\u00fcrgen'],
+      ['win32', 'Ju\u0308rgen', 'Ju\u0308rgen'],
+    ];
+    for (const [platform, name, kept] of cases) {
+      assert.equal(exact(name, platform), kept, platform);
+      assert.equal(
+        asDiskCompares(name.toUpperCase(), platform),
+        platform === 'linux' ? kept.toUpperCase() : kept.toLowerCase(),
+      );
+    }
+  });
 });
 
 describe('place', () => {
@@ -128,9 +145,27 @@ describe('place', () => {
     });
   }
 
-  it('places exactly only with the same case, but any Unicode form', () => {
+  it('places exactly only with the same case, and folds Unicode forms only on macOS', () => {
     assert.equal(placeExactly('/Users/ann/x', ['/users/ann'], 'darwin'), undefined);
     assert.deepEqual(placeExactly('/J\u00fcrgen/x', ['/Ju\u0308rgen'], 'darwin')?.below, ['x']);
+    assert.equal(placeExactly('/J\u00fcrgen/x', ['/Ju\u0308rgen'], 'linux'), undefined);
+    assert.equal(placeExactly('C:\\J\u00fcrgen\\x', ['C:\\Ju\u0308rgen'], 'win32'), undefined);
+  });
+
+  it('places a path in the root of its own Unicode form when two roots are twins', () => {
+    const [nfc, nfd] = ['/x/caf\u00e9', '/x/cafe\u0301'];
+    for (const roots of [
+      [nfc, nfd],
+      [nfd, nfc],
+    ]) {
+      assert.equal(placeBySpelling(`${nfd}/a`, roots, 'linux')?.root, nfd);
+      assert.equal(placeBySpelling(`${nfc}/a`, roots, 'linux')?.root, nfc);
+    }
+    // A twin of an inner root is a folder of the outer one, not the inner root.
+    assert.deepEqual(placeBySpelling(`/x/cafe\u0301/a`, ['/x', nfc], 'linux'), {
+      root: '/x',
+      below: ['cafe\u0301', 'a'],
+    });
   });
 
   it('compares whole paths', () => {

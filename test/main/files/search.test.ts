@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, beforeEach, describe, it } from 'node:test';
 
-import { SEARCH_LIMITS, searchSharedFolders } from '../../../src/main/files/index.js';
+import { listFolder, SEARCH_LIMITS, searchSharedFolders } from '../../../src/main/files/index.js';
 import type {
   PathRules,
   SearchAnswer,
@@ -175,6 +175,31 @@ describe('searchSharedFolders', () => {
     share({ a: { 'needle-a': '' }, b: { 'needle-b': '' } });
     assert.deepEqual(paths(await search('needle', { path: `${S}/b/` })), [`${S}/b/needle-b`]);
     assert.deepEqual(await search('needle', { roots: [] }), { query: 'needle', results: [] });
+  });
+});
+
+describe('search and the other calls', () => {
+  it('lets another call through while it reads the large files of one folder', async () => {
+    const large = Buffer.alloc(1_000_000, 'lorem ipsum ');
+    share({ big: Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`${i}.txt`, large])) });
+    // A clock that has always run a slice since it was last asked, so every chance to pause is taken.
+    let now = 0;
+    const pausing = { ...deps(), sliceClock: () => (now += 10) };
+    const order: string[] = [];
+    const searched = search('needle', { deps: pausing }).then(() => order.push('search'));
+    const listed = listFolder(S, [S], NO_PROTECTION).then(() => order.push('listing'));
+    await Promise.all([searched, listed]);
+    assert.deepEqual(order, ['listing', 'search']);
+  });
+
+  it('searches the same with every handle check', async () => {
+    share({ a: { 'needle-1.txt': '', b: { 'c.txt': 'a needle' } }, 'to-a': { link: 'a' } });
+    const found = [];
+    for (const handleCheck of ['handle-path', 'look-again'] as const) {
+      found.push(paths(await search('needle', { deps: { ...deps(), handleCheck } })));
+    }
+    assert.deepEqual(found[0], [`${S}/a/b/c.txt`, `${S}/a/needle-1.txt`]);
+    assert.deepEqual(found[1], found[0]);
   });
 });
 

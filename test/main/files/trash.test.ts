@@ -1,6 +1,7 @@
 // Moving items of the shared folders to a real trash: the freedesktop.org trash of the development
 // host, kept under a temporary data home.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
@@ -96,6 +97,16 @@ describe('trashSharedItem', () => {
       assert.equal(fs.existsSync(dir.at('data', 'Trash', 'files')), false);
     });
   }
+
+  it('leaves a pipe where it is, naming what it is', async () => {
+    execFileSync('mkfifo', [`${S}/pipe`]);
+    await assert.rejects(trashSharedItem(`${S}/pipe`, [S], toTrash, NO_PROTECTION), {
+      code: 'not_a_file',
+      message: `${S}/pipe is no plain file but a pipe, a device or a socket.`,
+    });
+    assert.ok(fs.lstatSync(`${S}/pipe`).isFIFO());
+    assert.equal(fs.existsSync(dir.at('data', 'Trash', 'files')), false);
+  });
 
   it('keeps a cloud drive’s root, while an item inside it goes', async () => {
     const home = dir.at('home');

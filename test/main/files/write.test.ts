@@ -244,6 +244,51 @@ describe('writeApproved', () => {
     assert.deepEqual(snapshot(), before);
   });
 
+  it('lets exactly one of several approvals of one preview replace the file', async () => {
+    const expectation = await previewed(`${S}/notes.md`);
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) => approve(`${S}/notes.md`, `version ${i}`, expectation)),
+    );
+    const won = outcomes.flatMap((outcome, i) => (outcome.status === 'fulfilled' ? [i] : []));
+    assert.equal(won.length, 1);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') {
+        assert.equal((outcome.reason as { code: string }).code, 'changed_since_preview');
+      }
+    }
+    assert.equal(fs.readFileSync(`${S}/notes.md`, 'utf8'), `version ${won[0]}`);
+    assert.deepEqual(
+      fs.readdirSync(S).filter((name) => name.includes('.tovalin-')),
+      [],
+    );
+  });
+
+  it(
+    'keeps the owner and group of a file it replaces',
+    { skip: !RUNS_AS_ROOT && 'only root may give a file to another user' },
+    async () => {
+      fs.chownSync(`${S}/notes.md`, 4321, 4322);
+      await approve(`${S}/notes.md`, 'new notes', await previewed(`${S}/notes.md`));
+      const { uid, gid } = fs.statSync(`${S}/notes.md`);
+      assert.deepEqual([uid, gid], [4321, 4322]);
+    },
+  );
+
+  it('writes nothing when the owner of the file cannot be kept', async () => {
+    const expectation = await previewed(`${S}/notes.md`);
+    const notPermitted: DiskOps = {
+      ...NODE_DISK_OPS,
+      fstat: async (fd) => Object.assign(await NODE_DISK_OPS.fstat(fd), { uid: 4321 }),
+      fchown: () => Promise.reject(Object.assign(new Error('EPERM'), { code: 'EPERM' })),
+    };
+    const before = snapshot();
+    await assert.rejects(approve(`${S}/notes.md`, 'new', expectation, notPermitted), {
+      code: 'other_owner',
+      message: `${S}/notes.md belongs to another user or group, which the system does not let tovalin keep on the new content, so nothing was written. Ask the user to change the file, or write a new file.`,
+    });
+    assert.deepEqual(snapshot(), before);
+  });
+
   const prlimit = spawnSync('prlimit', ['--version']).status === 0;
   it(
     'leaves the old file whole and no temporary file when the disk takes only part of it',

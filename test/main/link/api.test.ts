@@ -41,10 +41,11 @@ describe('DeviceKey', () => {
   for (const { name, content, kept } of cases) {
     it(name, (t) => {
       const file = path.join(tempDir(t), 'device-key');
-      if (content !== undefined) fs.writeFileSync(file, content);
+      if (content !== undefined) fs.writeFileSync(file, content, { mode: 0o644 });
       const current = new DeviceKey(file).current();
       assert.match(current, /^[0-9a-f]{64}$/);
       assert.equal(current === key, kept);
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'readable by its owner only');
       if (!kept) assert.equal(fs.readFileSync(file, 'utf8'), current);
     });
   }

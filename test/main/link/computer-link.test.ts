@@ -152,6 +152,29 @@ describe('ComputerLink connection', () => {
     });
   }
 
+  for (const code of [401, 403, 409]) {
+    it(`a wake while the stream request waits for its ${code} connects right after it`, async () => {
+      const h = harness();
+      let answer: (response: Response) => void = () => undefined;
+      h.api.answer(STREAM_PATH, () => new Promise<Response>((resolve) => (answer = resolve)));
+      const stream = nextStream(h);
+      h.link.start();
+      await eventually(() => h.api.posted(STREAM_PATH).length === 1);
+      // The sign-in completes while the service is still slow to refuse the signed-out request.
+      h.link.reconnectIfWaiting();
+      answer(status(code));
+      await ready(h, stream);
+      assert.equal(h.api.posted(STREAM_PATH).length, 2);
+      assert.deepEqual(
+        h.time.asked.filter((ms) => ms !== SILENCE_MS),
+        [],
+        'no pause before the second request',
+      );
+      assert.equal(h.link.waiting, undefined);
+      h.link.stop();
+    });
+  }
+
   it('reconnectIfWaiting does nothing while the link is not waiting', async () => {
     const h = harness();
     h.link.start();
@@ -291,6 +314,28 @@ describe('ComputerLink events', () => {
     assert.deepEqual(h.api.posted(RESULTS_PATH), [
       { id: idOf(1), status: 'error', error: { code: 'cancelled', message: 'Stopped.' } },
     ]);
+    h.link.stop();
+  });
+
+  it('drops an event of 32 MiB, sent in 64 KiB pieces, and answers the call after it', async (t) => {
+    const errors = t.mock.method(console, 'error', () => undefined);
+    const h = harness();
+    const stream = await streaming(h);
+    const piece = 'x'.repeat(64 * 1024);
+    stream.push('event: call\ndata: ');
+    for (let i = 0; i < 512; i++) stream.push(piece);
+    stream.push('\n\n');
+    stream.event('call', callData(1));
+    await eventually(() => h.api.posted(RESULTS_PATH).length === 1, 5000, 'the outcome');
+    assert.deepEqual(
+      h.ran.map((call) => call.id),
+      [idOf(1)],
+    );
+    assert.equal(errors.mock.callCount(), 1);
+    assert.match(
+      String(errors.mock.calls[0]?.arguments[0]),
+      /^\[link\] An event of \d+ characters/,
+    );
     h.link.stop();
   });
 

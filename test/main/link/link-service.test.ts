@@ -22,6 +22,8 @@ import { QuitDuties } from '../../../src/main/quit.js';
 import { noSharedFolders } from '../../support/shared-folders.js';
 import { eventually } from '../../support/fake-time.js';
 import { MemoryCookies } from '../../support/memory-cookies.js';
+import { quitDuties } from '../../support/signed-in.js';
+import { ScriptedMessageBox } from '../../support/message-box.js';
 
 /** Real pauses, a thousand times shorter: a minute of silence lasts 60 ms. */
 const quick: Wait = (ms, signal) => realWait(ms / 1000, signal);
@@ -160,6 +162,17 @@ describe('a silent stream', () => {
   });
 });
 
+/** The app's API client towards the service, carrying the cookies of the store. */
+function apiOf(service: StandInService, dir: string, cookies: MemoryCookies) {
+  return createComputerApi({
+    userDataDir: dir,
+    origin: service.url,
+    http: nodeHttp(() => Promise.resolve(cookies.header())),
+    platform: 'linux',
+    app: () => ({ version: '1.0.0' }),
+  });
+}
+
 describe('startComputerLink', () => {
   it('waits for a sign-in, and after a removal renews the key and signs out', async () => {
     const service = await startService({ keepAliveMs: 20 });
@@ -172,13 +185,7 @@ describe('startComputerLink', () => {
       onQuit: () => undefined,
       quit: () => undefined,
     };
-    const computerApi = await createComputerApi({
-      userDataDir: dir,
-      origin: service.url,
-      http: nodeHttp(() => Promise.resolve(cookies.header())),
-      platform: 'linux',
-      app: () => ({ version: '1.0.0' }),
-    });
+    const computerApi = await apiOf(service, dir, cookies);
     const { link, device } = startComputerLink({
       computerApi,
       sharedFolders: noSharedFolders(),
@@ -186,6 +193,7 @@ describe('startComputerLink', () => {
       cookies,
       mainWindow: () => window,
       showSignIn: () => void shown.push('sign-in'),
+      messageBox: new ScriptedMessageBox(() => 1),
       quit: new QuitDuties(quitApp),
       wait: quick,
       os: 'linux',
@@ -215,6 +223,59 @@ describe('startComputerLink', () => {
       await service.until(() => (service.streams.size > 0 ? true : undefined), 3000);
       const second = await device.status();
       assert.ok(second.id && second.id !== first.id);
+    } finally {
+      link.stop();
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('mode requests through the stand-in service', () => {
+  it('asks once per request and the service’s log shows each decision', async () => {
+    const service = await startService({ keepAliveMs: 20 });
+    const dir = tempDir();
+    const { token } = service.signIn();
+    const cookies = new MemoryCookies('127.0.0.1');
+    cookies.set('access_token', token);
+    const computerApi = await apiOf(service, dir, cookies);
+    // The person confirms "auto"; for "allow" the service forgets the request meanwhile.
+    let forget = '';
+    const box = new ScriptedMessageBox((options) => {
+      if (options.message.startsWith('Run all')) service.modeRequests.delete(forget);
+      return 0;
+    });
+    const { link } = startComputerLink({
+      computerApi,
+      sharedFolders: noSharedFolders(),
+      places: () => ({}),
+      cookies,
+      mainWindow: () => undefined,
+      showSignIn: () => undefined,
+      messageBox: box,
+      quit: quitDuties(),
+      wait: quick,
+      os: 'linux',
+      language: 'en',
+    });
+    try {
+      await service.until(() => (service.streams.size > 0 ? true : undefined), 3000);
+      const auto = service.requestMode('auto');
+      await eventually(() => service.log.modeAnswers.length === 1, 3000, 'the decision');
+      assert.deepEqual(service.log.modeAnswers, [{ id: auto, decision: 'confirmed' }]);
+
+      forget = service.requestMode('allow') ?? '';
+      await eventually(() => service.log.modeAnswers.length === 2, 3000, 'the second decision');
+      // Answered 404: the request is done; the same one again shows no dialog.
+      assert.ok(
+        service.sendEvent('call', JSON.stringify({ commandMode: { id: forget, mode: 'allow' } })),
+      );
+      const third = service.requestMode('check');
+      await eventually(() => service.log.modeAnswers.length === 3, 3000, 'the third decision');
+      assert.deepEqual(service.log.modeAnswers.at(-1), { id: third, decision: 'confirmed' });
+      assert.equal(box.shown.length, 3);
+      const features = [...service.computers.values()][0]?.headers['x-device-features'];
+      assert.equal(features, 'command-mode-auto');
     } finally {
       link.stop();
       await service.close();

@@ -96,4 +96,17 @@ describe('SseParser', () => {
     assert.equal(whole.length, 2);
     assert.deepEqual(split, whole);
   });
+
+  it('drops a block longer than the limit, tells it once, and reads the next', () => {
+    const dropped: number[] = [];
+    const parser = new SseParser({ maxEventChars: 20, onDropped: (chars) => dropped.push(chars) });
+    const events = [
+      ...parser.push('event: call\ndata: 0123456789'),
+      ...parser.push('0123456789\ndata: more\n'),
+      ...parser.push('\ndata: next\n\n'),
+    ];
+    assert.deepEqual(events, [{ name: 'message', data: 'next' }]);
+    assert.equal(dropped.length, 1);
+    assert.ok((dropped[0] ?? 0) > 20);
+  });
 });

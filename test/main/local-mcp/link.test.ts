@@ -17,6 +17,7 @@ import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 import { noSharedFolders } from '../../support/shared-folders.js';
 import { quitDuties, signedIn } from '../../support/signed-in.js';
 import { Changes, FIXTURE, PATIENCE_MS, poll, SHORT_LIMITS, tempDir } from './harness.js';
+import { ScriptedMessageBox } from '../../support/message-box.js';
 
 describe('the local servers behind the computer link', () => {
   const dir = tempDir({ after });
@@ -44,6 +45,7 @@ describe('the local servers behind the computer link', () => {
       cookies,
       mainWindow: () => undefined,
       showSignIn: () => undefined,
+      messageBox: new ScriptedMessageBox(() => 1),
       quit,
       localMcp: manager,
       sharedFolders: noSharedFolders(),

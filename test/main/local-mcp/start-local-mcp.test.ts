@@ -12,6 +12,7 @@ import {
 import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 import type { AppWindow, QuitRequest } from '../../../src/main/platform/index.js';
 import { QuitDuties } from '../../../src/main/quit.js';
+import { ScriptedMessageBox } from '../../support/message-box.js';
 import { FIXTURE, ManualTime, poll, tempDir } from './harness.js';
 
 describe('startLocalMcp', () => {
@@ -48,6 +49,8 @@ describe('startLocalMcp', () => {
       env: { PATH: process.env.PATH },
       home: dir,
       mainWindow: () => window,
+      messageBox: new ScriptedMessageBox(() => 1),
+      language: 'en',
       quit,
       tellPage: (shown) => {
         assert.equal(shown, window);

@@ -45,8 +45,8 @@ export function harness(options: { os?: OsName; packaged?: boolean; language?: s
       os: options.os ?? 'darwin',
       app: { isPackaged: options.packaged ?? true, version: '1.0.0' } as never,
       notifications,
-      messageBoxes: {
-        show: (box) => {
+      messageBox: {
+        show: (_window, box) => {
           boxes.push(box);
           return Promise.resolve(answers.shift() ?? box.cancelId);
         },

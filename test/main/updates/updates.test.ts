@@ -35,7 +35,6 @@ describe('the feed of this build', () => {
       assert.equal(await h.page('install'), false);
       await h.dialogs.checkFromMenu();
       assert.equal(h.boxes[0]?.message, 'This edition of tovalin does not update itself.');
-      assert.equal(h.boxes[0]?.title, 'tovalin');
       assert.deepEqual(h.boxes[0]?.buttons, ['OK']);
       assert.equal(h.flow.currentReport(), undefined);
       assert.deepEqual(h.reports, []);
@@ -181,7 +180,6 @@ describe('the restart into an update', () => {
     assert.deepEqual(h.boxes, [
       {
         type: 'warning',
-        title: 'tovalin',
         message: 'tovalin arbeitet gerade auf diesem Computer.',
         detail:
           'Ein Chat lässt hier noch etwas laufen, etwa einen Befehl. Der Neustart bricht es ab.',

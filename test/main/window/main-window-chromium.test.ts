@@ -1,18 +1,13 @@
 // The main window end to end on the Chromium host: real headless Chromium, the stand-in service.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
 import type { CdpConnection } from '../../../src/main/platform/chromium/cdp-connection.js';
-import { createChromiumPlatform } from '../../../src/main/platform/chromium/host.js';
-import type { ChromiumNotices } from '../../../src/main/platform/chromium/notices.js';
-import { start } from '../../../src/main/start.js';
 import type { RunningApp } from '../../../src/main/start.js';
+import { mainPageTarget, startAppOnChromium, type AppOnChromium } from '../../app-on-chromium.js';
 
 const POLL_MS = 50;
 const POLLS = 200;
@@ -21,17 +16,17 @@ interface Target {
   targetId: string;
   type: string;
   url: string;
+  title: string;
   openerId?: string;
   browserContextId: string;
 }
 
 let service: StandInService;
-let userData: string;
+let running: AppOnChromium | undefined;
 let app: RunningApp | undefined;
-let quit: () => Promise<void>;
 let cdp: CdpConnection;
 let main: { targetId: string; session: string };
-let notices: ChromiumNotices;
+let mainContext: string;
 
 /** Looks again and again, a bounded number of times, until `check` answers a value. */
 async function until<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
@@ -82,12 +77,13 @@ async function mainPath(): Promise<string> {
  * Puts a frame of another site into the service's page and answers its session: localhost is
  * another site than 127.0.0.1, so the frame runs in a process of its own.
  */
-async function crossOriginFrame(): Promise<string> {
+async function crossOriginFrame(allow = ''): Promise<string> {
   const address = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security`;
   await evaluate(
     main.session,
     `(async () => {
       const frame = document.createElement('iframe');
+      frame.allow = ${JSON.stringify(allow)};
       frame.src = ${JSON.stringify(address)};
       const loaded = new Promise((resolve) => (frame.onload = resolve));
       document.body.append(frame);
@@ -100,46 +96,28 @@ async function crossOriginFrame(): Promise<string> {
   return attach(frame.targetId);
 }
 
+async function removeFrames(): Promise<void> {
+  await evaluate(main.session, 'document.querySelectorAll("iframe").forEach((f) => f.remove())');
+}
+
+/** The app's windows that a page opened and that are still there. */
+async function openedBy(targetId: string): Promise<Target[]> {
+  return (await targets()).filter((t) => t.type === 'page' && t.openerId === targetId);
+}
+
 before(async () => {
   service = await startService({ autoSignIn: true });
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-window-'));
-  let exited: () => void = () => undefined;
-  const gone = new Promise<void>((resolve) => (exited = resolve));
-  const platform = createChromiumPlatform({
-    // As a development start of the app would have it, so the scheme names a real command.
-    argv: [process.execPath, path.resolve('scripts/start.ts'), `--user-data-dir=${userData}`],
-    userDataDir: userData,
-    headless: true,
-    exitProcess: () => exited(),
-  });
-  notices = platform.notifications;
-  // Set before the start, so that a start that fails half-way still ends its browser.
-  quit = async () => {
-    app?.link()?.stop();
-    platform.app.quit();
-    await gone;
-  };
-  const running = await start(platform, { env: { TOVALIN_DESKTOP_URL: service.url } });
-  assert.ok(running);
-  app = running;
-  const chromium = platform.chromium();
-  assert.ok(chromium);
-  cdp = chromium.connection;
-  const { browserContextIds } = await cdp.send('Target.getBrowserContexts');
-  const page = (await targets()).find(
-    (t) =>
-      t.type === 'page' &&
-      !t.openerId &&
-      !(browserContextIds as string[]).includes(t.browserContextId),
-  );
-  assert.ok(page);
+  running = await startAppOnChromium(service.url);
+  app = running.app;
+  cdp = running.platform.chromium()!.connection;
+  const page = await mainPageTarget(running);
   main = { targetId: page.targetId, session: await attach(page.targetId) };
+  mainContext = page.browserContextId;
 });
 
 after(async () => {
-  await quit?.();
+  await running?.quit();
   await service?.close();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
 describe('the main window on the Chromium host', () => {
@@ -156,6 +134,12 @@ describe('the main window on the Chromium host', () => {
     assert.ok(browser.some((t) => t.url === `${service.url}/auth/login`));
     assert.equal(await mainPath(), '/');
     assert.equal(app?.mainWindow()?.isDestroyed(), false);
+    // The start page follows the service's computers: this one, once its link is up.
+    const id = (report.status as { id: string }).id;
+    await until('the computer listed as connected', async () => {
+      const listed = String(await evaluate(main.session, '$("computers").textContent'));
+      return listed.includes(`${id}`) && listed.includes('(connected)') ? true : undefined;
+    });
   });
 
   it('gives the service page the whole bridge and the permissions of its list', async () => {
@@ -253,7 +237,8 @@ describe('the main window on the Chromium host', () => {
         ask(1, 'files', 'shares');
         ask(2, 'device', 'status');
         ask(3, 'app', 'signIn');
-        for (let i = 0; i < 100 && answers.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+        ask(4, 'browser', 'state');
+        for (let i = 0; i < 100 && answers.length < 4; i++) await new Promise((r) => setTimeout(r, 20));
         frame.remove();
         return { bridge: typeof inner.tovalin, answers: answers.sort((a, b) => a.id - b.id) };
       })()`,
@@ -264,6 +249,7 @@ describe('the main window on the Chromium host', () => {
         { id: 1, value: { ok: false, code: 'refused', message: 'Not this page.' } },
         { id: 2, value: null },
         { id: 3, value: false },
+        { id: 4, value: { ok: false, code: 'refused', message: 'Not this page.' } },
       ],
     });
   });
@@ -272,7 +258,41 @@ describe('the main window on the Chromium host', () => {
     const session = await crossOriginFrame();
     assert.equal(await evaluate(session, 'typeof tovalin'), 'undefined');
     assert.equal(await evaluate(session, 'typeof __tovalinAnswer'), 'undefined');
-    await evaluate(main.session, 'document.querySelectorAll("iframe").forEach((f) => f.remove())');
+    await removeFrames();
+  });
+
+  it('refuses a cross-site frame what the service page may have', async () => {
+    const states = `(async () => {
+      const state = async (name) => (await navigator.permissions.query({ name })).state;
+      return {
+        notifications: Notification.permission,
+        clipboard: await state('clipboard-read'),
+        camera: await state('camera'),
+        geolocation: await state('geolocation'),
+        microphone: await state('microphone'),
+      };
+    })()`;
+    const session = await crossOriginFrame('clipboard-read; camera; geolocation; microphone');
+    assert.deepEqual(await evaluate(session, states), {
+      notifications: 'denied',
+      clipboard: 'denied',
+      camera: 'denied',
+      geolocation: 'denied',
+      microphone: 'granted',
+    });
+    await removeFrames();
+    // With the frame gone, the service page has its own permissions again.
+    const own = await until('the permissions of the service page', async () => {
+      const seen = (await evaluate(main.session, states)) as { notifications: string };
+      return seen.notifications === 'granted' ? seen : undefined;
+    });
+    assert.deepEqual(own, {
+      notifications: 'granted',
+      clipboard: 'granted',
+      camera: 'denied',
+      geolocation: 'denied',
+      microphone: 'granted',
+    });
   });
 
   it('takes the window back from a frame that sends it to a document of its own', async () => {
@@ -311,12 +331,102 @@ describe('the main window on the Chromium host', () => {
       );
     }
     assert.equal((await targets()).filter((t) => t.url.endsWith('-blocked')).length, 0);
+    // The sign-in window's own pop-ups meet the same rule.
+    await evaluate(
+      session,
+      `window.open(${JSON.stringify(`${elsewhere}-nested`)}, '_blank'); true`,
+    );
+    await until('the nested pop-up in the system browser', async () =>
+      (await systemBrowserPages()).find((t) => t.url === `${elsewhere}-nested`),
+    );
+    await until('no window of the sign-in window', async () =>
+      (await openedBy(popup.targetId)).length === 0 ? true : undefined,
+    );
     const opened = (await targets()).filter((t) => t.openerId === main.targetId);
     assert.deepEqual(
       opened.map((t) => t.targetId),
       [popup.targetId],
     );
     await cdp.send('Target.closeTarget', { targetId: popup.targetId });
+  });
+
+  it('sends the pop-ups of a cross-site frame to the system browser', async () => {
+    const elsewhere = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security?from-frame`;
+    const session = await crossOriginFrame();
+    // A blocked window of the page, named as a sign-in window, must not carry over to the next.
+    await evaluate(
+      main.session,
+      `window.open('/settings/security?first', '_blank'); window.open('/settings/security?stale', 'oauth_stale'); true`,
+    );
+    await until('the first pop-up in the system browser', async () =>
+      (await systemBrowserPages()).find((t) => t.url.endsWith('?first')),
+    );
+    await evaluate(session, `window.open(${JSON.stringify(`${elsewhere}-open`)}, '_blank'); true`);
+    await evaluate(
+      session,
+      `(() => {
+        const link = document.createElement('a');
+        link.href = ${JSON.stringify(`${elsewhere}-link`)};
+        link.target = '_blank';
+        document.body.append(link);
+        link.click();
+        return true;
+      })()`,
+    );
+    for (const refused of [`${elsewhere}-open`, `${elsewhere}-link`]) {
+      await until(`${refused} in the system browser`, async () =>
+        (await systemBrowserPages()).find((t) => t.url === refused),
+      );
+    }
+    await until('no window of the app left open', async () =>
+      (await openedBy(main.targetId)).length === 0 ? true : undefined,
+    );
+    await removeFrames();
+  });
+
+  it('shows the main window and the folder dialog as app windows', async () => {
+    // Headless, a window draws no frame: what the page lacks of the window's height is the tab
+    // strip and the address bar.
+    const chrome = async (session: string) => evaluate(session, 'outerHeight - innerHeight');
+    const bounds = async (targetId: string) => {
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
+      const { width, height } = bounds as { width: number; height: number };
+      return { windowId, width, height };
+    };
+    const adding = evaluate(main.session, 'tovalin.files.addShare()');
+    const picker = await until('the folder dialog', async () =>
+      (await targets()).find((t) => t.type === 'page' && t.title === 'Choose a folder'),
+    );
+    const session = await attach(picker.targetId);
+    assert.equal(await chrome(main.session), 0);
+    assert.equal(await chrome(session), 0);
+    const [mainWindow, dialogWindow] = [await bounds(main.targetId), await bounds(picker.targetId)];
+    assert.deepEqual([mainWindow.width, mainWindow.height], [1280, 860]);
+    assert.deepEqual([dialogWindow.width, dialogWindow.height], [520, 560]);
+    assert.notEqual(mainWindow.windowId, dialogWindow.windowId);
+    await evaluate(session, 'document.getElementById("cancel").click(); true');
+    assert.deepEqual(await adding, { ok: true, value: { status: 'canceled' } });
+  });
+
+  it('closes pages opened beside the app, sending a web address to the system browser', async () => {
+    const elsewhere = `${service.url.replace('127.0.0.1', 'localhost')}/settings/security?by-hand`;
+    const own = async () =>
+      (await targets())
+        .filter((t) => t.type === 'page' && t.browserContextId === mainContext)
+        .map((t) => t.targetId);
+    const before = await own();
+    const made = [
+      await cdp.send('Target.createTarget', { url: elsewhere, newWindow: true }),
+      await cdp.send('Target.createTarget', { url: 'about:blank' }),
+    ].map((answer) => String(answer.targetId));
+    await until('the pages closed', async () => {
+      const now = await own();
+      return made.some((id) => now.includes(id)) ? undefined : now;
+    });
+    assert.deepEqual(await own(), before);
+    await until('the address in the system browser', async () =>
+      (await systemBrowserPages()).find((t) => t.url === elsewhere),
+    );
   });
 
   it('sends other sites to the system browser and keeps the window on the service', async () => {
@@ -344,6 +454,8 @@ describe('the main window on the Chromium host', () => {
         main.session,
         `tovalin.notifyAnswer({ title: '<b>Done</b>', body: 'x'.repeat(100000), path: ${JSON.stringify(path)} }); true`,
       );
+    const notices = running?.platform.notifications;
+    assert.ok(notices);
     const before = notices.recorded.length;
     // The browser says the page has the focus: the user sees the answer already.
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, main.session);

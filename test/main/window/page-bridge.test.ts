@@ -171,6 +171,21 @@ describe('the page bridge registry', () => {
     assert.deepEqual(s.calls, []);
   });
 
+  it('checks the sender first: a malformed request of another page gets the refusal', async () => {
+    const s = setup();
+    const frame = { ...s.top, frameIsTop: false };
+    const malformed: [BridgeCall, unknown][] = [
+      [request('files', 'shares', 'not a list'), REFUSED],
+      [request('files', 'nothing'), REFUSED],
+      [request('device', 'id', new Array(9).fill(0)), null],
+      [request(7, 'id'), null],
+    ];
+    for (const [call, refusal] of malformed) {
+      assert.deepEqual(await s.bridge.serve(call, frame), refusal);
+    }
+    assert.deepEqual(s.calls, []);
+  });
+
   it('turns a handler that throws into its group failure', async () => {
     const s = setup();
     s.bridge.register('files', {

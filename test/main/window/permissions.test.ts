@@ -6,7 +6,7 @@ import type {
   PermissionHost,
   PermissionRequest,
 } from '../../../src/main/platform/index.js';
-import { answerPermission } from '../../../src/main/window/permissions.js';
+import { answerPermission, checkPermission } from '../../../src/main/window/permissions.js';
 
 const ORIGIN = 'https://app.test';
 const PAGE = `${ORIGIN}/chat/1`;
@@ -72,11 +72,10 @@ describe('the permission handler', () => {
     ],
   ];
   for (const [name, request, granted] of cases) {
-    it(`${granted ? 'grants' : 'refuses'} ${name}`, async () => {
-      assert.equal(
-        await answerPermission(request, ORIGIN, host('denied').permissions, 'linux'),
-        granted,
-      );
+    it(`${granted ? 'grants' : 'refuses'} ${name}, asked and checked alike`, async () => {
+      const { permissions } = host('denied');
+      assert.equal(await answerPermission(request, ORIGIN, permissions, 'linux'), granted);
+      assert.equal(checkPermission(request, ORIGIN, permissions, 'linux'), granted);
     });
   }
 
@@ -98,6 +97,18 @@ describe('the permission handler', () => {
         access,
       );
       assert.equal(h.asked.length, asks, access);
+    }
+    // A check reads the system's state and never asks.
+    const checks: [MicrophoneAccess | 'throws', boolean][] = [
+      ['granted', true],
+      ['not-determined', false],
+      ['denied', false],
+      ['throws', false],
+    ];
+    for (const [access, granted] of checks) {
+      const h = host(access);
+      assert.equal(checkPermission(microphone, ORIGIN, h.permissions, 'darwin'), granted, access);
+      assert.equal(h.asked.length, 0, access);
     }
     // Notifications never ask the system.
     const h = host('denied');

@@ -16,6 +16,18 @@ describe('the pop-up rules', () => {
     ['mailto:someone@app.test', '_blank', false, []],
     ['file:///etc/passwd', '', false, []],
     ['about:blank', '', false, []],
+    [
+      'http://localhost:9/x?next=/oauth-connect',
+      '',
+      false,
+      ['http://localhost:9/x?next=/oauth-connect'],
+    ],
+    [
+      'https://elsewhere.test/x#/oauth_popup',
+      '_blank',
+      false,
+      ['https://elsewhere.test/x#/oauth_popup'],
+    ],
   ];
   for (const [url, frameName, signInWindow, outside] of cases) {
     it(`${signInWindow ? 'opens a sign-in window for' : 'refuses'} ${url} named "${frameName}"`, () => {

@@ -10,7 +10,8 @@ export interface PausedDocument {
 export type GateAnswer =
   { action: 'continue'; post?: { contentType: string; body: string } } | { action: 'fail' };
 
-type Route = (document: PausedDocument) => GateAnswer;
+/** Decides for a document of its frame; it may take its time, the document waits. */
+type Route = (document: PausedDocument) => GateAnswer | Promise<GateAnswer>;
 
 const CONTINUE: GateAnswer = { action: 'continue' };
 
@@ -65,21 +66,25 @@ export class DocumentGate {
       headers: request.headers ?? {},
     };
     const route = this.routes.get(String(params.frameId));
+    void this.answer(requestId, document, route);
+  }
+
+  private async answer(requestId: string, document: PausedDocument, route: Route | undefined) {
     let answer = CONTINUE;
     try {
-      if (route) answer = route(document);
+      if (route) answer = await route(document);
     } catch {
       // A route guards its frame: when it cannot decide, nothing loads.
       answer = { action: 'fail' };
     }
-    const sent =
+    // The request may be gone already (its page closed).
+    await (
       answer.action === 'fail'
         ? this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
         : this.connection.send('Fetch.continueRequest', {
             requestId,
             ...continueParams(document, answer),
-          });
-    // The request may be gone already (its page closed).
-    sent.catch(() => undefined);
+          })
+    ).catch(() => undefined);
   }
 }

@@ -3,12 +3,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FolderDialog } from '../index.js';
-import { showAppPage } from './app-page.js';
-import type { AppPage } from './app-page.js';
+import type { AppWindow, FolderDialog } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 
 export const PICKER_BINDING = 'tovalinFolderPicker';
+const PICKER_SIZE: WindowSize = { width: 520, height: 560 };
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** Opens a window for a page of the app's own, over `over` when the host can; answers its target. */
+export type OpenOwnWindow = (over: AppWindow | undefined, size: WindowSize) => Promise<string>;
 const PICKER_TITLE = 'Choose a folder';
 const COLLATOR = new Intl.Collator();
 
@@ -106,8 +113,10 @@ class FolderPicker {
   private current: string;
 
   constructor(
-    private readonly page: AppPage<string | undefined>,
+    private readonly connection: CdpConnection,
+    private readonly sessionId: string,
     start: string,
+    private readonly finish: (chosen: string | undefined) => void,
   ) {
     this.current = existingFolder(start);
   }
@@ -120,8 +129,8 @@ class FolderPicker {
       return;
     }
     const { action, name } = message;
-    if (action === 'choose') return this.page.finish(this.current);
-    if (action === 'cancel') return this.page.finish(undefined);
+    if (action === 'choose') return this.finish(this.current);
+    if (action === 'cancel') return this.finish(undefined);
     if (action === 'up') return this.show(path.dirname(this.current));
     if (action === 'open' && isFolderName(name)) return this.show(path.join(this.current, name));
     if (action === 'create') return this.create(name);
@@ -149,24 +158,58 @@ class FolderPicker {
       const reason = failure instanceof Error ? failure.message : String(failure);
       state = { path: this.current, folders: [], error: `${folder} cannot be opened: ${reason}` };
     }
-    await this.page.run(`show(${JSON.stringify(state)})`);
+    await this.connection
+      .send('Runtime.evaluate', { expression: `show(${JSON.stringify(state)})` }, this.sessionId)
+      .catch(() => undefined);
   }
 }
 
-function pickFolder(connection: CdpConnection, start: string): Promise<string | undefined> {
-  let picker: FolderPicker | undefined;
-  return showAppPage<string | undefined>(connection, {
-    html: PICKER_PAGE,
-    binding: PICKER_BINDING,
-    closed: undefined,
-    onMessage: (payload, page) => void (picker ??= new FolderPicker(page, start)).handle(payload),
+async function pickFolder(
+  connection: CdpConnection,
+  start: string,
+  open: () => Promise<string>,
+): Promise<string | undefined> {
+  const targetId = await open();
+  const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+  const sessionId = String(attached.sessionId);
+  return new Promise((resolve) => {
+    let done = false;
+    const stops: (() => void)[] = [];
+    const finish = (chosen: string | undefined) => {
+      if (done) return;
+      done = true;
+      for (const stop of stops) stop();
+      void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      resolve(chosen);
+    };
+    const picker = new FolderPicker(connection, sessionId, start, finish);
+    stops.push(
+      // Closing the window detaches this session, whether or not targets are being watched.
+      connection.on('', 'Target.detachedFromTarget', (params) => {
+        if (params.sessionId === sessionId) finish(undefined);
+      }),
+      connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
+        if (params.name === PICKER_BINDING) void picker.handle(String(params.payload));
+      }),
+    );
+    connection.onClose(() => finish(undefined));
+    const page = `data:text/html;charset=utf-8,${encodeURIComponent(PICKER_PAGE)}`;
+    void (async () => {
+      await connection.send('Runtime.enable', {}, sessionId);
+      await connection.send('Runtime.addBinding', { name: PICKER_BINDING }, sessionId);
+      await connection.send('Page.navigate', { url: page }, sessionId);
+    })().catch(() => finish(undefined));
   });
 }
 
-/** The dialog opens a window of its own; the host's windows have no native parent to give. */
+/** The dialog opens an app window of its own; the host's windows have no native parent to give. */
 export function chromiumFolderDialog(
   connection: () => CdpConnection,
   home: () => string,
+  openWindow: OpenOwnWindow,
 ): FolderDialog {
-  return { choose: (_window, { defaultPath }) => pickFolder(connection(), defaultPath ?? home()) };
+  return {
+    choose: (window, { defaultPath }) =>
+      pickFolder(connection(), defaultPath ?? home(), () => openWindow(window, PICKER_SIZE)),
+  };
 }

@@ -16,23 +16,28 @@ import type {
   QuitRequest,
   StandardFolder,
 } from '../index.js';
+import { userDataDirOption } from '../../command-line.js';
 import { carrierSource } from './carrier-source.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { CanvasImages } from './images.js';
 import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
+import type { WindowSize } from './folder-dialog.js';
 import { findOnPath, hasDisplay, launchChromium } from './launch.js';
+import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
+import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
-import { chromiumPermissions } from './permissions.js';
+import { ChromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
+import { StrayWindows } from './stray-windows.js';
+import { ChromiumTabHost } from './tab-host.js';
 import { chromiumTrash } from './trash.js';
-import { chromiumMessageBoxes } from './message-box.js';
 import { ChromiumNotices } from './notices.js';
 import { isObject } from '../../json.js';
 import type { InstanceLock } from './single-instance.js';
@@ -50,16 +55,6 @@ export interface ChromiumHostOptions {
   exitProcess?: (code: number) => void;
   /** The runtime that a start of the app runs in; by default this process's. */
   runtime?: LaunchCommand;
-}
-
-/** The value of `--name=value` or `--name value` on a command line. */
-export function optionValue(argv: readonly string[], name: string): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
-    if (arg === `--${name}`) return argv[i + 1];
-  }
-  return undefined;
 }
 
 function configHome(env: Record<string, string | undefined>): string {
@@ -218,13 +213,15 @@ class ChromiumWindow implements AppWindow {
 /** A real host over the system's Chromium, so the whole app runs where Electron cannot. */
 export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platform & {
   chromium(): Chromium | undefined;
+  /** The message boxes open now, for tests and scripts. */
+  dialogs: OpenDialogs;
   notifications: ChromiumNotices;
 } {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const userDataDir = path.resolve(
-    options.userDataDir ?? optionValue(argv, 'user-data-dir') ?? defaultUserData(env),
+    options.userDataDir ?? userDataDirOption(argv) ?? defaultUserData(env),
   );
   const version = (
     JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }
@@ -246,14 +243,39 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   let gate: DocumentGate | undefined;
   let serveBridge: BridgeServe | undefined;
   const carrier = carrierSource(APP_ROOT, osName());
+  const dialogs = new OpenDialogs();
 
   const browser = () => {
     if (!chromium) throw new Error('The browser has not started yet.');
     return chromium.connection;
   };
+  const mainWindows = new Set<ChromiumWindow>();
+  const documentGate = () => (gate ??= new DocumentGate(browser()));
+  const strays = new StrayWindows({
+    connection: browser,
+    gate: documentGate,
+    watches: (openerId) => [...mainWindows].some((window) => window.page.watches(openerId)),
+    openExternal: (url) => systemBrowser.open(url),
+  });
+  /** A window for a page of the app's own, over an app window when there is one. */
+  const openOwnWindow = async (over: AppWindow | undefined, size: WindowSize): Promise<string> => {
+    if (over instanceof ChromiumWindow && mainWindows.has(over) && !over.isDestroyed()) {
+      try {
+        return await over.page.openOwnWindow(size);
+      } catch {
+        // The window's page could not open it; a window of its own serves as well.
+      }
+    }
+    return strays.create({ url: 'about:blank', ...size });
+  };
+
+  const permissions = new ChromiumPermissions(
+    () => (method, params) => browser().send(method, params),
+  );
 
   const finish = async (code: number) => {
     for (const listener of listeners.quit) listener();
+    await tabs.closeAll();
     await chromium?.close();
     lock?.release();
     exitProcess(code);
@@ -264,6 +286,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       executable: options.executable,
       profileDir: path.join(userDataDir, 'chromium-main'),
       headless: options.headless ?? !hasDisplay(env),
+      app: true,
     });
     process.once('exit', () => chromium?.kill());
     const connection = chromium.connection;
@@ -281,10 +304,16 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     });
     await connection.send('Target.setDiscoverTargets', { discover: true });
     const { targetInfos } = await connection.send('Target.getTargets');
-    const page = (targetInfos as { targetId: string; type: string }[]).find(
-      (info) => info.type === 'page',
-    );
+    const page = (
+      targetInfos as { targetId: string; type: string; browserContextId: string }[]
+    ).find((info) => info.type === 'page');
     unusedTarget = page?.targetId;
+    // The first window, opened in app mode, becomes the main window; no other page of the main
+    // profile may stay unless the app opened it.
+    if (page) {
+      strays.adopt(page.targetId);
+      strays.start(page.browserContextId);
+    }
     isReady = true;
   };
 
@@ -299,9 +328,14 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     locale: () => localeOf(env),
 
     requestSingleInstanceLock: async () => {
-      lock = await takeInstanceLock(userDataDir, argv, (args) => {
-        for (const listener of listeners.secondInstance) listener(args);
-      });
+      lock = await takeInstanceLock(
+        userDataDir,
+        argv,
+        (args) => {
+          for (const listener of listeners.secondInstance) listener(args);
+        },
+        (request) => dialogRequest(dialogs, request),
+      );
       return lock !== undefined;
     },
     onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
@@ -349,12 +383,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     const adopted = unusedTarget;
     unusedTarget = undefined;
     const attach = async (page: MainPage): Promise<Attached> => {
-      const targetId = adopted
-        ? adopted
-        : String(
-            (await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true }))
-              .targetId,
-          );
+      const targetId = adopted ?? (await strays.create({ url: 'about:blank' }));
       const { sessionId } = await connection.send('Target.attachToTarget', {
         targetId,
         flatten: true,
@@ -363,13 +392,15 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       await page.attach(targetId, String(sessionId));
       return { targetId, sessionId: String(sessionId) };
     };
-    gate ??= new DocumentGate(connection);
     const window = new ChromiumWindow(connection, attach, {
       connection,
-      gate,
+      gate: documentGate(),
       serve: () => serveBridge,
       carrier,
+      settlePermissions: (top, frames) => permissions.settle(top, frames),
     });
+    mainWindows.add(window);
+    window.onClosed(() => mainWindows.delete(window));
     void window.attached.then(
       ({ targetId }) => {
         windows.set(targetId, window);
@@ -381,6 +412,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   };
 
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
+  const images = new CanvasImages(browser);
+  const tabs = new ChromiumTabHost({
+    userDataDir,
+    executable: options.executable,
+    headless: options.headless ?? !hasDisplay(env),
+    images,
+  });
   const systemBrowser = new StandInSystemBrowser({
     connection: browser,
     handOver: async (args) => {
@@ -390,7 +428,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   });
   return {
     os: osName(),
-    images: new CanvasImages(browser),
+    images,
     app,
     mainProfile: {
       cookies,
@@ -404,15 +442,20 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     bridge: { serve: (handler) => void (serveBridge = handler) },
     system: {
       openExternal: (url) => systemBrowser.open(url),
-      runtime: options.runtime ?? { executable: process.execPath, args: process.execArgv },
+      runtime: options.runtime ?? {
+        executable: process.execPath,
+        args: portableExecArgv(process.execArgv),
+      },
       registerScheme: (scheme, command) => systemBrowser.registerScheme(scheme, command),
     },
-    permissions: chromiumPermissions(() => (method, params) => browser().send(method, params)),
-    folderDialog: chromiumFolderDialog(browser, () => os.homedir()),
+    permissions,
+    folderDialog: chromiumFolderDialog(browser, () => os.homedir(), openOwnWindow),
+    messageBox: chromiumMessageBox(browser, dialogs, openOwnWindow),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
+    tabs,
     notifications: new ChromiumNotices({ notifySend: findOnPath(['notify-send'], env) }),
-    messageBoxes: chromiumMessageBoxes(browser),
     chromium: () => chromium,
+    dialogs,
   };
 }

@@ -11,6 +11,7 @@ const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chr
 const CLOSE_GRACE_MS = 5000;
 const START_LIMIT_MS = 30_000;
 const STDERR_LINES = 40;
+const APP_FIRST_PAGE = 'data:text/html,';
 
 /** The first program of these names in the folders of PATH, in the order of PATH. */
 export function findOnPath(
@@ -57,6 +58,10 @@ export interface LaunchOptions {
   closeGraceMs?: number;
   /** How long the start waits for the browser's first answer. */
   startLimitMs?: number;
+  /** The first window is an app window: no tab strip, no address bar. */
+  app?: boolean;
+  /** Whether this process runs as root; by default asked of the system. */
+  root?: boolean;
 }
 
 export interface Chromium {
@@ -85,9 +90,15 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--use-mock-keychain',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu');
-  // Chromium's sandbox does not start as root; the app's users are not root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return [...args, ...(options.args ?? []), 'about:blank'];
+  // Chromium's sandbox does not start as root; the app's users are not root. Without the sandbox
+  // Chromium warns in a bar in every window, which only its switch for automated runs keeps away.
+  if (options.root ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  // App mode takes no about:blank; an empty page of its own serves as the first document.
+  return [
+    ...args,
+    ...(options.args ?? []),
+    options.app ? `--app=${APP_FIRST_PAGE}` : 'about:blank',
+  ];
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Chromium> {

@@ -1,5 +1,8 @@
 // The main window's page on the Chromium host: the bridge's carrier, the navigation guard, the
-// app's own POST loads and the page's pop-ups, all over the window's DevTools session.
+// app's own POST loads, the permissions of its frames and the page's pop-ups, all over the
+// window's DevTools session.
+import { randomUUID } from 'node:crypto';
+
 import {
   CARRIER_BINDING,
   CARRIER_MESSAGE_MAX_CHARS,
@@ -16,6 +19,21 @@ import type {
 import { isObject } from '../../json.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { DocumentGate, GateAnswer, PausedDocument } from './document-gate.js';
+import { WindowOpenings } from './window-openings.js';
+
+/** How long an own window may take to appear before the host opens one another way. */
+const OWN_WINDOW_LIMIT_MS = 5000;
+
+function within<T>(promise: Promise<T>, limitMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`No window appeared within ${limitMs} ms.`)),
+      limitMs,
+    );
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 export type BridgeServe = (call: BridgeCall, sender: BridgeSender) => Promise<unknown>;
 
@@ -26,6 +44,8 @@ export interface MainPageDeps {
   serve: () => BridgeServe | undefined;
   /** The carrier script, bundled for this platform. */
   carrier: () => Promise<string>;
+  /** Settles the permissions of a page for its top document and the frames it holds. */
+  settlePermissions: (top: string, frames: readonly string[]) => Promise<void>;
 }
 
 interface Context {
@@ -48,7 +68,10 @@ export class MainPage {
   // Pop-ups are refused until the app says otherwise.
   private popupRule: (popup: PopupRequest) => PopupWindow | undefined = () => undefined;
   private pendingPost: { url: string; post: PostBody } | undefined;
-  private lastWindowOpen: PopupRequest | undefined;
+  private openings: WindowOpenings | undefined;
+  private topUrl = '';
+  /** The frames inside the page, by id, with the address of the document each holds. */
+  private readonly frames = new Map<string, { address: string; release: () => void }>();
   private readonly disposers: (() => void)[] = [];
 
   constructor(
@@ -69,17 +92,21 @@ export class MainPage {
     );
     on(sessionId, 'Runtime.executionContextsCleared', () => this.contexts.clear());
     on(sessionId, 'Runtime.bindingCalled', (p) => void this.bindingCalled(p));
-    on(sessionId, 'Page.windowOpen', (p) => {
-      this.lastWindowOpen = { url: text(p.url), frameName: text(p.windowName) };
+    on(sessionId, 'Page.frameAttached', (p) => this.frameAttached(text(p.frameId)));
+    on(sessionId, 'Page.frameDetached', (p) => {
+      // A frame that moves to a process of its own is still in the page.
+      if (p.reason !== 'swap') this.frameGone(text(p.frameId));
     });
-    on('', 'Target.targetCreated', (p) => this.targetCreated(p));
     on(sessionId, 'Page.frameNavigated', (p) => {
       const frame = isObject(p.frame) ? p.frame : {};
-      if (frame.parentId !== undefined) return;
+      if (frame.parentId !== undefined) return this.frameNavigated(frame);
+      this.topNavigated(text(frame.url));
       for (const listener of this.documentListeners) listener(text(frame.url));
     });
+    this.openings = new WindowOpenings(connection, gate, () => this.popupRule);
     this.disposers.push(gate.route(targetId, (document) => this.topDocument(document)));
     await gate.enable();
+    await this.openings.watch(targetId, sessionId);
     await this.send('Runtime.addBinding', { name: CARRIER_BINDING });
     try {
       await this.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -94,6 +121,40 @@ export class MainPage {
 
   dispose(): void {
     for (const dispose of this.disposers.splice(0)) dispose();
+    for (const frame of this.frames.values()) frame.release();
+    this.frames.clear();
+    this.openings?.dispose();
+  }
+
+  /** Whether the app watches the windows that this page opens. */
+  watches(targetId: string): boolean {
+    return this.openings?.watches(targetId) ?? false;
+  }
+
+  /**
+   * Opens a window for a page of the app's own, as a pop-up of this app window, so that it too
+   * has no tab strip and no address bar. Answers its target. The page's scripts never see it:
+   * it is opened from a world of the app's own.
+   */
+  async openOwnWindow(size: { width: number; height: number }): Promise<string> {
+    if (!this.openings) throw new Error('The main window is not ready.');
+    const address = `about:blank#tovalin-window-${randomUUID()}`;
+    const expected = this.openings.expectOwn(address);
+    try {
+      const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+        frameId: this.targetId,
+        worldName: 'tovalin-windows',
+      });
+      const features = `popup,noopener,width=${size.width},height=${size.height}`;
+      await this.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)}); true`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      return await within(expected.target, OWN_WINDOW_LIMIT_MS);
+    } finally {
+      expected.cancel();
+    }
   }
 
   guard(allow: (url: string) => boolean): void {
@@ -176,40 +237,59 @@ export class MainPage {
     }).catch(() => undefined);
   }
 
-  private topDocument(document: PausedDocument): GateAnswer {
+  private async topDocument(document: PausedDocument): Promise<GateAnswer> {
     if (!this.allow(document.url)) return { action: 'fail' };
     const expected = this.pendingPost;
-    if (expected && expected.url === document.url) {
-      this.pendingPost = undefined;
-      return { action: 'continue', post: expected.post };
-    }
+    const post = expected && expected.url === document.url ? expected.post : undefined;
+    if (post) this.pendingPost = undefined;
+    // The frames of the page it leaves are still there until the new document comes.
+    await this.settle(document.url);
+    return post ? { action: 'continue', post } : { action: 'continue' };
+  }
+
+  private settle(top: string): Promise<void> {
+    const frames = [...this.frames.values()].map((frame) => frame.address);
+    return this.deps.settlePermissions(top, frames);
+  }
+
+  private frameAttached(frameId: string): void {
+    if (!frameId || this.frames.has(frameId)) return;
+    // A new frame holds a blank document of its parent's origin until it loads its own.
+    const release = this.deps.gate.route(frameId, (document) =>
+      this.frameDocument(frameId, document),
+    );
+    this.frames.set(frameId, { address: this.topUrl, release });
+  }
+
+  /** A frame's document waits until the page's permissions allow for it. */
+  private async frameDocument(frameId: string, document: PausedDocument): Promise<GateAnswer> {
+    const frame = this.frames.get(frameId);
+    if (frame) frame.address = document.url;
+    await this.settle(this.topUrl);
     return { action: 'continue' };
   }
 
-  private targetCreated(params: Record<string, unknown>): void {
-    const info = isObject(params.targetInfo) ? params.targetInfo : {};
-    if (info.openerId !== this.targetId || info.type !== 'page') return;
-    const targetId = String(info.targetId);
-    // The page announces every window it asks for, with its name, blocked ones too; the window
-    // that opens was announced last, just before its target exists.
-    const popup = this.lastWindowOpen ?? { url: text(info.url), frameName: '' };
-    this.lastWindowOpen = undefined;
-    const size = this.popupRule(popup);
-    if (size) return void this.sizeWindow(targetId, size);
-    const release = this.deps.gate.route(targetId, () => ({ action: 'fail' }));
-    void this.deps.connection
-      .send('Target.closeTarget', { targetId })
-      .catch(() => undefined)
-      .finally(release);
+  private frameNavigated(frame: Record<string, unknown>): void {
+    const known = this.frames.get(text(frame.id));
+    if (!known) return;
+    // A document that no request brought (blank, srcdoc, data:) counts by its own origin.
+    known.address = text(frame.securityOrigin) || text(frame.url);
+    void this.settle(this.topUrl).catch(() => undefined);
   }
 
-  private async sizeWindow(targetId: string, size: PopupWindow): Promise<void> {
-    const { connection } = this.deps;
-    try {
-      const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
-      await connection.send('Browser.setWindowBounds', { windowId, bounds: size });
-    } catch {
-      // A headless browser may have no window to size.
-    }
+  private frameGone(frameId: string): void {
+    const frame = this.frames.get(frameId);
+    if (!frame) return;
+    frame.release();
+    this.frames.delete(frameId);
+    void this.settle(this.topUrl).catch(() => undefined);
+  }
+
+  private topNavigated(url: string): void {
+    this.topUrl = url;
+    // A new document starts without frames; the old ones went with the page they were in.
+    for (const frame of this.frames.values()) frame.release();
+    this.frames.clear();
+    void this.settle(url).catch(() => undefined);
   }
 }

@@ -1,72 +1,230 @@
-// Message boxes of the development host: a small page of the app's own with the message, its
-// detail and the buttons, all shown as text.
+// The message box of the development host: a small page of the app's own in a browser window.
+// Its texts are set as plain text, never as markup. Open boxes are listed in `OpenDialogs`, so
+// that tests and scripts see their texts and choose a button without a display.
+import { randomUUID } from 'node:crypto';
+
+import { isObject, parseJson } from '../../json.js';
 import type { MessageBoxHost, MessageBoxOptions } from '../index.js';
-import { showAppPage } from './app-page.js';
 import type { CdpConnection } from './cdp-connection.js';
+import type { OpenOwnWindow } from './folder-dialog.js';
 
-export const MESSAGE_BINDING = 'tovalinMessageBox';
+export const MESSAGE_BOX_BINDING = 'tovalinMessageBox';
+const MESSAGE_BOX_SIZE = { width: 480, height: 280 };
 
-const MESSAGE_PAGE = `<!doctype html><meta charset="utf-8"><title>tovalin</title>
+/** An open message box as tests and scripts see it. */
+export interface OpenDialog {
+  id: string;
+  type: MessageBoxOptions['type'];
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>tovalin</title>
 <style>
 body{font:14px system-ui,sans-serif;margin:20px;display:flex;flex-direction:column;gap:12px}
-#message{font-weight:600;font-size:15px;white-space:pre-wrap;overflow-wrap:anywhere}
-#detail{white-space:pre-wrap;overflow-wrap:anywhere;color:#333}
+#message{font-size:16px;font-weight:600}#message,#detail{white-space:pre-wrap;overflow-wrap:anywhere;margin:0}
+#detail{max-height:60vh;overflow:auto}
 #buttons{display:flex;gap:8px;justify-content:flex-end}
+body[data-type=warning] #message::before{content:"\\26A0\\FE0F  "}
 </style>
-<div id="message"></div><div id="detail"></div><div id="buttons"></div>
+<p id="message"></p><p id="detail"></p><div id="buttons"></div>
 <script>
-const send = (message) => ${MESSAGE_BINDING}(JSON.stringify(message));
+const send = (message) => ${MESSAGE_BOX_BINDING}(JSON.stringify(message));
 const $ = (id) => document.getElementById(id);
 window.show = (box) => {
-  document.title = box.title;
+  document.title = box.message;
   document.body.dataset.type = box.type;
   $('message').textContent = box.message;
   $('detail').textContent = box.detail;
-  $('buttons').replaceChildren(...box.buttons.map((label, index) => {
+  $('buttons').replaceChildren(...box.buttons.map((text, index) => {
     const button = document.createElement('button');
-    button.textContent = label;
+    button.textContent = text;
     button.dataset.index = String(index);
     button.onclick = () => send({ choose: index });
     return button;
   }));
   $('buttons').children[box.defaultId]?.focus();
-  document.onkeydown = (event) => {
-    if (event.key === 'Escape') send({ choose: box.cancelId });
-  };
-  document.body.dataset.ready = 'true';
+  document.body.dataset.shown = box.id;
 };
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') send({ dismiss: true });
+});
 send({ ready: true });
 </script>`;
 
-function choiceOf(payload: string, buttons: number): number | 'ready' | undefined {
-  let message: unknown;
-  try {
-    message = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof message !== 'object' || message === null) return undefined;
-  const { choose, ready } = message as Record<string, unknown>;
-  if (ready === true) return 'ready';
-  return Number.isInteger(choose) && (choose as number) >= 0 && (choose as number) < buttons
-    ? (choose as number)
-    : undefined;
+interface Entry {
+  view: OpenDialog;
+  choose: (index: number) => void;
 }
 
-function ask(connection: CdpConnection, box: MessageBoxOptions): Promise<number> {
-  return showAppPage(connection, {
-    html: MESSAGE_PAGE,
-    binding: MESSAGE_BINDING,
-    closed: box.cancelId,
-    onMessage: (payload, page) => {
-      const choice = choiceOf(payload, box.buttons.length);
-      if (choice === 'ready') void page.run(`show(${JSON.stringify(box)})`);
-      else if (choice !== undefined) page.finish(choice);
-    },
+/** The message boxes open now, in the order they opened. */
+export class OpenDialogs {
+  private readonly open = new Map<string, Entry>();
+  private readonly watchers = new Set<() => void>();
+
+  list(): OpenDialog[] {
+    return [...this.open.values()].map(({ view }) => ({ ...view, buttons: [...view.buttons] }));
+  }
+
+  /** Chooses a button of an open box, as a click would; false when there is no such box. */
+  choose(id: string, button: number): boolean {
+    const entry = this.open.get(id);
+    if (!entry || !Number.isInteger(button) || button < 0 || button >= entry.view.buttons.length) {
+      return false;
+    }
+    entry.choose(button);
+    return true;
+  }
+
+  /** Finishes with the first open box that `check` accepts, or undefined at the signal. */
+  async next(
+    signal: AbortSignal,
+    check: (dialog: OpenDialog) => boolean = () => true,
+  ): Promise<OpenDialog | undefined> {
+    return new Promise((resolve) => {
+      const look = () => {
+        const found = this.list().find(check);
+        if (!found && !signal.aborted) return;
+        this.watchers.delete(look);
+        signal.removeEventListener('abort', look);
+        resolve(found);
+      };
+      this.watchers.add(look);
+      signal.addEventListener('abort', look, { once: true });
+      look();
+    });
+  }
+
+  add(entry: Entry): () => void {
+    this.open.set(entry.view.id, entry);
+    this.changed();
+    return () => {
+      this.open.delete(entry.view.id);
+      this.changed();
+    };
+  }
+
+  private changed(): void {
+    for (const watcher of [...this.watchers]) watcher();
+  }
+}
+
+interface PageMessage {
+  ready?: unknown;
+  choose?: unknown;
+  dismiss?: unknown;
+}
+
+function messageOf(payload: string): PageMessage {
+  const value = parseJson(payload);
+  return isObject(value) ? value : {};
+}
+
+async function showBox(
+  connection: CdpConnection,
+  dialogs: OpenDialogs,
+  options: MessageBoxOptions,
+  open: () => Promise<string>,
+): Promise<number> {
+  if (options.signal?.aborted) return options.cancelId;
+  const view: OpenDialog = {
+    id: randomUUID(),
+    type: options.type,
+    message: options.message,
+    detail: options.detail,
+    buttons: [...options.buttons],
+    defaultId: options.defaultId,
+    cancelId: options.cancelId,
+  };
+  const targetId = await open();
+  const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+  const sessionId = String(attached.sessionId);
+  return new Promise((resolve) => {
+    let done = false;
+    const stops: (() => void)[] = [];
+    const finish = (answer: number) => {
+      if (done) return;
+      done = true;
+      for (const stop of stops) stop();
+      void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      resolve(answer);
+    };
+    const dismiss = () => finish(view.cancelId);
+    const onMessage = (payload: string) => {
+      const message = messageOf(payload);
+      if (message.ready === true) {
+        void connection
+          .send('Runtime.evaluate', { expression: `show(${JSON.stringify(view)})` }, sessionId)
+          .catch(dismiss);
+      } else if (message.dismiss === true) {
+        dismiss();
+      } else if (
+        typeof message.choose === 'number' &&
+        Number.isInteger(message.choose) &&
+        message.choose >= 0 &&
+        message.choose < view.buttons.length
+      ) {
+        finish(message.choose);
+      }
+    };
+    options.signal?.addEventListener('abort', dismiss, { once: true });
+    stops.push(
+      () => options.signal?.removeEventListener('abort', dismiss),
+      dialogs.add({ view, choose: finish }),
+      // Closing the window detaches this session.
+      connection.on('', 'Target.detachedFromTarget', (params) => {
+        if (params.sessionId === sessionId) dismiss();
+      }),
+      connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
+        if (params.name === MESSAGE_BOX_BINDING) onMessage(String(params.payload));
+      }),
+    );
+    stops.push(connection.onClose(dismiss));
+    const page = `data:text/html;charset=utf-8,${encodeURIComponent(PAGE)}`;
+    void (async () => {
+      await connection.send('Runtime.enable', {}, sessionId);
+      await connection.send('Runtime.addBinding', { name: MESSAGE_BOX_BINDING }, sessionId);
+      await connection.send('Page.navigate', { url: page }, sessionId);
+    })().catch(dismiss);
   });
 }
 
-/** Each box is a window of its own; the host's windows have no native parent to give. */
-export function chromiumMessageBoxes(connection: () => CdpConnection): MessageBoxHost {
-  return { show: (options) => ask(connection(), options) };
+/**
+ * Each box opens a window of its own, an app window over the given one where the host can; the
+ * host's windows have no native parent to give.
+ */
+export function chromiumMessageBox(
+  connection: () => CdpConnection,
+  dialogs: OpenDialogs,
+  openWindow: OpenOwnWindow = async (_over, size) =>
+    String(
+      (
+        await connection().send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          ...size,
+        })
+      ).targetId,
+    ),
+): MessageBoxHost {
+  return {
+    show: (window, options) =>
+      showBox(connection(), dialogs, options, () => openWindow(window, MESSAGE_BOX_SIZE)),
+  };
+}
+
+/**
+ * What a tool asks of the open boxes over the instance socket: `{ dialogs: 'list' }` answers the
+ * list, `{ dialogs: 'choose', id, button }` whether that button of that box was chosen.
+ */
+export function dialogRequest(dialogs: OpenDialogs, request: Record<string, unknown>): unknown {
+  const { dialogs: what, id, button } = request;
+  if (what === 'list') return dialogs.list();
+  if (what === 'choose' && typeof id === 'string' && typeof button === 'number') {
+    return { chosen: dialogs.choose(id, button) };
+  }
+  return undefined;
 }

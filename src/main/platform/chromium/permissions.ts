@@ -1,8 +1,9 @@
-// Chromium tells nobody over the DevTools protocol when a page asks for a permission, so the
-// host asks the app's handler up front, as if the service's top page asked, and settles every
-// permission of the service's origin with its answers. Other origins keep the browser's default:
-// a headless browser refuses them, a visible one asks the user.
-import type { PermissionHost, PermissionRequest } from '../index.js';
+// Chromium answers permissions over the DevTools protocol only by overrides, and an override
+// holds for the top origin of a page, for all the frames inside it alike. So the host asks the
+// app's rule afresh for every document that the main window's page takes in, before it loads,
+// as the request of that document's frame; the page's origin gets only what the rule grants every
+// frame it holds. Everything else in the main profile is refused.
+import type { PermissionHandlers, PermissionHost, PermissionRequest } from '../index.js';
 
 type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
 
@@ -46,31 +47,85 @@ const SETTLED: {
   { descriptor: { name: 'local-network-access' }, permission: 'local-network-access' },
 ];
 
-export function chromiumPermissions(send: () => Send): PermissionHost {
-  return {
-    serve: (handler, origin) => {
-      const page = `${origin}/`;
-      for (const entry of SETTLED) {
-        const request: PermissionRequest = {
+function webOrigin(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ChromiumPermissions implements PermissionHost {
+  private handlers: PermissionHandlers | undefined;
+  /** What was last settled for each origin, so that an unchanged page sends nothing. */
+  private readonly settled = new Map<string, string>();
+  // Settlements run one after another, so that a later one is never overtaken by an earlier one.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly send: () => Send) {}
+
+  serve(handlers: PermissionHandlers): void {
+    this.handlers = handlers;
+    // The main profile's default, under every origin the pages settle: refused.
+    void this.inOrder(() => this.setAll(undefined, () => false)).catch(() => undefined);
+  }
+
+  microphoneAccess(): 'granted' {
+    return 'granted';
+  }
+
+  askMicrophoneAccess(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /**
+   * Settles the permissions of a page's origin for the documents it holds: its top document and
+   * the frames inside it, by their addresses. Settles once the browser holds the answers.
+   */
+  settle(top: string, frames: readonly string[]): Promise<void> {
+    return this.inOrder(async () => {
+      const origin = webOrigin(top);
+      // A page of no web origin has nothing to settle: the default refuses.
+      if (!origin) return;
+      const grants = SETTLED.map((entry) => {
+        const request = (requestingUrl: string, isMainFrame: boolean): PermissionRequest => ({
           permission: entry.permission,
-          requestingUrl: page,
-          isMainFrame: true,
-          pageUrl: page,
+          requestingUrl,
+          isMainFrame,
+          pageUrl: top,
           mediaTypes: entry.mediaTypes ?? [],
-        };
-        void handler(request)
-          .then((granted) =>
-            send()('Browser.setPermission', {
-              permission: entry.descriptor,
-              setting: granted ? 'granted' : 'denied',
-              origin,
-            }),
-          )
-          // A permission this Chromium does not know has nothing to settle.
-          .catch(() => undefined);
-      }
-    },
-    microphoneAccess: () => 'granted',
-    askMicrophoneAccess: () => Promise.resolve(true),
-  };
+        });
+        const asked = [request(top, true), ...frames.map((frame) => request(frame, false))];
+        return asked.every((one) => this.handlers?.check(one) ?? false);
+      });
+      const key = grants.map(Number).join('');
+      if (this.settled.get(origin) === key) return;
+      this.settled.delete(origin);
+      await this.setAll(origin, (index) => grants[index] ?? false);
+      this.settled.set(origin, key);
+    });
+  }
+
+  private async setAll(origin: string | undefined, granted: (index: number) => boolean) {
+    const send = this.send();
+    await Promise.all(
+      SETTLED.map((entry, index) =>
+        send('Browser.setPermission', {
+          permission: entry.descriptor,
+          setting: granted(index) ? 'granted' : 'denied',
+          ...(origin ? { origin } : {}),
+        })
+          // A permission this Chromium does not know has nothing to settle; a browser that has
+          // gone holds no grants.
+          .catch(() => undefined),
+      ),
+    );
+  }
+
+  private inOrder(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
 }

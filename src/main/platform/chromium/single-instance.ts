@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { isObject, parseJson } from '../../json.js';
+
 // Unix socket paths are short (108 bytes on Linux); long folders get a name in the temp folder.
 const SOCKET_PATH_MAX = 100;
 
@@ -33,29 +35,74 @@ export function handOver(socketPath: string, argv: readonly string[]): Promise<s
   });
 }
 
-function listen(socketPath: string, onArgs: (argv: string[]) => void): Promise<net.Server> {
+/** Answers a request of a tool (not a start of the app) that speaks over the socket. */
+export type InstanceRequests = (request: Record<string, unknown>) => unknown;
+
+const MESSAGE_MAX_CHARS = 1_000_000;
+
+function listen(
+  socketPath: string,
+  onArgs: (argv: string[]) => void,
+  requests?: InstanceRequests,
+): Promise<net.Server> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer((socket) => {
+    // Half open: a tool's request has ended its side when its answer is written back.
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => {
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (piece: string) => {
         text += piece;
-        if (text.length > 1_000_000) socket.destroy();
+        if (text.length > MESSAGE_MAX_CHARS) socket.destroy();
       });
       socket.on('error', () => undefined);
       socket.on('end', () => {
-        try {
-          const { argv } = JSON.parse(text) as { argv: unknown };
-          if (Array.isArray(argv)) onArgs(argv.filter((arg) => typeof arg === 'string'));
-        } catch {
-          // Not a start of this app.
+        // Anything else is not a start of this app, nor a tool's request.
+        const message = parseJson(text);
+        const argv = isObject(message) ? message.argv : undefined;
+        const request = isObject(message) ? message.request : undefined;
+        if (Array.isArray(argv)) onArgs(argv.filter((arg) => typeof arg === 'string'));
+        if (isObject(request) && requests) {
+          let answer: unknown;
+          try {
+            answer = requests(request);
+          } catch {
+            answer = undefined;
+          }
+          socket.end(JSON.stringify({ answer: answer ?? null }));
+          return;
         }
+        socket.end();
       });
     });
     server.once('error', reject);
     server.listen(socketPath, () => {
       server.off('error', reject);
       resolve(server);
+    });
+  });
+}
+
+/** Asks the running instance; answers its answer, or fails when none runs or it said nothing. */
+export function askInstance(
+  socketPath: string,
+  request: Record<string, unknown>,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socketPath);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.end(JSON.stringify({ request })));
+    socket.on('data', (piece: string) => {
+      text += piece;
+      if (text.length > MESSAGE_MAX_CHARS) socket.destroy(new Error('The answer is too long.'));
+    });
+    socket.once('error', reject);
+    socket.once('end', () => {
+      try {
+        resolve((JSON.parse(text) as { answer?: unknown }).answer);
+      } catch {
+        reject(new Error('The running app did not answer.'));
+      }
     });
   });
 }
@@ -68,6 +115,7 @@ export async function takeInstanceLock(
   userDataDir: string,
   argv: readonly string[],
   onSecondInstance: (argv: string[]) => void,
+  requests?: InstanceRequests,
 ): Promise<InstanceLock | undefined> {
   const socketPath = instanceSocketPath(userDataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -78,7 +126,7 @@ export async function takeInstanceLock(
       fs.rmSync(socketPath, { force: true });
     }
     try {
-      const server = await listen(socketPath, onSecondInstance);
+      const server = await listen(socketPath, onSecondInstance, requests);
       if (process.platform !== 'win32') fs.chmodSync(socketPath, 0o600);
       return {
         release: () => {

@@ -3,6 +3,7 @@
 // goes to the app as the system would hand it: as the command line of another start of the app,
 // which the running instance takes over its instance socket.
 import type { LaunchCommand } from '../index.js';
+import { assertWebAddress } from '../../window/index.js';
 import type { CdpConnection } from './cdp-connection.js';
 
 export interface SystemBrowserDeps {
@@ -28,10 +29,7 @@ export class StandInSystemBrowser {
   }
 
   async open(url: string): Promise<void> {
-    const protocol = new URL(url).protocol;
-    if (protocol !== 'https:' && protocol !== 'http:') {
-      throw new Error(`${url} is no web address.`);
-    }
+    assertWebAddress(url);
     const connection = this.deps.connection();
     this.context ??= connection
       .send('Target.createBrowserContext')

@@ -98,8 +98,12 @@ export async function topdirTrash(topdir: string, uid: number): Promise<string> 
   );
 }
 
-async function trashFolderFor(item: string, deps: FreedesktopTrashDeps): Promise<TrashFolder> {
-  const { dev } = await fs.promises.lstat(item);
+async function trashFolderFor(
+  item: string,
+  source: string,
+  deps: FreedesktopTrashDeps,
+): Promise<TrashFolder> {
+  const { dev } = await fs.promises.lstat(source);
   const home = path.join(deps.dataHome, 'Trash');
   if ((await deviceOfNearest(home)) === dev) {
     await fs.promises.mkdir(home, { recursive: true, mode: TRASH_FOLDER_MODE });
@@ -163,20 +167,25 @@ async function reserveName(trash: string, name: string, info: string): Promise<[
   throw new Error(`The trash holds too many items named ${name}.`);
 }
 
-/** Moves an item into the freedesktop.org trash of its drive. */
+/**
+ * Moves an item into the freedesktop.org trash of its drive; `through`, when given, reaches the
+ * same item through its folder's open handle, and the item is moved from there.
+ */
 export async function moveToFreedesktopTrash(
   requested: string,
   deps: FreedesktopTrashDeps,
+  through?: string,
 ): Promise<void> {
   if (!path.isAbsolute(requested)) throw new Error(`${requested} is no absolute path.`);
   const item = path.resolve(requested);
-  const { folder, base } = await trashFolderFor(item, deps);
+  const source = through ?? item;
+  const { folder, base } = await trashFolderFor(item, source, deps);
   await makeFolder(path.join(folder, 'files'));
   await makeFolder(path.join(folder, 'info'));
   const info = infoText(item, base, deps.now());
   const [name, infoFile] = await reserveName(folder, path.basename(item), info);
   try {
-    await fs.promises.rename(item, path.join(folder, 'files', name));
+    await fs.promises.rename(source, path.join(folder, 'files', name));
   } catch (error) {
     await fs.promises.rm(infoFile, { force: true }).catch(() => undefined);
     throw error;
@@ -195,5 +204,5 @@ export function chromiumTrash(env: Record<string, string | undefined>): TrashHos
     uid: process.getuid?.() ?? 0,
     now: () => new Date(),
   };
-  return { moveToTrash: (item) => moveToFreedesktopTrash(item, deps) };
+  return { moveToTrash: (item, through) => moveToFreedesktopTrash(item, deps, through) };
 }

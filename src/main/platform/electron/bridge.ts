@@ -10,7 +10,8 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
   return {
     window: windowOf(event.sender),
     frameIsTop: frame !== null && frame.parent === null,
-    frameUrl: frame?.url ?? '',
+    // The frame's origin, as the Chromium host gives it: a blank or srcdoc frame has its creator's.
+    frameUrl: frame?.origin ?? '',
   };
 }
 

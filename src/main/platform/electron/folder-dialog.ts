@@ -11,8 +11,8 @@ export function rememberNativeWindow(window: BrowserWindow, wrapper: AppWindow):
   return wrapper;
 }
 
-export function nativeWindowOf(wrapper: AppWindow): BrowserWindow | undefined {
-  return nativeWindows.get(wrapper);
+export function nativeWindowOf(window: AppWindow): BrowserWindow | undefined {
+  return nativeWindows.get(window);
 }
 
 export const electronFolderDialog: FolderDialog = {

@@ -3,6 +3,7 @@ import { app, BrowserWindow, dialog, nativeImage, net, session } from 'electron'
 import type { IncomingMessage, Session } from 'electron';
 import path from 'node:path';
 
+import { userDataDirOption } from '../../command-line.js';
 import { electronImages } from './driven-page.js';
 import type {
   AppHost,
@@ -23,14 +24,10 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
-import { electronMessageBoxes, electronNotifications } from './notices.js';
+import { electronMessageBox } from './message-box.js';
+import { electronTabHost } from './tab-host.js';
+import { electronNotifications } from './notices.js';
 import { electronUpdates } from './updates.js';
-
-/** The value of `--name=value` on a command line. */
-function optionValue(argv: readonly string[], name: string): string | undefined {
-  const prefix = `--${name}=`;
-  return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
-}
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -156,10 +153,7 @@ function createMainWindow(options: MainWindowOptions): AppWindow {
     autoHideMenuBar: true,
     ...(options.icon.length > 0 ? { icon: nativeImage.createFromBuffer(options.icon) } : {}),
     webPreferences: {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webviewTag: false,
+      ...features.WEB_PREFERENCES,
       preload: features.preloadPath(app.getAppPath()),
     },
   });
@@ -169,8 +163,11 @@ function createMainWindow(options: MainWindowOptions): AppWindow {
 
 export function createElectronPlatform(): Platform {
   // Development runs name their own folder, so scripts and tests never touch the user's.
-  const userData = !app.isPackaged ? optionValue(process.argv, 'user-data-dir') : undefined;
-  app.setPath('userData', userData ?? path.join(app.getPath('appData'), 'tovalin'));
+  const userData = !app.isPackaged ? userDataDirOption(process.argv) : undefined;
+  app.setPath(
+    'userData',
+    userData ? path.resolve(userData) : path.join(app.getPath('appData'), 'tovalin'),
+  );
 
   const host: AppHost = {
     setName: (name) => app.setName(name),
@@ -235,10 +232,11 @@ export function createElectronPlatform(): Platform {
     system: electronSystem,
     permissions: electronPermissions,
     folderDialog: electronFolderDialog,
+    messageBox: electronMessageBox,
     secrets: electronSecrets,
     trash: electronTrash,
+    tabs: electronTabHost(),
     notifications: electronNotifications,
-    messageBoxes: electronMessageBoxes,
     updates: electronUpdates,
   };
 }

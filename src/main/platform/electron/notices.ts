@@ -1,8 +1,7 @@
-import { dialog, Notification } from 'electron';
+import { Notification } from 'electron';
 
 import { asMarkupText } from '../../markup-text.js';
-import type { MessageBoxHost, NotificationHost, ShownNotice, SystemNotice } from '../index.js';
-import { nativeWindowOf } from './folder-dialog.js';
+import type { NotificationHost, ShownNotice, SystemNotice } from '../index.js';
 
 /** Holds the native notice: one that is collected can no longer report its click. */
 class ElectronNotice implements ShownNotice {
@@ -22,17 +21,5 @@ export const electronNotifications: NotificationHost = {
     native.on('close', () => events.onClose());
     native.show();
     return new ElectronNotice({ ...notice }, native);
-  },
-};
-
-export const electronMessageBoxes: MessageBoxHost = {
-  show: async (options, window) => {
-    const native = window ? nativeWindowOf(window) : undefined;
-    const parent = native && !native.isDestroyed() && native.isVisible() ? native : undefined;
-    const settings = { ...options, noLink: true };
-    const { response } = parent
-      ? await dialog.showMessageBox(parent, settings)
-      : await dialog.showMessageBox(settings);
-    return response;
   },
 };

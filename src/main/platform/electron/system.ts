@@ -1,13 +1,11 @@
 import { app, shell } from 'electron';
 
 import type { SystemHost } from '../index.js';
+import { assertWebAddress } from '../../window/index.js';
 
 export const electronSystem: SystemHost = {
   openExternal: async (url) => {
-    const protocol = new URL(url).protocol;
-    if (protocol !== 'https:' && protocol !== 'http:') {
-      throw new Error(`${url} is no web address.`);
-    }
+    assertWebAddress(url);
     await shell.openExternal(url);
   },
   runtime: { executable: process.execPath, args: [] },

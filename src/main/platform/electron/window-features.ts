@@ -6,6 +6,14 @@ import path from 'node:path';
 import { IPC_EVENT } from '../../../bridge/carrier-protocol.js';
 import type { AppWindow, PopupRequest, PopupWindow, PostBody } from '../index.js';
 
+/** The isolation of every window that shows a page of the service or of a sign-in. */
+export const WEB_PREFERENCES = Object.freeze({
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  webviewTag: false,
+});
+
 /** The bundle that `npm run build` makes of the bridge's preload. */
 export function preloadPath(appRoot: string): string {
   return path.join(appRoot, 'dist', 'bridge', 'electron-preload.cjs');
@@ -22,7 +30,10 @@ export function windowOf(contents: WebContents): AppWindow | undefined {
   return byContents.get(contents);
 }
 
-export function loadUrl(window: BrowserWindow, url: string, post?: PostBody): Promise<void> {
+/** Windows whose navigation the guard is deciding at this moment. */
+const deciding = new WeakSet<BrowserWindow>();
+
+function load(window: BrowserWindow, url: string, post?: PostBody): Promise<void> {
   if (!post) return window.loadURL(url);
   return window.loadURL(url, {
     postData: [{ type: 'rawData', bytes: Buffer.from(post.body, 'utf8') }],
@@ -30,15 +41,27 @@ export function loadUrl(window: BrowserWindow, url: string, post?: PostBody): Pr
   });
 }
 
+export function loadUrl(window: BrowserWindow, url: string, post?: PostBody): Promise<void> {
+  if (!deciding.has(window)) return load(window, url, post);
+  // A load started while a navigation is being decided would be cancelled with that navigation.
+  return new Promise((resolve, reject) => {
+    setImmediate(() => void load(window, url, post).then(resolve, reject));
+  });
+}
+
 export function guardNavigation(window: BrowserWindow, allow: (url: string) => boolean): void {
-  const contents = window.webContents;
+  const decide = (event: Electron.Event<{ url: string; isMainFrame: boolean }>) => {
+    if (!event.isMainFrame) return;
+    deciding.add(window);
+    try {
+      if (!allow(event.url)) event.preventDefault();
+    } finally {
+      deciding.delete(window);
+    }
+  };
   // will-navigate covers what the page starts, will-redirect what a server redirects.
-  contents.on('will-navigate', (event) => {
-    if (event.isMainFrame && !allow(event.url)) event.preventDefault();
-  });
-  contents.on('will-redirect', (event) => {
-    if (event.isMainFrame && !allow(event.url)) event.preventDefault();
-  });
+  window.webContents.on('will-navigate', decide);
+  window.webContents.on('will-redirect', decide);
 }
 
 export function onTopDocument(window: BrowserWindow, listener: (url: string) => void): void {
@@ -50,7 +73,15 @@ export function handlePopups(
   window: BrowserWindow,
   open: (popup: PopupRequest) => PopupWindow | undefined,
 ): void {
-  window.webContents.setWindowOpenHandler(({ url, frameName }) => {
+  watchWindowOpenings(window.webContents, open);
+}
+
+/** Frames of the page ask here too; a sign-in window's own openings meet the same rule. */
+function watchWindowOpenings(
+  contents: WebContents,
+  open: (popup: PopupRequest) => PopupWindow | undefined,
+): void {
+  contents.setWindowOpenHandler(({ url, frameName }) => {
     const size = open({ url, frameName });
     if (!size) return { action: 'deny' };
     // A window opened this way takes the opener's profile and its security settings, never its
@@ -61,15 +92,11 @@ export function handlePopups(
         width: size.width,
         height: size.height,
         autoHideMenuBar: true,
-        webPreferences: {
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          webviewTag: false,
-        },
+        webPreferences: { ...WEB_PREFERENCES },
       },
     };
   });
+  contents.on('did-create-window', (child) => watchWindowOpenings(child.webContents, open));
 }
 
 export function sendToPage(

@@ -62,6 +62,16 @@ before(async () => {
   dialog = chromiumFolderDialog(
     () => connection,
     () => dir.at('start'),
+    async (_over, size) =>
+      String(
+        (
+          await connection.send('Target.createTarget', {
+            url: 'about:blank',
+            newWindow: true,
+            ...size,
+          })
+        ).targetId,
+      ),
   );
 });
 afterEach(async () => {

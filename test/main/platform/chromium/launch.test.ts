@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { launchChromium } from '../../../../src/main/platform/chromium/launch.js';
+import { chromiumArgs, launchChromium } from '../../../../src/main/platform/chromium/launch.js';
 import { tempDir } from '../../files/fixture.js';
 
 const STUCK = path.resolve('test/fixtures/stuck-browser.mjs');
@@ -31,6 +31,22 @@ function stuckBrowser(name: string, extraArgs = ''): string {
   );
   return executable;
 }
+
+describe('chromiumArgs', () => {
+  it('runs in the sandbox unless it must not, and then without the warning bar', () => {
+    const cases: [boolean, boolean, string[], string[]][] = [
+      [false, false, ['about:blank'], ['--no-sandbox', '--test-type', '--app=data:text/html,']],
+      [false, true, ['--app=data:text/html,'], ['--no-sandbox', '--test-type', 'about:blank']],
+      [true, true, ['--no-sandbox', '--test-type', '--app=data:text/html,'], ['about:blank']],
+    ];
+    for (const [root, app, present, absent] of cases) {
+      const args = chromiumArgs({ profileDir: '/tmp/p', headless: true, root, app });
+      for (const arg of present) assert.ok(args.includes(arg), `${arg} (root ${root})`);
+      for (const arg of absent) assert.ok(!args.includes(arg), `no ${arg} (root ${root})`);
+      assert.equal(args.at(-1), present.at(-1));
+    }
+  });
+});
 
 describe('launchChromium', () => {
   it('gives up on a program that never answers on the pipe, and ends it', async () => {

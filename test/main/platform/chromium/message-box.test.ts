@@ -1,13 +1,17 @@
-// The development host's message boxes, answered as a user would, in a real headless Chromium.
+// The development host's message box, in a real headless Chromium: what it shows, and how a
+// person, a test or a script answers it.
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { CdpConnection } from '../../../../src/main/platform/chromium/cdp-connection.js';
 import { launchChromium } from '../../../../src/main/platform/chromium/launch.js';
 import type { Chromium } from '../../../../src/main/platform/chromium/launch.js';
-import { chromiumMessageBoxes } from '../../../../src/main/platform/chromium/message-box.js';
-import type { MessageBoxOptions } from '../../../../src/main/platform/index.js';
+import {
+  chromiumMessageBox,
+  OpenDialogs,
+} from '../../../../src/main/platform/chromium/message-box.js';
+import type { MessageBoxHost, MessageBoxOptions } from '../../../../src/main/platform/index.js';
 import { tempDir } from '../../files/fixture.js';
 
 const POLL_MS = 20;
@@ -15,29 +19,32 @@ const POLLS = 250;
 const dir = tempDir();
 let chromium: Chromium;
 let connection: CdpConnection;
-const seen = new Set<string>();
+let dialogs: OpenDialogs;
+let box: MessageBoxHost;
 
-const BOX: MessageBoxOptions = {
+const options = (more: Partial<MessageBoxOptions> = {}): MessageBoxOptions => ({
   type: 'warning',
-  title: 'tovalin',
-  message: '<img src=x onerror="document.title=1">Restart?',
-  detail: 'A chat is still running something here.\nRestarting stops it.',
-  buttons: ['Restart anyway', 'Cancel'],
+  message: 'Start “<b>Files</b>” on this computer?',
+  detail: 'Program: node <img src=x onerror=alert(1)>\n\nOnly start programs you trust.',
+  buttons: ['Start', 'Cancel'],
   defaultId: 1,
   cancelId: 1,
-};
+  ...more,
+});
 
-/** The box's page once it shows its buttons, with a way to run script in it. */
-async function openBox() {
+/** The open box's page, once it shows its texts. */
+async function shownPage(): Promise<{
+  targetId: string;
+  run: (expression: string) => Promise<unknown>;
+}> {
+  const open = await dialogs.next(AbortSignal.timeout(POLL_MS * POLLS));
+  assert.ok(open, 'no box opened');
   for (let i = 0; i < POLLS; i++) {
     const { targetInfos } = await connection.send('Target.getTargets');
-    const page = (targetInfos as { targetId: string; url: string }[]).find(
-      (info) => info.url.startsWith('data:text/html') && !seen.has(info.targetId),
-    );
-    if (page) {
-      seen.add(page.targetId);
+    for (const info of targetInfos as { targetId: string; url: string }[]) {
+      if (!info.url.startsWith('data:text/html')) continue;
       const { sessionId } = await connection.send('Target.attachToTarget', {
-        targetId: page.targetId,
+        targetId: info.targetId,
         flatten: true,
       });
       const run = async (expression: string) =>
@@ -50,64 +57,98 @@ async function openBox() {
             )
           ).result as { value?: unknown }
         ).value;
-      for (let j = 0; j < POLLS; j++) {
-        if ((await run('document.body?.dataset.ready')) === 'true') {
-          return { targetId: page.targetId, run };
-        }
-        await sleep(POLL_MS);
+      if ((await run('document.body?.dataset.shown')) === open.id) {
+        return { targetId: info.targetId, run };
       }
-      throw new Error('The box never showed its buttons.');
     }
     await sleep(POLL_MS);
   }
-  throw new Error('No box opened.');
+  throw new Error('The box never showed its texts.');
 }
 
 before(async () => {
+  dir.make({});
   chromium = await launchChromium({ profileDir: dir.at('profile'), headless: true });
   connection = chromium.connection;
+  dialogs = new OpenDialogs();
+  box = chromiumMessageBox(() => connection, dialogs);
 });
 after(async () => {
   await chromium.close();
   dir.remove();
 });
 
-describe('the development host message boxes', { timeout: 20_000 }, () => {
-  const boxes = chromiumMessageBoxes(() => connection);
-
-  it('shows the texts as text and answers the button the user chose', async () => {
-    const answer = boxes.show(BOX, undefined);
-    const box = await openBox();
+describe('the development host message box', { timeout: 20_000 }, () => {
+  it('shows its texts as plain text and answers the button clicked', async () => {
+    const answer = box.show(undefined, options());
+    const page = await shownPage();
     assert.deepEqual(
-      await box.run(`({
-        message: document.getElementById('message').textContent,
-        detail: document.getElementById('detail').textContent,
-        buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
-        images: document.images.length,
-        title: document.title,
-        focused: document.activeElement.textContent,
-      })`),
+      await page.run(
+        `({ message: document.getElementById('message').textContent,
+            detail: document.getElementById('detail').textContent,
+            markup: document.querySelectorAll('#message *, #detail *').length,
+            buttons: [...document.querySelectorAll('#buttons button')].map((b) => b.textContent),
+            focused: document.activeElement?.textContent })`,
+      ),
       {
-        message: BOX.message,
-        detail: BOX.detail,
-        buttons: BOX.buttons,
-        images: 0,
-        title: 'tovalin',
+        message: options().message,
+        detail: options().detail,
+        markup: 0,
+        buttons: ['Start', 'Cancel'],
         focused: 'Cancel',
       },
     );
-    await box.run(`document.querySelector('[data-index="0"]').click()`);
+    await page.run('document.querySelector("[data-index=\'0\']").click()');
+    assert.equal(await answer, 0);
+    assert.deepEqual(dialogs.list(), []);
+  });
+
+  it('lists an open box for tests and scripts, which choose a button', async () => {
+    const answer = box.show(undefined, options({ buttons: ['Turn on', 'Cancel'] }));
+    const open = await dialogs.next(AbortSignal.timeout(5000));
+    assert.ok(open);
+    assert.deepEqual(
+      { message: open.message, buttons: open.buttons, cancelId: open.cancelId },
+      { message: options().message, buttons: ['Turn on', 'Cancel'], cancelId: 1 },
+    );
+    assert.equal(dialogs.choose(open.id, 2), false, 'no third button');
+    assert.equal(dialogs.choose('no-such-box', 0), false);
+    assert.ok(dialogs.choose(open.id, 0));
     assert.equal(await answer, 0);
   });
 
-  it('answers the cancel button when the window is closed or Escape is pressed', async () => {
-    const closed = boxes.show(BOX, undefined);
-    const first = await openBox();
-    await connection.send('Target.closeTarget', { targetId: first.targetId });
-    assert.equal(await closed, 1);
-    const escaped = boxes.show({ ...BOX, buttons: ['OK'], defaultId: 0, cancelId: 0 }, undefined);
-    const second = await openBox();
-    await second.run(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
-    assert.equal(await escaped, 0);
+  const dismissals: [string, (page: Awaited<ReturnType<typeof shownPage>>) => Promise<unknown>][] =
+    [
+      [
+        'Escape',
+        (page) =>
+          page.run('document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))'),
+      ],
+      [
+        'closing its window',
+        (page) => connection.send('Target.closeTarget', { targetId: page.targetId }),
+      ],
+    ];
+  for (const [name, dismiss] of dismissals) {
+    it(`answers the cancel button on ${name}`, async () => {
+      const answer = box.show(undefined, options({ cancelId: 1, defaultId: 0 }));
+      await dismiss(await shownPage());
+      assert.equal(await answer, 1);
+    });
+  }
+
+  it('closes when its signal fires', async () => {
+    const closed = new AbortController();
+    const answer = box.show(undefined, options({ signal: closed.signal }));
+    const page = await shownPage();
+    closed.abort();
+    assert.equal(await answer, 1);
+    for (let i = 0; i < POLLS; i++) {
+      const { targetInfos } = await connection.send('Target.getTargets');
+      if (!(targetInfos as { targetId: string }[]).some((t) => t.targetId === page.targetId))
+        return;
+      await sleep(POLL_MS);
+    }
+    assert.fail('the window stayed open');
   });
 });
