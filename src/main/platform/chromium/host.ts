@@ -161,7 +161,22 @@ class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
+    // A minimized window comes back as it was before, maximized or not.
+    void this.windowBounds().then((bounds) => {
+      if (bounds?.windowState === 'minimized') void this.setBounds({ windowState: 'normal' });
+    });
     this.focus();
+  }
+
+  private async windowBounds(): Promise<Record<string, unknown> | undefined> {
+    try {
+      const { targetId } = await this.attached;
+      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+      const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId });
+      return isObject(bounds) ? bounds : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async isFocused(): Promise<boolean> {
