@@ -24,6 +24,7 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
+import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
 import { electronTabHost } from './tab-host.js';
 import { electronNotifications } from './notices.js';
@@ -235,6 +236,7 @@ export function createElectronPlatform(): Platform {
     messageBox: electronMessageBox,
     secrets: electronSecrets,
     trash: electronTrash,
+    askpass: electronAskpassDialog,
     tabs: electronTabHost(),
     notifications: electronNotifications,
     updates: electronUpdates,
