@@ -108,8 +108,17 @@ export class ChatFiles {
     await pipeline(handle.createReadStream(), response);
   }
 
-  /** Takes a multipart upload of one file into the chat its `session_id` names. */
-  async upload(request: IncomingMessage, boundary: string): Promise<ReceivedFile> {
+  /**
+   * Takes a multipart upload of one file into the chat its `session_id` names. A refusal is
+   * answered through `refuse` at once, and the rest of the body read and dropped, so that the
+   * connection can carry the next request; it answers undefined then.
+   */
+  async upload(
+    request: IncomingMessage,
+    boundary: string,
+    refuse: (status: number, detail: string) => void,
+  ): Promise<ReceivedFile | undefined> {
+    const source = (request as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     const folder = path.join(this.folder, 'uploads');
     await fs.promises.mkdir(folder, { recursive: true });
     const fileId = hex(12);
@@ -117,7 +126,7 @@ export class ChatFiles {
     const fields = new Map<string, string>();
     let file: Omit<ReceivedFile, 'file_id'> | undefined;
     try {
-      await readMultipart(request, boundary, async (headers, body) => {
+      await readMultipart(source, boundary, async (headers, body) => {
         const { name, filename } = dispositionOf(headers['content-disposition'] ?? '');
         if (name === 'file' && filename !== undefined && !file) {
           file = await this.store(body, where, filename, headers['content-type'] ?? '');
@@ -132,7 +141,10 @@ export class ChatFiles {
       return received;
     } catch (error) {
       await fs.promises.rm(where, { force: true });
-      throw error;
+      if (!(error instanceof FileRefusal)) throw error;
+      refuse(error.status, error.message);
+      while (!(await source.next()).done);
+      return undefined;
     }
   }
 
@@ -193,11 +205,10 @@ type PartHandler = (headers: Record<string, string>, body: AsyncIterable<Buffer>
  * read it to its end. Holds at most one delimiter's length of a part back.
  */
 async function readMultipart(
-  request: AsyncIterable<Buffer>,
+  source: AsyncIterator<Buffer>,
   boundary: string,
   onPart: PartHandler,
 ): Promise<void> {
-  const source = request[Symbol.asyncIterator]();
   const delimiter = Buffer.from(`\r\n--${boundary}`);
   // The first delimiter has no line break before it.
   let held: Buffer = Buffer.from('\r\n');

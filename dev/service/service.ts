@@ -11,7 +11,7 @@ import { BrowserJobs } from './browser-jobs.js';
 import { catalogAnswer } from './catalog.js';
 import { isObject } from '../../src/main/json.js';
 import { handleControl } from './control.js';
-import { boundaryOf, ChatFiles, FileRefusal, sendDetail } from './files.js';
+import { boundaryOf, ChatFiles, sendDetail } from './files.js';
 import { cookiesOf, readJson, redirect, sendError, sendHtml, sendJson, TooLarge } from './http.js';
 import { loginPage, securityPage, startPage } from './pages.js';
 import type { ComputerRow } from './pages.js';
@@ -237,7 +237,9 @@ export class StandInService {
 
   cancel(id: string): boolean {
     const record = this.calls.get(id);
-    const stream = record && this.streams.get(record.stream);
+    // The computer may have opened a new stream since the call went out; the cancel goes to
+    // the one it listens on now.
+    const stream = record && (this.streams.get(record.stream) ?? this.streamFor(record.deviceId));
     if (!stream) return false;
     this.write(stream, 'call', JSON.stringify({ cancel: id }));
     return true;
@@ -533,9 +535,10 @@ export class StandInService {
     if (where === 'GET /api/v1/files/config') {
       return sendJson(response, 200, { data: { maxFileSizeBytes: this.files.maxFileBytes } });
     }
-    // An answer that comes before the body is read closes the connection: see handle().
+    // An answer that comes before the body is through reads the rest and drops it: closing
+    // instead could cut the app's upload before it saw the answer. The app stops sending once
+    // it is answered, so the rest is short.
     const early = (status: number, detail: string) => {
-      if (!request.complete) response.setHeader('Connection', 'close');
       request.resume();
       sendDetail(response, status, detail);
     };
@@ -562,13 +565,10 @@ export class StandInService {
     if (where !== 'POST /api/v1/files/upload') return sendError(response, 404, 'NOT_FOUND');
     const boundary = boundaryOf(request.headers['content-type']);
     if (!boundary) return early(400, 'The upload is no multipart form.');
-    try {
-      const file = await this.files.upload(request, boundary);
-      return sendJson(response, 200, { data: { id: file.file_id, name: file.name } });
-    } catch (error) {
-      if (!(error instanceof FileRefusal)) throw error;
-      return early(error.status, error.message);
-    }
+    const file = await this.files.upload(request, boundary, (status, detail) =>
+      sendDetail(response, status, detail),
+    );
+    if (file) sendJson(response, 200, { data: { id: file.file_id, name: file.name } });
   }
 
   private openStream(response: ServerResponse, computer: Computer): void {

@@ -23,6 +23,8 @@ export const UPLOAD_MODEL = 'desktop-app';
 export const CHAT_HOME = '/home/user/';
 export const DEFAULT_CHAT_LIMIT = 104_857_600;
 export const LIMIT_HOLDS_MS = 3_600_000;
+/** How long a question about the limit or the right waits for the service's answer. */
+export const QUESTION_WAIT_MS = 15_000;
 
 /** The chunked upload of the API client (`ComputerApi.upload`). */
 export type ChunkedUpload = (
@@ -147,7 +149,8 @@ export class ChatLimit {
   }
 
   private async ask(): Promise<void> {
-    const response = await this.deps.api.fetch(FILES_CONFIG_PATH);
+    const signal = AbortSignal.timeout(QUESTION_WAIT_MS);
+    const response = await this.deps.api.fetch(FILES_CONFIG_PATH, { signal });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const body = parseJson(await response.text());
     const data = isObject(body) ? body.data : undefined;
@@ -159,7 +162,10 @@ export class ChatLimit {
 /** Whether the service grants the workspace's user this computer's files. */
 export async function hasFilesRight(api: Pick<ApiClient, 'fetch'>, tenantId: string) {
   try {
-    const response = await api.fetch(RIGHTS_PATH, { headers: { 'X-Tenant-Id': tenantId } });
+    const response = await api.fetch(RIGHTS_PATH, {
+      headers: { 'X-Tenant-Id': tenantId },
+      signal: AbortSignal.timeout(QUESTION_WAIT_MS),
+    });
     const body = parseJson(await response.text());
     const data = isObject(body) ? body.data : undefined;
     return response.ok && isObject(data) && data.files === true;

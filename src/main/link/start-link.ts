@@ -143,10 +143,10 @@ export interface StartLinkDeps {
   localMcp?: LocalMcpManager;
   /** Moves a path to the system's trash. */
   moveToTrash?: MoveToTrash;
-  /** The dialog in which commands' programs (ssh, sudo) ask the person. */
-  askpassDialog?: AskpassDialog;
   /** Private folders for chat files on their way to a write. */
   stageChatFile?: Staging;
+  /** The dialog in which commands' programs (ssh, sudo) ask the person. */
+  askpassDialog?: AskpassDialog;
 }
 
 export interface StartedLink {

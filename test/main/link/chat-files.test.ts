@@ -15,13 +15,11 @@ import {
   ChatLimit,
   LIMIT_HOLDS_MS,
   runCall,
-  startComputerLink,
   uploadToChat,
 } from '../../../src/main/link/index.js';
 import type { CallContext, ComputerApi, Outcome } from '../../../src/main/link/index.js';
-import { ScriptedMessageBox } from '../../support/message-box.js';
 import { noSharedFolders } from '../../support/shared-folders.js';
-import { quitDuties, signedIn } from '../../support/signed-in.js';
+import { linkedComputer, signedIn } from '../../support/signed-in.js';
 import { LINUX_POLICY, tempDir } from '../files/fixture.js';
 
 let CHAT = { sessionId: 'chat-1', tenantId: 'dev-tenant', uploadMaxBytes: 10_000_000 };
@@ -154,21 +152,9 @@ describe('reading a file for the chat', () => {
 
 describe('through the computer link', () => {
   it('answers a read of a picture with the chat file the service holds', async () => {
-    const { computerApi, cookies } = await signedIn(service, dir.at('user-data'));
     const sharedFolders = noSharedFolders();
     sharedFolders.store.add(S);
-    const started = startComputerLink({
-      computerApi,
-      sharedFolders,
-      places: () => ({}),
-      cookies,
-      mainWindow: () => undefined,
-      showSignIn: () => undefined,
-      messageBox: new ScriptedMessageBox(() => 1),
-      quit: quitDuties(),
-      os: 'linux',
-      language: 'en',
-    });
+    const started = linkedComputer(await signedIn(service, dir.at('user-data')), sharedFolders);
     try {
       const call = await service.sendCall({
         tool: 'desktop_read_file',

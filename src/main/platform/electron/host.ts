@@ -27,6 +27,8 @@ import { electronSecrets } from './secrets.js';
 import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
 import * as tabViews from './tab-host.js';
+import { electronNotifications } from './notices.js';
+import { electronUpdates } from './updates.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -133,6 +135,7 @@ function appWindow(window: BrowserWindow): AppWindow {
     restore: () => window.restore(),
     focus: () => window.focus(),
     show: () => window.show(),
+    isFocused: () => Promise.resolve(window.isFocused()),
     onClosed: (listener) => void window.on('closed', listener),
     zoomFactor: () => window.webContents.getZoomFactor(),
     focusPage: () => window.webContents.focus(),
@@ -240,5 +243,7 @@ export function createElectronPlatform(): Platform {
     trash: electronTrash,
     askpass: electronAskpassDialog,
     tabs: tabViews.electronTabHost(),
+    notifications: electronNotifications,
+    updates: electronUpdates,
   };
 }
