@@ -307,6 +307,19 @@ describe('frames of other sites, and whose a download is', () => {
     await until(() => refused.length > 0);
     assert.deepEqual(refused, [['report.txt', NOBODYS_DOWNLOAD]]);
 
+    // A press of the user's in the page counts as a touch.
+    assert.equal(world.tabs.who.whose(tab.id, 'c'), 'nobody');
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await tab.cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x: 5,
+        y: 5,
+        button: 'left',
+        clickCount: 1,
+      });
+    }
+    await until(() => world.tabs.who.whose(tab.id, 'c') === 'user');
+
     // The model's own click takes it.
     await value('click', { ref: refOf(start.snapshot, 'Get the report') });
     await until(() => taken.length > 0);

@@ -11,6 +11,7 @@ import type {
   TabHost,
   TabPage,
 } from '../index.js';
+import type { CdpConnection } from './cdp-connection.js';
 import { launchChromium, type Chromium } from './launch.js';
 import { ChromiumTabPage, Stage, type PageMaker } from './tab-page.js';
 
@@ -51,6 +52,19 @@ type DownloadListener = (item: DownloadItem, page: TabPage | undefined) => void;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The blank page that the browser starts with stands in front while no tab is seen. */
+async function curtainOf(connection: CdpConnection): Promise<string> {
+  const { targetInfos } = await connection.send('Target.getTargets');
+  const list = (Array.isArray(targetInfos) ? targetInfos : []) as {
+    type?: unknown;
+    targetId?: unknown;
+  }[];
+  const first = list.find((info) => info.type === 'page' && typeof info.targetId === 'string');
+  if (first) return String(first.targetId);
+  const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+  return String(targetId);
 }
 
 class ChromiumProfile implements BrowsingProfile {
@@ -109,13 +123,11 @@ class ChromiumProfile implements BrowsingProfile {
     const { userAgent } = await connection.send('Browser.getVersion');
     // Titles, and the pages that pages open, reach the tabs through the targets' news.
     await connection.send('Target.setDiscoverTargets', { discover: true });
-    const { targetId: curtain } = await connection.send('Target.createTarget', {
-      url: 'about:blank',
-    });
+    const curtain = await curtainOf(connection);
     const maker: PageMaker = {
       connection,
       images: this.options.images,
-      stage: new Stage(connection, String(curtain)),
+      stage: new Stage(connection, curtain),
       userAgent: this.settings.userAgent(typeof userAgent === 'string' ? userAgent : ''),
       pages: new Set(),
     };
