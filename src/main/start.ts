@@ -211,6 +211,7 @@ export async function start(
       language: systemLanguage(app.locale()),
       localMcp,
       moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
+      askpassDialog: platform.askpass,
     });
     link = started.link;
     desktop.bridge.register('device', started.device);

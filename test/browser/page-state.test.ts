@@ -80,6 +80,17 @@ describe('the page view', () => {
     });
   });
 
+  it('names no number of lines left out when the count is not known', () => {
+    assert.equal(
+      pageView(tab(), line(1), 1, 'page', false).truncated,
+      'The outline stops at 40000 characters; more lines are not shown.',
+    );
+    assert.equal(
+      pageView(tab(), line(1), 1, 'changes', false).truncated,
+      'The top of the page; more lines follow. Read it with desktop_browser_snapshot.',
+    );
+  });
+
   it('puts a dialog in the outline’s place', () => {
     assert.deepEqual(dialogState({ type: 'confirm', message: 'Sure?' }), {
       dialog: { type: 'confirm', message: 'Sure?' },

@@ -7,6 +7,7 @@ export * from './frames.js';
 export * from './keys.js';
 export * from './lines.js';
 export * from './origins.js';
+export * from './partial-tree.js';
 export * from './outline.js';
 export * from './picture.js';
 export * from './read-page.js';

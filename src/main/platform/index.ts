@@ -310,6 +310,28 @@ export interface TrashHost {
   moveToTrash(path: string, through?: string): Promise<void>;
 }
 
+export type AskpassKind = 'secret' | 'hostkey' | 'confirm' | 'notice';
+
+/** What a program that a command runs (ssh, sudo) asks the person at the computer. */
+export interface AskpassQuestion {
+  kind: AskpassKind;
+  title: string;
+  /** Plain text, shown as it is: never markup. */
+  text: string;
+  labels: { ok: string; cancel: string; yes: string; no: string };
+}
+
+/** The person's answer: OK or Yes (with what was entered, for a secret), or not. */
+export interface AskpassAnswer {
+  confirmed: boolean;
+  secret?: string;
+}
+
+/** The app's dialog for such questions, on top of everything; `signal` closes it unanswered. */
+export interface AskpassDialog {
+  ask(question: AskpassQuestion, signal: AbortSignal): Promise<AskpassAnswer>;
+}
+
 export interface Platform {
   os: OsName;
   images: ImageCodecs;
@@ -323,5 +345,6 @@ export interface Platform {
   messageBox: MessageBoxHost;
   secrets: SecretStore;
   trash: TrashHost;
+  askpass: AskpassDialog;
   tabs: TabHost;
 }

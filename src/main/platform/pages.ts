@@ -14,11 +14,15 @@ export interface DebugChannel {
   /** Fails at once, with a message, when the page cannot be attached (gone, held by another). */
   attach(protocolVersion: string): Promise<void>;
   detach(): void;
-  /** A command to the page (no session id) or to one of its child sessions. */
+  /**
+   * A command to the page (no session id) or to one of its child sessions. Once `abandoned`
+   * fires nobody waits for the answer: a host that can drops it unread.
+   */
   sendCommand(
     method: string,
     params: Record<string, unknown>,
     sessionId?: string,
+    abandoned?: AbortSignal,
   ): Promise<Record<string, unknown>>;
   /** Every protocol event of the page and of its child sessions; answers the removal. */
   onMessage(listener: DebugMessageListener): () => void;

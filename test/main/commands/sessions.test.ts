@@ -14,35 +14,10 @@ import {
 import type {
   AdminStarter,
   CommandResult,
-  PoolClock,
   SessionsOptions,
 } from '../../../src/main/commands/index.js';
+import { ManualClock } from './manual-clock.js';
 import { eventually, groupMembers, running, SHELLS, tempHome } from './processes.js';
-
-/** Pool timers that fire only when a test moves the time on. */
-class ManualClock implements PoolClock {
-  private time = 1_000_000;
-  private readonly pending = new Set<{ at: number; work: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  after(ms: number, work: () => void): () => void {
-    const timer = { at: this.time + ms, work };
-    this.pending.add(timer);
-    return () => this.pending.delete(timer);
-  }
-
-  advance(ms: number): void {
-    this.time += ms;
-    for (const timer of [...this.pending]) {
-      if (timer.at > this.time) continue;
-      this.pending.delete(timer);
-      timer.work();
-    }
-  }
-}
 
 const MINUTE_MS = 60_000;
 const shellPid = (result: CommandResult) => Number(result.stdout.trim());

@@ -23,6 +23,7 @@ import { CanvasImages } from './images.js';
 import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
+import { chromiumAskpassDialog } from './askpass-dialog.js';
 import type { WindowSize } from './folder-dialog.js';
 import { hasDisplay, launchChromium } from './launch.js';
 import { portableExecArgv } from './runtime.js';
@@ -456,6 +457,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     permissions,
     folderDialog: chromiumFolderDialog(browser, () => os.homedir(), openOwnWindow),
     messageBox: chromiumMessageBox(browser, dialogs, openOwnWindow),
+    askpass: chromiumAskpassDialog(browser, (size) => openOwnWindow(undefined, size)),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
     tabs,

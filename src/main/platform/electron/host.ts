@@ -24,6 +24,7 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
+import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
 import * as tabViews from './tab-host.js';
 
@@ -237,6 +238,7 @@ export function createElectronPlatform(): Platform {
     messageBox: electronMessageBox,
     secrets: electronSecrets,
     trash: electronTrash,
+    askpass: electronAskpassDialog,
     tabs: tabViews.electronTabHost(),
   };
 }
