@@ -176,6 +176,12 @@ describe('tab views and page events', () => {
     // A new document of the service's page hides the browser until it lays it again.
     world.window.documents?.('http://127.0.0.1/chat');
     await becomes(other, 'document.visibilityState', 'hidden');
+    // The tab seen closes: the engine's next page in front is no tab that anyone is to see.
+    requests.handlers.setLayout({ x: 0, y: 0, width: 400, height: 300, visible: true });
+    world.tabs.selectChat('shown');
+    await becomes(front, 'document.visibilityState', 'visible');
+    world.tabs.close(front.id);
+    await becomes(other, 'document.visibilityState', 'hidden');
   });
 
   it('reports a failed load and a crash in the summary, and the tools refuse the crashed tab', async () => {

@@ -92,6 +92,18 @@ export class Stage {
     this.activate(this.curtain);
   }
 
+  /**
+   * The page in front closed: the engine puts a neighbour in front, which may be a tab that
+   * nobody is to see, so the blank page comes in front once the page is gone.
+   */
+  gone(targetId: string, closing: Promise<void>): void {
+    if (this.front !== targetId) return;
+    this.front = undefined;
+    void closing.then(() => {
+      if (this.front === undefined) this.activate(this.curtain);
+    });
+  }
+
   /** The engine put a page in front by itself (one that another page opened as a tab). */
   cameToFront(targetId: string): void {
     this.front = targetId;
@@ -529,7 +541,8 @@ export class ChromiumTabPage implements TabPage {
     this.gone = true;
     this.loading = false;
     for (const stop of this.stops.splice(0)) stop();
-    if (!this.target.isDestroyed()) void this.target.close();
+    const closing = this.target.isDestroyed() ? Promise.resolve() : this.target.close();
+    this.made.stage.gone(this.target.targetId, closing);
     for (const listener of [...this.heard.destroyed]) listener();
     this.heard.changed.clear();
   }
