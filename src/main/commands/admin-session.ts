@@ -10,7 +10,7 @@ import type { ConsentLauncher } from './elevated-session.js';
 import { CONNECT_MS } from './powershell-session.js';
 import { adminAskpassEnv } from './askpass-texts.js';
 import type { DialogTexts } from './askpass-texts.js';
-import { POSIX_SESSION_LOOP } from './posix-session.js';
+import { lengthFrame, POSIX_SESSION_LOOP } from './posix-session.js';
 import { AdminDeclinedError, SessionStartError } from './session-errors.js';
 import { childSession, spawned } from './session-process.js';
 import type { SessionProcess } from './session-process.js';
@@ -74,9 +74,9 @@ export interface AdminStartRecord {
 
 /**
  * Run by the root shell. The app cannot signal root's processes, so the interrupt travels inside
- * the pipe: a forwarder reads the app's frames, hands commands on to the session loop on
- * descriptor 3, turns "i" into SIGINT for the group, and ends the whole group when the app closes
- * the pipe.
+ * the pipe: a forwarder reads the app's frames, hands their content (the session loop's own
+ * frames) on to the loop on descriptor 3, turns "i" into SIGINT for the group, and ends the whole
+ * group when the app closes the pipe.
  */
 export function rootSessionScript(system: OsName): string {
   const rootPath = ROOT_PATH[system === 'darwin' ? 'darwin' : 'linux'];
@@ -86,7 +86,7 @@ __tl_forward() {
   builtin trap '' INT TERM
   while IFS= builtin read -r -d '' __tl_frame; do
     case $__tl_frame in
-      d*) builtin printf '%s\\0' "\${__tl_frame#d}" || break ;;
+      d*) builtin printf '%s' "\${__tl_frame#d}" || break ;;
       i) builtin kill -INT 0 ;;
       *) break ;;
     esac
@@ -138,7 +138,7 @@ async function startRootShell(start: RootStart): Promise<SessionProcess & { open
   let open = false;
   const session = childSession(child, {
     control,
-    frame: (text) => `d${text}\0`,
+    frame: (text) => `d${lengthFrame(text)}\0`,
     interrupt: () => {
       if (!open || control.destroyed) return false;
       control.write('i\0');

@@ -26,6 +26,9 @@ import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
 import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
+import { electronTabHost } from './tab-host.js';
+import { electronNotifications } from './notices.js';
+import { electronUpdates } from './updates.js';
 import * as tabViews from './tab-host.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
@@ -133,6 +136,7 @@ function appWindow(window: BrowserWindow): AppWindow {
     restore: () => window.restore(),
     focus: () => window.focus(),
     show: () => window.show(),
+    isFocused: () => Promise.resolve(window.isFocused()),
     onClosed: (listener) => void window.on('closed', listener),
     zoomFactor: () => window.webContents.getZoomFactor(),
     focusPage: () => window.webContents.focus(),
@@ -239,6 +243,8 @@ export function createElectronPlatform(): Platform {
     secrets: electronSecrets,
     trash: electronTrash,
     askpass: electronAskpassDialog,
-    tabs: tabViews.electronTabHost(),
+    tabs: electronTabHost(),
+    notifications: electronNotifications,
+    updates: electronUpdates,
   };
 }
