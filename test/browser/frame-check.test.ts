@@ -10,13 +10,7 @@ import {
   ownFrameSource,
   sourceAllowed,
 } from '../../src/main/browser/origins.js';
-import { ActionQueue } from '../../src/main/browser/requests/queue.js';
-import { browserRequests } from '../../src/main/browser/requests/browser-requests.js';
-import {
-  NO_DOWNLOADS,
-  NO_UPLOADS,
-  type ChatDownloads,
-} from '../../src/main/browser/tabs/neighbours.js';
+import { NO_DOWNLOADS, type ChatDownloads } from '../../src/main/browser/tabs/neighbours.js';
 import type { ToolContext } from '../../src/main/browser/tools/context.js';
 import {
   foreignDownload,
@@ -24,29 +18,15 @@ import {
 } from '../../src/main/browser/tools/frame-check.js';
 import { refuseForeignChooserFrame } from '../../src/main/browser/tools/steps.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
-import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/who-acts.js';
 import type { DownloadItem } from '../../src/main/platform/index.js';
-import type { Wait } from '../../src/main/wait.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
-
-const drivenWait: Wait = (ms, signal) =>
-  new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    if (ms < LOAD_TIMEOUT_MS) return void setTimeout(resolve, Math.min(ms, 20));
-    signal.addEventListener('abort', () => resolve(), { once: true });
-  });
+import { refOf, toolRuns, type ToolRuns } from './tool-runs.js';
 
 const FORM = `<button onclick="this.textContent = 'pressed'">Press</button>
 <input aria-label="Field" oninput="document.title = 'typed ' + this.value">
 <select aria-label="Pick" onchange="document.title = 'picked ' + this.value"><option>a</option><option>b</option></select>`;
-
-function refOf(text: unknown, label: string): string {
-  const match = new RegExp(`${label}[^\\n]*\\[ref=(e\\d+)\\]`).exec(String(text));
-  assert.ok(match, `no ref for ${label} in ${String(text)}`);
-  return match[1]!;
-}
 
 describe('WhoActs', () => {
   it('gives a download to the model, the user or nobody by the times of steps and touches', () => {
@@ -146,8 +126,9 @@ describe('frames of other sites, and whose a download is', () => {
   };
   let browser: Browser;
   let world: TabsFixture;
-  let requests: ReturnType<typeof browserRequests>;
-  let runs = 0;
+  let requests: ToolRuns['requests'];
+  let run: ToolRuns['run'];
+  let value: ToolRuns['value'];
 
   before(async () => {
     [fixtures, browser] = await Promise.all([serveFixtures(), startBrowser()]);
@@ -165,15 +146,7 @@ describe('frames of other sites, and whose a download is', () => {
     );
     fixtures.add('report', 'The report.');
     world = tabsFixture({ images: browser.images, deps: { downloads, now: () => clock } });
-    requests = browserRequests({
-      tabs: world.tabs,
-      queue: new ActionQueue(),
-      refs: world.refs,
-      uploads: NO_UPLOADS,
-      tools: { wait: drivenWait, images: browser.images, settle: { pause: drivenWait } },
-    });
-    await world.tabs.ready();
-    world.approvals.allow(world.tabs.user!, '127.0.0.1');
+    ({ requests, run, value } = await toolRuns(world, browser.images, 'c'));
   });
   after(async () => {
     await world.close();
@@ -182,13 +155,6 @@ describe('frames of other sites, and whose a download is', () => {
   });
   beforeEach(() => world.tabs.closeAll());
 
-  const run = (name: string, args: unknown = {}) =>
-    requests.handlers.run({ id: `run-${++runs}`, name, args, chat: 'c', secrets: undefined });
-  const value = async (name: string, args: unknown = {}) => {
-    const answer = await run(name, args);
-    assert.equal(answer.ok, true, JSON.stringify(answer));
-    return answer.value as Record<string, unknown>;
-  };
   const inFrame = async (tab: Tab, ref: string, expression: string) => {
     const session = world.refs.target(ref)!.session;
     assert.notEqual(session, PAGE_SESSION);
@@ -303,6 +269,19 @@ describe('frames of other sites, and whose a download is', () => {
     await pageClicks();
     await until(() => refused.length > 0);
     assert.deepEqual(refused, [['report.txt', NOBODYS_DOWNLOAD]]);
+
+    // A press of the user's in the page counts as a touch.
+    assert.equal(world.tabs.who.whose(tab.id, 'c'), 'nobody');
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await tab.cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x: 5,
+        y: 5,
+        button: 'left',
+        clickCount: 1,
+      });
+    }
+    await until(() => world.tabs.who.whose(tab.id, 'c') === 'user');
 
     // The model's own click takes it.
     await value('click', { ref: refOf(start.snapshot, 'Get the report') });

@@ -5,23 +5,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { ActionQueue } from '../../src/main/browser/requests/queue.js';
-import { browserRequests, layoutOf } from '../../src/main/browser/requests/browser-requests.js';
-import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
+import { layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import { boundsOf, browserShortcut, HIDDEN_LAYOUT } from '../../src/main/browser/tabs/views.js';
-import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
 import type { AppWindow, KeyInput } from '../../src/main/platform/index.js';
-import type { Wait } from '../../src/main/wait.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
-
-const drivenWait: Wait = (ms, signal) =>
-  new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    if (ms < LOAD_TIMEOUT_MS) return void setTimeout(resolve, Math.min(ms, 20));
-    signal.addEventListener('abort', () => resolve(), { once: true });
-  });
+import { refOf, toolRuns, type ToolRuns } from './tool-runs.js';
 
 const PAGES: Record<string, string> = {
   plain: `<title>Plain</title><p>Plain page</p>`,
@@ -30,12 +20,6 @@ const PAGES: Record<string, string> = {
 <button onclick="window.open('/plain', 'signin', 'width=300,height=300')">Pop up</button>
 <button onclick="window.open('file:///etc/passwd')">Bad window</button>`,
 };
-
-function refOf(text: unknown, label: string): string {
-  const match = new RegExp(`${label}[^\\n]*\\[ref=(e\\d+)\\]`).exec(String(text));
-  assert.ok(match, `no ref for ${label} in ${String(text)}`);
-  return match[1]!;
-}
 
 const key = (name: string, flags: Partial<KeyInput> = {}): KeyInput => ({
   type: 'keyDown',
@@ -104,22 +88,15 @@ describe('tab views and page events', () => {
   let fixtures: Fixtures;
   let browser: Browser;
   let world: TabsFixture;
-  let requests: ReturnType<typeof browserRequests>;
-  let runs = 0;
+  let requests: ToolRuns['requests'];
+  let run: ToolRuns['run'];
+  let value: ToolRuns['value'];
 
   before(async () => {
     [fixtures, browser] = await Promise.all([serveFixtures(), startBrowser()]);
     for (const [name, html] of Object.entries(PAGES)) fixtures.add(name, html);
     world = tabsFixture({ images: browser.images });
-    requests = browserRequests({
-      tabs: world.tabs,
-      queue: new ActionQueue(),
-      refs: world.refs,
-      uploads: NO_UPLOADS,
-      tools: { wait: drivenWait, images: browser.images, settle: { pause: drivenWait } },
-    });
-    await world.tabs.ready();
-    world.approvals.allow(world.tabs.user!, '127.0.0.1');
+    ({ requests, run, value } = await toolRuns(world, browser.images, 'shown'));
     world.tabs.watch(world.window as unknown as AppWindow);
   });
   after(async () => {
@@ -135,13 +112,6 @@ describe('tab views and page events', () => {
   });
 
   const page = (name: string) => `${fixtures.origin}/${name}`;
-  const run = (name: string, args: unknown = {}, chat = 'shown') =>
-    requests.handlers.run({ id: `run-${++runs}`, name, args, chat, secrets: undefined });
-  const value = async (name: string, args: unknown = {}, chat = 'shown') => {
-    const answer = await run(name, args, chat);
-    assert.equal(answer.ok, true, JSON.stringify(answer));
-    return answer.value as Record<string, unknown>;
-  };
   const evaluate = async (tab: Tab, expression: string) => {
     await tab.cdp.ensure();
     const { result } = await tab.cdp.send('Runtime.evaluate', { expression, returnByValue: true });
@@ -205,6 +175,12 @@ describe('tab views and page events', () => {
     assert.equal(await peek(front, 'document.visibilityState'), 'hidden');
     // A new document of the service's page hides the browser until it lays it again.
     world.window.documents?.('http://127.0.0.1/chat');
+    await becomes(other, 'document.visibilityState', 'hidden');
+    // The tab seen closes: the engine's next page in front is no tab that anyone is to see.
+    requests.handlers.setLayout({ x: 0, y: 0, width: 400, height: 300, visible: true });
+    world.tabs.selectChat('shown');
+    await becomes(front, 'document.visibilityState', 'visible');
+    world.tabs.close(front.id);
     await becomes(other, 'document.visibilityState', 'hidden');
   });
 

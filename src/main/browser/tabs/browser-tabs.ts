@@ -461,6 +461,17 @@ export class BrowserTabs {
         this.deps.log,
       ),
     );
+    // A crashed page shows no browser area: the views hide until a new document lays them again.
+    window.onPageGone(
+      guarded(
+        'service page end',
+        () => {
+          this.areaFocused = false;
+          this.setLayout(HIDDEN_LAYOUT);
+        },
+        this.deps.log,
+      ),
+    );
     window.onKey((key) => {
       try {
         return this.areaKey(key);

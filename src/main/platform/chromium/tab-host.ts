@@ -12,6 +12,7 @@ import type {
   TabPage,
 } from '../index.js';
 import { hearDownloads } from './downloads.js';
+import type { CdpConnection } from './cdp-connection.js';
 import { launchChromium, type Chromium } from './launch.js';
 import { ChromiumTabPage, Stage, type PageMaker } from './tab-page.js';
 
@@ -49,6 +50,19 @@ export function profileFolder(userDataDir: string, partition: string): string {
 }
 
 type DownloadListener = (item: DownloadItem, page: TabPage | undefined) => void;
+
+/** The blank page that the browser starts with stands in front while no tab is seen. */
+async function curtainOf(connection: CdpConnection): Promise<string> {
+  const { targetInfos } = await connection.send('Target.getTargets');
+  const list = (Array.isArray(targetInfos) ? targetInfos : []) as {
+    type?: unknown;
+    targetId?: unknown;
+  }[];
+  const first = list.find((info) => info.type === 'page' && typeof info.targetId === 'string');
+  if (first) return String(first.targetId);
+  const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+  return String(targetId);
+}
 
 class ChromiumProfile implements BrowsingProfile {
   private browser: Promise<Chromium> | undefined;
@@ -106,13 +120,11 @@ class ChromiumProfile implements BrowsingProfile {
     const { userAgent } = await connection.send('Browser.getVersion');
     // Titles, and the pages that pages open, reach the tabs through the targets' news.
     await connection.send('Target.setDiscoverTargets', { discover: true });
-    const { targetId: curtain } = await connection.send('Target.createTarget', {
-      url: 'about:blank',
-    });
+    const curtain = await curtainOf(connection);
     const maker: PageMaker = {
       connection,
       images: this.options.images,
-      stage: new Stage(connection, String(curtain)),
+      stage: new Stage(connection, curtain),
       userAgent: this.settings.userAgent(typeof userAgent === 'string' ? userAgent : ''),
       pages: new Set(),
     };

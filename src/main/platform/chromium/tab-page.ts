@@ -48,6 +48,19 @@ function text(value: unknown): string {
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
+/** The script world of the app's own in which the user's presses in a page are heard. */
+const TOUCH_WORLD = 'tovalin-touch';
+const TOUCH_BINDING = 'tovalinTouched';
+// Runs in that world only, so the page's own scripts can neither see nor call the binding.
+const TOUCH_SCRIPT = `(() => {
+  const told = globalThis.${TOUCH_BINDING};
+  delete globalThis.${TOUCH_BINDING};
+  if (typeof told !== 'function') return;
+  for (const type of ['mousedown', 'keydown']) {
+    addEventListener(type, (event) => { if (event.isTrusted) told(''); }, { capture: true });
+  }
+})()`;
+
 /** How long a page's request to open a window waits for the engine's page. */
 const OPENING_MS = 1000;
 
@@ -77,6 +90,18 @@ export class Stage {
     if (this.front !== targetId) return;
     this.front = undefined;
     this.activate(this.curtain);
+  }
+
+  /**
+   * The page in front closed: the engine puts a neighbour in front, which may be a tab that
+   * nobody is to see, so the blank page comes in front once the page is gone.
+   */
+  gone(targetId: string, closing: Promise<void>): void {
+    if (this.front !== targetId) return;
+    this.front = undefined;
+    void closing.then(() => {
+      if (this.front === undefined) this.activate(this.curtain);
+    });
   }
 
   /** The engine put a page in front by itself (one that another page opened as a tab). */
@@ -137,6 +162,7 @@ export class ChromiumTabPage implements TabPage {
     newDocument: new Set<Listener<[string]>>(),
     loadFailed: new Set<Listener<[LoadFailure]>>(),
     crashed: new Set<Listener<[string]>>(),
+    touched: new Set<Listener>(),
     changed: new Set<Listener>(),
     destroyed: new Set<Listener>(),
   };
@@ -156,6 +182,10 @@ export class ChromiumTabPage implements TabPage {
     });
     on('Page.frameStartedLoading', (p) => this.setLoading(p.frameId, true));
     on('Page.frameStoppedLoading', (p) => this.setLoading(p.frameId, false));
+    on('Runtime.bindingCalled', (p) => {
+      if (p.name !== TOUCH_BINDING) return;
+      for (const listener of this.heard.touched) listener();
+    });
     on('Page.frameAttached', (p) => void this.frames.add(text(p.frameId)));
     on('Page.frameDetached', (p) => void this.frames.delete(text(p.frameId)));
     on('Page.windowOpen', (p) => {
@@ -214,6 +244,17 @@ export class ChromiumTabPage implements TabPage {
     const page = new ChromiumTabPage(made.connection, target, made);
     made.pages.add(page);
     page.onDestroyed(() => made.pages.delete(page));
+    // The binding's calls are told only with the runtime's news on.
+    await page.send('Runtime.enable');
+    await page.send('Runtime.addBinding', {
+      name: TOUCH_BINDING,
+      executionContextName: TOUCH_WORLD,
+    });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: TOUCH_SCRIPT,
+      worldName: TOUCH_WORLD,
+      runImmediately: true,
+    });
     if (made.userAgent)
       await page.send('Emulation.setUserAgentOverride', { userAgent: made.userAgent });
     return page;
@@ -313,10 +354,12 @@ export class ChromiumTabPage implements TabPage {
     return frameId === this.target.targetId || this.frames.has(frameId);
   }
 
-  // The keys and touches of these windows reach their pages unseen on this host.
+  // The keys of these windows reach their pages unseen on this host.
   onKey(): void {}
 
-  onTouch(): void {}
+  onTouch(listener: Listener): void {
+    this.heard.touched.add(listener);
+  }
 
   /** The viewport takes the view's size, in the page's CSS pixels at its zoom. */
   setBounds(bounds: ViewBounds): void {
@@ -498,7 +541,8 @@ export class ChromiumTabPage implements TabPage {
     this.gone = true;
     this.loading = false;
     for (const stop of this.stops.splice(0)) stop();
-    if (!this.target.isDestroyed()) void this.target.close();
+    const closing = this.target.isDestroyed() ? Promise.resolve() : this.target.close();
+    this.made.stage.gone(this.target.targetId, closing);
     for (const listener of [...this.heard.destroyed]) listener();
     this.heard.changed.clear();
   }
