@@ -15,12 +15,14 @@ import { browserRequests } from '../../src/main/browser/requests/browser-request
 import {
   browserFiles,
   cleanName,
+  tidyDownloads,
   TRANSFER_FOLDER,
   TransferFolder,
   UPLOADS,
   type BrowserFiles,
   type DownloadClock,
 } from '../../src/main/browser/transfers/index.js';
+import { CHOOSER_LEFT_SHUT } from '../../src/main/browser/tools/steps.js';
 import type { Wait } from '../../src/main/wait.js';
 import { signedIn } from '../support/signed-in.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
@@ -135,6 +137,15 @@ describe('downloads and uploads of the model', () => {
       };
       next();
     });
+    fixtures.route('broken', (_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="broken.bin"',
+        'content-length': '2000',
+      });
+      response.write(Buffer.alloc(500));
+      setTimeout(() => response.destroy(), 300);
+    });
     fixtures.route('stall', (request, response) => {
       attachment('stall.bin', undefined)(request, response);
       response.write(Buffer.alloc(100));
@@ -142,7 +153,7 @@ describe('downloads and uploads of the model', () => {
     });
     fixtures.add(
       'files',
-      `<title>Files</title>${['big', 'huge', 'slow', 'stall', 'odd']
+      `<title>Files</title>${['big', 'huge', 'slow', 'stall', 'odd', 'broken']
         .map((name) => `<p><a href="/${name}">Get ${name}</a></p>`)
         .join('')}
 <script>function many(n) { for (let i = 0; i < n; i++) { const a = document.createElement('a'); a.href = '/small?' + n + '-' + i; a.download = ''; a.click(); } }</script>
@@ -266,6 +277,22 @@ async function report(list) {
     assert.deepEqual(await received('get-2'), []);
   });
 
+  it('keeps a download the service refuses on the computer, and tells one that broke off', async () => {
+    service.scripted.set('POST /api/v1/files/upload', [500]);
+    const refused = await download('get-5', 'Get big');
+    const place = path.join(downloadsFolder, 'big.bin');
+    assert.deepEqual(refused.download_problems, [
+      `big.bin: big.bin could not be saved to the chat: Scripted failure 500., saved to ${place} on the user's computer; tell the user.`,
+    ]);
+    assert.deepEqual(fs.readFileSync(place), BIG);
+    // The engine tries the broken connection again a few times before it gives up.
+    const broken = await download('get-5', 'Get broken');
+    assert.deepEqual(broken.download_problems, [
+      'broken.bin: The download broke off after 500 of 2000 bytes (the connection ended, or the disk could not take it); nothing of it was kept.',
+    ]);
+    assert.deepEqual(filesIn(path.join(userData, TRANSFER_FOLDER, 'downloads')), []);
+  });
+
   it('cancels a download that stalls and says so; a suggested path stays a name', async () => {
     const page = await value('navigate', { url: `${fixtures.origin}/files` }, 'get-3');
     clock.driving = true;
@@ -366,6 +393,9 @@ async function report(list) {
       }
       assert.equal(await got(), wanted, label);
     }
+    // The model's plain click on the button opens no system dialog, and is told so.
+    const clicked = await value('click', { ref: refOf(page.snapshot, 'Open chooser') }, 'up');
+    assert.equal(clicked.file_chooser, CHOOSER_LEFT_SHUT);
   });
 
   it('refuses files outside the shared folders, hidden ones and links that lead out before copying', async () => {
@@ -420,6 +450,35 @@ describe('cleanName', () => {
     for (const [suggested, clean] of cases) assert.equal(cleanName(suggested), clean, suggested);
     for (const [suggested] of cases) {
       assert.ok(Buffer.byteLength(cleanName(suggested)) <= 200);
+    }
+  });
+});
+
+describe('tidying the downloads at start', () => {
+  it('removes part files and moves finished files to the downloads folder, overwriting none', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidy-test-'));
+    const staging = path.join(root, 'staging');
+    const stage = path.join(staging, '1700000000000-abc123');
+    const downloads = path.join(root, 'Downloads');
+    fs.mkdirSync(stage, { recursive: true });
+    fs.mkdirSync(downloads);
+    fs.writeFileSync(path.join(stage, 'report.pdf'), 'finished');
+    fs.writeFileSync(path.join(stage, 'cut.zip.0123abcd.tovalin-part'), 'cut off');
+    fs.writeFileSync(path.join(downloads, 'report.pdf'), 'older');
+    fs.writeFileSync(path.join(downloads, 'big.iso.89abcdef.tovalin-part'), 'cut off');
+    fs.writeFileSync(path.join(downloads, 'mine.tovalin-part'), 'not of this app');
+    try {
+      await tidyDownloads(staging, downloads);
+      assert.deepEqual(fs.readdirSync(staging), []);
+      assert.deepEqual(fs.readdirSync(downloads).sort(), [
+        'mine.tovalin-part',
+        'report (2).pdf',
+        'report.pdf',
+      ]);
+      assert.equal(fs.readFileSync(path.join(downloads, 'report.pdf'), 'utf8'), 'older');
+      assert.equal(fs.readFileSync(path.join(downloads, 'report (2).pdf'), 'utf8'), 'finished');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });
