@@ -18,6 +18,8 @@ export interface BrowserRoundTrip {
   download: () => Promise<void>;
   /** The model gives the chat's file to the page's file field. */
   upload: () => Promise<void>;
+  /** The copy of the chat's file for the page alone, without the tool's settling pauses. */
+  stage: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -110,6 +112,11 @@ export async function browserRoundTrip(deps: {
       });
       if (given.how === undefined) throw new Error(JSON.stringify(given));
       files.uploads.forget(world.tabs.activeOf(deps.chat)!.id);
+    },
+    stage: async () => {
+      const tab = world.tabs.activeOf(deps.chat)!.id;
+      await files.uploads.stage(tab, deps.chat, [{ source: 'chat', path: '/home/user/big.pdf' }]);
+      files.uploads.forget(tab);
     },
     close: async () => {
       await world.close();

@@ -183,6 +183,7 @@ try {
       await inTurns(browser.download, bareCopyAndUpload),
     );
     report('chat file given to a page', await inTurns(browser.upload, bareDownload));
+    report('chat file copied for a page (no settling)', await inTurns(browser.stage, bareDownload));
   } finally {
     await browser.close();
   }

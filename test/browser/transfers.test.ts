@@ -23,6 +23,7 @@ import {
   type DownloadClock,
 } from '../../src/main/browser/transfers/index.js';
 import { CHOOSER_LEFT_SHUT } from '../../src/main/browser/tools/steps.js';
+import { NOBODYS_DOWNLOAD } from '../../src/main/browser/who-acts.js';
 import type { Wait } from '../../src/main/wait.js';
 import { signedIn } from '../support/signed-in.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
@@ -197,7 +198,7 @@ async function report(list) {
     world = tabsFixture({
       images: browser.images,
       userData,
-      deps: { uploads: files.uploads, downloads: files.downloads },
+      deps: { uploads: files.uploads, downloads: files.downloads, now: clock.now },
     });
     await files.ready;
     requests = browserRequests({
@@ -319,6 +320,18 @@ async function report(list) {
     );
     assert.doesNotMatch(String(arrived!.name), /[/\\]/);
     assert.deepEqual(filesIn(path.join(userData, TRANSFER_FOLDER, 'downloads')), []);
+  });
+
+  it('cancels a download that a page starts while nobody acts in it, and says so', async () => {
+    await value('navigate', { url: `${fixtures.origin}/files` }, 'get-6');
+    const tab = world.tabs.activeOf('get-6')!;
+    clock.pass(15_000);
+    await tab.cdp.send('Runtime.evaluate', { expression: 'many(1)' });
+    await until(() => files.downloads.of('get-6').loading() === 0);
+    assert.deepEqual((await value('snapshot', {}, 'get-6')).download_problems, [
+      `small.txt: ${NOBODYS_DOWNLOAD}`,
+    ]);
+    assert.deepEqual(await received('get-6'), []);
   });
 
   it('takes ten downloads a minute into a chat and refuses the eleventh', async () => {
