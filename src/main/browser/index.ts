@@ -19,4 +19,5 @@ export * from './tabs/index.js';
 export * from './state/index.js';
 export * from './tools/index.js';
 export * from './requests/index.js';
+export * from './transfers/index.js';
 export * from './who-acts.js';
