@@ -26,7 +26,7 @@ import { CHOOSER_LEFT_SHUT } from '../../src/main/browser/tools/steps.js';
 import { NOBODYS_DOWNLOAD } from '../../src/main/browser/who-acts.js';
 import type { Wait } from '../../src/main/wait.js';
 import { signedIn } from '../support/signed-in.js';
-import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
+import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
 
 const MB = 1_048_576;
@@ -77,6 +77,12 @@ function attachment(name: string, body: Buffer | undefined): http.RequestListene
     });
     if (body) response.end(body);
   };
+}
+
+interface Told {
+  downloads: { file_id: string; name: string; size: number }[];
+  download_problems: string[];
+  dropped: string[];
 }
 
 function refOf(text: unknown, label: string): string {
@@ -233,16 +239,32 @@ async function report(list) {
     const answer = await fetch(`${service.url}/_control/files?chat=${chat}`);
     return ((await answer.json()) as { files: Record<string, unknown>[] }).files;
   };
-  /** Clicks the link in the chat's page and answers the state in which the download is told. */
+  /** What the states of a chat told of its downloads, from `first` on, until `enough` holds. */
+  const toldUntil = async (
+    chat: string,
+    first: Record<string, unknown>,
+    enough: (told: Told) => boolean,
+  ): Promise<Told> => {
+    const told: Told = { downloads: [], download_problems: [], dropped: [] };
+    const add = (state: Record<string, unknown>) => {
+      told.downloads.push(...((state.downloads ?? []) as Told['downloads']));
+      told.download_problems.push(...((state.download_problems ?? []) as string[]));
+      if (typeof state.downloads_dropped === 'string') told.dropped.push(state.downloads_dropped);
+    };
+    add(first);
+    // A download may begin, or end, only after the step that started it answered.
+    for (let i = 0; i < 250 && !enough(told); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      add(await value('snapshot', {}, chat));
+    }
+    return told;
+  };
+  const anyTold = (told: Told) => told.downloads.length + told.download_problems.length > 0;
+  /** Clicks the link in the chat's page; what was told of the download. */
   const download = async (chat: string, label: string) => {
     const page = await value('navigate', { url: `${fixtures.origin}/files` }, chat);
     const clicked = await value('click', { ref: refOf(page.snapshot, label) }, chat);
-    await until(() => files.downloads.of(chat).loading() === 0);
-    const later = await value('snapshot', {}, chat);
-    const told: Record<string, unknown> = { ...clicked, ...later };
-    told.downloads = clicked.downloads ?? later.downloads;
-    told.download_problems = clicked.download_problems ?? later.download_problems;
-    return told;
+    return toldUntil(chat, clicked, anyTold);
   };
 
   it('takes a 1 MB and a slowly sent download into the chat byte for byte', async () => {
@@ -307,8 +329,7 @@ async function report(list) {
     clock.pass(29_000);
     assert.equal(files.downloads.of('get-3').loading(), 1);
     clock.pass(1_000);
-    await until(() => files.downloads.of('get-3').loading() === 0);
-    assert.deepEqual((await value('snapshot', {}, 'get-3')).download_problems, [
+    assert.deepEqual((await toldUntil('get-3', {}, anyTold)).download_problems, [
       'stall.bin: The download stalled: no data came for 30 seconds, so it was cancelled; nothing of it was kept.',
     ]);
     const odd = await download('get-3', 'Get odd');
@@ -327,8 +348,7 @@ async function report(list) {
     const tab = world.tabs.activeOf('get-6')!;
     clock.pass(15_000);
     await tab.cdp.send('Runtime.evaluate', { expression: 'many(1)' });
-    await until(() => files.downloads.of('get-6').loading() === 0);
-    assert.deepEqual((await value('snapshot', {}, 'get-6')).download_problems, [
+    assert.deepEqual((await toldUntil('get-6', {}, anyTold)).download_problems, [
       `small.txt: ${NOBODYS_DOWNLOAD}`,
     ]);
     assert.deepEqual(await received('get-6'), []);
@@ -338,18 +358,18 @@ async function report(list) {
     const page = await value('navigate', { url: `${fixtures.origin}/files` }, 'get-4');
     // The engine lets one page start at most ten downloads, so the eleventh comes from another.
     const six = await value('click', { ref: refOf(page.snapshot, 'Get six') }, 'get-4');
-    await until(() => files.downloads.of('get-4').loading() === 0);
+    const first = await toldUntil('get-4', six, (told) => told.downloads.length === 6);
     const again = await value('navigate', { url: `${fixtures.origin}/files?again` }, 'get-4');
     const clicked = await value('click', { ref: refOf(again.snapshot, 'Get five') }, 'get-4');
-    await until(() => files.downloads.of('get-4').loading() === 0);
-    const later = await value('snapshot', {}, 'get-4');
-    const told = { ...clicked, ...later };
-    const arrived = [six.downloads, clicked.downloads ?? [], later.downloads ?? []].flat();
-    assert.equal(arrived.length, 10);
-    assert.equal(
-      told.downloads_dropped,
-      '1 more download was cancelled: tovalin takes at most 10 downloads a minute into a chat.',
+    const second = await toldUntil(
+      'get-4',
+      clicked,
+      (told) => told.downloads.length === 4 && told.dropped.length === 1,
     );
+    assert.equal(first.downloads.length + second.downloads.length, 10);
+    assert.deepEqual(second.dropped, [
+      '1 more download was cancelled: tovalin takes at most 10 downloads a minute into a chat.',
+    ]);
     assert.equal((await received('get-4')).length, 10);
     // A minute after the first, one more is taken.
     clock.pass(60_000);
