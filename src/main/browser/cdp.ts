@@ -159,6 +159,8 @@ export class Cdp {
     );
     await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await this.send('Target.setAutoAttach', AUTO_ATTACH);
+    // The page's script dialogs, its frames' too, wait for the app's answer only with it on.
+    await this.send('Page.enable');
   }
 
   private heard(method: string, params: Params, session: string): void {

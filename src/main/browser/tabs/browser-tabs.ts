@@ -1,5 +1,6 @@
 import type { AppWindow, BrowsingProfile, LoadFailure, TabHost } from '../../platform/index.js';
 import { realWait, type Wait } from '../../wait.js';
+import { foreignDialog, PageDialogs, wireDialogs, type PageDialogsDeps } from '../dialogs/index.js';
 import { BrowserError, guarded, type Log } from '../errors.js';
 import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
@@ -70,6 +71,8 @@ export interface BrowserTabsDeps {
   signIns?: SignInWindows;
   /** Tests drive the wait for a reopening chat. */
   wait?: Wait;
+  /** Tests drive the clock and the delays of the page dialogs. */
+  dialogs?: PageDialogsDeps;
   log?: Log;
 }
 
@@ -243,7 +246,7 @@ export class BrowserTabs {
     const place = siblings.indexOf(tab);
     this.tabs.splice(at, 1);
     tab.closed = reason.message;
-    tab.dialogs.clear();
+    tab.dialogs.end();
     this.deps.refs.forgetTab(tab.id);
     this.uploads.forget(tab.id);
     this.who.forgetTab(tab.id);
@@ -421,7 +424,14 @@ export class BrowserTabs {
   }
 
   /** Re-lays the tabs' views over the main window; the views come with their layout. */
-  place(): void {}
+  place(): void {
+    for (const tab of this.tabs) tab.dialogs.dismiss();
+  }
+
+  /** The user sees the tab: the front tab of the chat on screen. */
+  seen(tab: Tab): boolean {
+    return tab.chat === this.current && this.activeByChat.get(tab.chat) === tab.id;
+  }
 
   private async create(chat: string | undefined): Promise<Tab> {
     const browsing = this.browsing;
@@ -434,22 +444,30 @@ export class BrowserTabs {
       throw new Error(NO_PROFILE);
     }
     const tab = new Tab(this.nextId++, chat, page, { log: this.deps.log });
+    tab.dialogs = new PageDialogs(this.deps.dialogs);
     this.tabs.push(tab);
-    this.wire(tab);
+    await this.wire(tab);
     return tab;
   }
 
-  /** Hooks a new tab's page events. */
-  private wire(tab: Tab): void {
+  /** Hooks a new tab's page events; settles once its dialogs are watched. */
+  private wire(tab: Tab): Promise<void> {
     const page = tab.contents;
     const on = <A extends unknown[]>(where: string, handler: (...args: A) => void) =>
       guarded(where, handler, this.deps.log);
+    tab.dialogs.changed = () => this.changed();
+    // No one may answer a foreign dialog in a tab the user does not see.
+    tab.dialogs.dismissAtOnce = (dialog) =>
+      this.seen(tab) ? undefined : foreignDialog(dialog, this.sitesFor(tab.chat));
+    const dialogsWatched = wireDialogs(tab.cdp, tab.dialogs, this.deps.log);
     page.onNewDocument(
       on('new document', () => {
         this.deps.refs.forgetTab(tab.id);
         tab.newDocument();
         tab.error = undefined;
         tab.dialogs.clear();
+        // After a crash the new page's dialogs reach the app only through a new attachment.
+        if (!tab.cdp.attached) tab.cdp.ensure().catch(() => undefined);
         this.uploads.forget(tab.id);
         this.place();
         this.changed();
@@ -478,6 +496,7 @@ export class BrowserTabs {
     page.onDestroyed(
       on('page end', () => this.forget(tab, new BrowserError('tab_closed', CLOSED_ITSELF))),
     );
+    return dialogsWatched;
   }
 
   private log(where: string, error: unknown): void {

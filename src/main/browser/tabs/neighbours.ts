@@ -2,22 +2,7 @@
 // sign-in values, sign-in windows and page dialogs. Until those parts exist, the objects here
 // answer as a browser with none of them would.
 
-/** A dialog that a page shows, held by the app. */
-export interface OpenDialog {
-  type: 'alert' | 'confirm' | 'beforeunload';
-  message: string;
-}
-
-/** The dialogs of one tab's page. */
-export interface PageDialogs {
-  dialog(): OpenDialog | undefined;
-  /** Answers the open dialog; whether there was one. */
-  answer(accept: boolean): boolean;
-  /** Stops reporting and declines a dialog still open. */
-  clear(): void;
-  /** Calls the listener when the page opens a dialog; answers the removal. */
-  onOpen(listener: () => void): () => void;
-}
+export type { OpenDialog, PageDialogs } from '../dialogs/index.js';
 
 export interface TabUploads {
   /** Removes the staged copies of a tab. */
@@ -69,13 +54,6 @@ export interface SignInWindows {
   openAt(): string | undefined;
   closeAll(): void;
 }
-
-export const NO_DIALOGS = (): PageDialogs => ({
-  dialog: () => undefined,
-  answer: () => false,
-  clear: () => undefined,
-  onOpen: () => () => undefined,
-});
 
 const NO_DOWNLOAD_RECORD: ChatDownloadRecord = {
   takeReports: () => [],

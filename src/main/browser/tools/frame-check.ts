@@ -1,6 +1,7 @@
 // Whether the model may use a page or an address, and the refusals that tell it what to do.
 import { hostOf, siteOf } from '../addresses.js';
 import { BrowserError } from '../errors.js';
+import type { OpenDialog } from '../dialogs/index.js';
 import { OPAQUE, sourceAllowed, sourceName, sourceSite, type Source } from '../origins.js';
 import type { ChatSites } from '../tabs/browser-tabs.js';
 import type { Tab } from '../tabs/tab.js';
@@ -85,5 +86,16 @@ export function refuseForeignAddress(address: string, sites: ChatSites): void {
     { origin: originOf(address), address, apart: true },
     'The address is',
     'the page was not opened',
+  );
+}
+
+/** Refuses accepting a dialog that a frame of a site not allowed raised. */
+export function refuseAcceptingForeign(dialog: OpenDialog, sites: ChatSites): void {
+  const foreign = dialog.sources.find((source) => !sourceAllowed(source, sites));
+  if (!foreign) return;
+  throw refusal(
+    foreign,
+    'The dialog comes from a page or frame',
+    'it was not answered; you may only decline it (accept=false), or the user answers it in the bar over the page',
   );
 }

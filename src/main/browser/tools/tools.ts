@@ -7,7 +7,13 @@ import { isAppCombination, parseKeyPress, press } from '../keys.js';
 import { picture } from '../picture.js';
 import { stateOf, tabList, type StateRecord } from '../state/page-state.js';
 import type { ToolContext } from './context.js';
-import { refuseForeignAddress, refuseForeignSite } from './frame-check.js';
+import { foreignDialog } from '../dialogs/index.js';
+import {
+  pageRefusal,
+  refuseAcceptingForeign,
+  refuseForeignAddress,
+  refuseForeignSite,
+} from './frame-check.js';
 import {
   act,
   activeTab,
@@ -16,6 +22,7 @@ import {
   load,
   loadedTab,
   refuseWhileDialog,
+  settleUnlessDialog,
   targetIn,
   type ToolDeps,
 } from './steps.js';
@@ -82,7 +89,7 @@ const navigate: Tool = async (args, context, deps) => {
   const url = urlOf(argument(args, 'url'));
   refuseForeignAddress(url, context.sites);
   const front = context.tabs.active();
-  if (front) refuseWhileDialog(front);
+  if (front) refuseWhileDialog(front, context);
   const tab = front ?? (await context.tabs.open());
   await load(tab, url, context, deps);
   return afterwards(tab, context);
@@ -140,7 +147,7 @@ const back: Tool = async (_args, context, deps) => {
 const screenshot: Tool = async (_args, context, deps) => {
   const tab = loadedTab(context);
   refuseForeignSite(tab, context.sites);
-  refuseWhileDialog(tab);
+  refuseWhileDialog(tab, context);
   await tab.cdp.ensure();
   const shot = await picture(tab.contents, tab.cdp, deps.images);
   return { url: tab.shownAddress(), title: tab.contents.title(), ...shot };
@@ -208,15 +215,29 @@ const requestSite: Tool = (args, context) => {
   return Promise.resolve({ site });
 };
 
-const handleDialog: Tool = (_args, context) => {
+const handleDialog: Tool = async (args, context, deps) => {
   const tab = activeTab(context);
-  if (!tab.dialogs.dialog()) throw new BrowserError('no_dialog', 'The page shows no dialog.');
-  return Promise.reject(
-    new BrowserError(
-      'not_available',
-      'This version of the tovalin desktop app cannot answer page dialogs yet; the user answers it in the bar over the page.',
-    ),
-  );
+  const dialog = tab.dialogs.dialog();
+  if (!dialog) throw new BrowserError('no_dialog', 'The page shows no dialog.');
+  const accept = argument(args, 'accept') === true;
+  if (accept) refuseAcceptingForeign(dialog, context.sites);
+  const from = foreignDialog(dialog, context.sites);
+  tab.dialogs.answer(accept);
+  if (from !== undefined) {
+    await settleUnlessDialog(tab, context.signal, deps);
+    const declined = `The dialog from ${from} was declined.`;
+    const page = tab.alive ? pageRefusal(tab, context.sites) : undefined;
+    if (page) return { declined, page: page.message };
+    return { declined, ...(await afterwards(tab, context)) };
+  }
+  if (dialog.type === 'beforeunload') {
+    const answered = accept
+      ? 'Repeat the step that leaves the page; it is left this time.'
+      : 'The page stays.';
+    return { answered, ...(await stateOf(tab, context, 'changes')) };
+  }
+  await settleUnlessDialog(tab, context.signal, deps);
+  return afterwards(tab, context);
 };
 
 const uploadFile: Tool = async (args, context) => {

@@ -51,6 +51,8 @@ export class ChromiumTabPage implements TabPage {
   /** The app's last own load, and the engine's words for its failure once it answered. */
   private ownLoad: { url: string; answer: Promise<string> } | undefined;
   private readonly stops: (() => void)[] = [];
+  /** Dialogs of the page still open: the engine must not close a page that shows one. */
+  private dialogs = 0;
   private readonly heard = {
     newDocument: new Set<Listener<[string]>>(),
     loadFailed: new Set<Listener<[LoadFailure]>>(),
@@ -71,6 +73,8 @@ export class ChromiumTabPage implements TabPage {
       this.address = text(p.url);
       void this.readHistory();
     });
+    on('Page.javascriptDialogOpening', () => (this.dialogs += 1));
+    on('Page.javascriptDialogClosed', () => (this.dialogs = Math.max(0, this.dialogs - 1)));
     on('Page.frameStartedLoading', (p) => this.setLoading(p.frameId, true));
     on('Page.frameStoppedLoading', (p) => this.setLoading(p.frameId, false));
     on('Inspector.targetCrashed', () => {
@@ -289,6 +293,14 @@ export class ChromiumTabPage implements TabPage {
     }
   }
 
+  /** Closes the target, declining an open dialog first: Chromium ends when one is closed open. */
+  private async closeTarget(): Promise<void> {
+    if (this.dialogs > 0) {
+      await this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    }
+    await this.target.close();
+  }
+
   private changed(): void {
     if (this.gone) return;
     for (const listener of [...this.heard.changed]) listener();
@@ -299,7 +311,7 @@ export class ChromiumTabPage implements TabPage {
     this.gone = true;
     this.loading = false;
     for (const stop of this.stops.splice(0)) stop();
-    if (!this.target.isDestroyed()) void this.target.close();
+    if (!this.target.isDestroyed()) void this.closeTarget();
     for (const listener of [...this.heard.destroyed]) listener();
     this.heard.changed.clear();
   }
