@@ -222,7 +222,9 @@ export class StandInService {
 
   cancel(id: string): boolean {
     const record = this.calls.get(id);
-    const stream = record && this.streams.get(record.stream);
+    // The computer may have opened a new stream since the call went out; the cancel goes to
+    // the one it listens on now.
+    const stream = record && (this.streams.get(record.stream) ?? this.streamFor(record.deviceId));
     if (!stream) return false;
     this.write(stream, 'call', JSON.stringify({ cancel: id }));
     return true;

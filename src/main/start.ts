@@ -8,12 +8,15 @@ import type { RunningBrowser } from './browser/index.js';
 import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
+  computerIdentity,
   createComputerApi,
   getAppHost,
   getAppOrigin,
   getKeycloakHost,
+  getUpdateFeedUrl,
   startComputerLink,
   systemLanguage,
+  type ComputerApi,
   type ComputerLink,
   type TargetInputs,
   type Wait,
@@ -23,7 +26,15 @@ import { startLocalMcp } from './local-mcp/index.js';
 import type { LocalMcpManager } from './local-mcp/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
-import { callbackInArgs, isAuthCallback, showSignIn, startWindowServices } from './window/index.js';
+import { BusySources, startAutoUpdates } from './updates/index.js';
+import type { Updates } from './updates/index.js';
+import {
+  callbackInArgs,
+  isAuthCallback,
+  registerAnswerNotifications,
+  showSignIn,
+  startWindowServices,
+} from './window/index.js';
 import type { WindowServices } from './window/index.js';
 
 export const APP_NAME = 'tovalin';
@@ -42,6 +53,9 @@ export interface RunningApp {
   window(): WindowServices | undefined;
   localMcp(): LocalMcpManager | undefined;
   browser(): RunningBrowser | undefined;
+  updates(): Updates | undefined;
+  /** Whether a chat runs something here; the browser adds its runs. */
+  busy: BusySources;
 }
 
 export function loadIcon(appRoot: string): Buffer {
@@ -94,6 +108,8 @@ export async function start(
   let link: ComputerLink | undefined;
   let desktop: WindowServices | undefined = undefined;
   let browser: RunningBrowser | undefined = undefined;
+  let updates: Updates | undefined = undefined;
+  const busy = new BusySources();
   // Set when the ready handler reaches its last step; a callback before then waits for it.
   let windowStepReached = false;
 
@@ -156,6 +172,13 @@ export async function start(
     mainWindow: liveWindow,
   });
 
+  // Notices of finished answers, which lead back to the chat.
+  registerAnswerNotifications({
+    bridge: desktop.bridge,
+    notifications: platform.notifications,
+    mainWindow: liveWindow,
+  });
+
   // The shared folders and the folder choices, with the page bridge's `files` requests.
   const sharedFolders = startSharedFolders({
     userDataDir: userData,
@@ -189,13 +212,14 @@ export async function start(
   bridge.register('localMcp', servers.handlers);
 
   // The computer link, with the API client and the device key.
+  let computerApi: ComputerApi | undefined;
   try {
-    const computerApi = await createComputerApi({
+    computerApi = await createComputerApi({
       userDataDir: userData,
       origin,
       http: platform.mainProfile.http,
       platform: platform.os,
-      app: () => ({ version: app.version }),
+      app: () => ({ version: app.version, update: updates?.flow.currentReport() }),
     });
     const started = startComputerLink({
       computerApi,
@@ -211,12 +235,14 @@ export async function start(
       language: systemLanguage(app.locale()),
       localMcp,
       moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
+      askpassDialog: platform.askpass,
     });
     link = started.link;
     desktop.bridge.register('device', started.device);
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
+  busy.add(() => link?.busy() ?? false);
 
   // The assistant's browser over the site approvals, with the page's `browser` group.
   browser = registerBrowser({
@@ -228,6 +254,22 @@ export async function start(
     images: platform.images,
     http: platform.mainProfile.http,
     quit,
+    os: platform.os,
+    quitApp: () => app.quit(),
+  });
+  busy.add(() => browser?.queue.busy() ?? false);
+
+  // Updates: a changed report reaches the service with an identity request.
+  updates = startAutoUpdates({
+    platform,
+    bridge: desktop.bridge,
+    mainWindow: liveWindow,
+    feed: getUpdateFeedUrl(targets),
+    language: systemLanguage(app.locale()),
+    busy: () => busy.busy(),
+    announce: () => (computerApi ? computerIdentity(computerApi.api) : Promise.resolve()),
+    quit,
+    wait: options.wait,
   });
 
   // The dock, then the main window last, so every handler exists before the page can call it.
@@ -244,5 +286,7 @@ export async function start(
     window: () => desktop,
     localMcp: () => localMcp,
     browser: () => browser,
+    updates: () => updates,
+    busy,
   };
 }

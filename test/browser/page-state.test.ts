@@ -81,6 +81,17 @@ describe('the page view', () => {
     });
   });
 
+  it('names no number of lines left out when the count is not known', () => {
+    assert.equal(
+      pageView(tab(), line(1), 1, 'page', false).truncated,
+      'The outline stops at 40000 characters; more lines are not shown.',
+    );
+    assert.equal(
+      pageView(tab(), line(1), 1, 'changes', false).truncated,
+      'The top of the page; more lines follow. Read it with desktop_browser_snapshot.',
+    );
+  });
+
   it('puts a dialog in the outline’s place, a foreign one without its text', () => {
     const sites = { allows: (address: string) => address.startsWith('http://127.0.0.1') };
     const sources = (origin: string) => [{ origin, address: '', apart: true }];

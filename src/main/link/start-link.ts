@@ -1,7 +1,13 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { CommandFailure, ShellSessions } from '../commands/index.js';
+import {
+  CommandFailure,
+  dialogTexts,
+  ShellSessions,
+  startAdminSession,
+  writeAskpass,
+} from '../commands/index.js';
 import type { RunCommand } from '../commands/index.js';
 import { realRoots } from '../files/index.js';
 import type { FolderChoices, MoveToTrash, SharedFolderStore } from '../files/index.js';
@@ -10,6 +16,7 @@ import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { QuitDuties } from '../quit.js';
 import type {
   AppWindow,
+  AskpassDialog,
   CookieStore,
   HttpClient,
   MessageBoxHost,
@@ -135,6 +142,8 @@ export interface StartLinkDeps {
   localMcp?: LocalMcpManager;
   /** Moves a path to the system's trash. */
   moveToTrash?: MoveToTrash;
+  /** The dialog in which commands' programs (ssh, sudo) ask the person. */
+  askpassDialog?: AskpassDialog;
 }
 
 export interface StartedLink {
@@ -144,7 +153,20 @@ export interface StartedLink {
 
 export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const { key, api } = deps.computerApi;
-  const sessions = new ShellSessions({ os: deps.os, language: deps.language });
+  // Askpass programs ask through the app's dialog; administrator starts write their own.
+  const askpass = (language: string) =>
+    writeAskpass({ language, os: deps.os, dialog: deps.askpassDialog });
+  const sessions = new ShellSessions({
+    os: deps.os,
+    language: deps.language,
+    writeAskpass: askpass,
+    startAdmin: (shell, start) =>
+      startAdminSession(shell, dialogTexts(start.language), {
+        ...start,
+        os: deps.os,
+        elevation: { askpass },
+      }),
+  });
   deps.quit.beforeQuit(() => void sessions.endAll());
   const context = callContext({
     api,

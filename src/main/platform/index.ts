@@ -1,7 +1,7 @@
 // The boundary between the app's own logic and its host. Only types live here: the product
 // host (Electron) and the development host (the system's Chromium) each implement them.
 
-import type { ImageCodecs, TabHost } from './pages.js';
+import type { ImageCodecs, KeyInput, TabHost, TabPage } from './pages.js';
 
 export type * from './pages.js';
 
@@ -169,7 +169,18 @@ export interface AppWindow {
   restore(): void;
   focus(): void;
   show(): void;
+  /** Whether the window has the system's focus, so the user sees its page. */
+  isFocused(): Promise<boolean>;
   onClosed(listener: () => void): void;
+  /** The zoom factor of the window's page (1 at the normal size). */
+  zoomFactor(): number;
+  /** Gives the keyboard to the window's own page. */
+  focusPage(): void;
+  /** Lays a tab's view over the window's page, or takes it off again. */
+  addView(page: TabPage): void;
+  removeView(page: TabPage): void;
+  /** Every key event of the window's page first; answering true keeps it from the page. */
+  onKey(listener: (key: KeyInput) => boolean): void;
 }
 
 export interface WindowHost {
@@ -260,7 +271,7 @@ export interface FolderDialog {
 }
 
 export interface MessageBoxOptions {
-  type: 'warning' | 'info';
+  type: 'warning' | 'info' | 'question';
   /** The main text, shown large. */
   message: string;
   detail: string;
@@ -301,6 +312,67 @@ export interface TrashHost {
   moveToTrash(path: string, through?: string): Promise<void>;
 }
 
+/** A system notice: plain text only; a host whose system reads markup shows it as text. */
+export interface SystemNotice {
+  title: string;
+  body: string;
+}
+
+export interface NoticeEvents {
+  onClick(): void;
+  onClose(): void;
+}
+
+/** A notice on screen; the app holds it until it is clicked or closed, so it stays clickable. */
+export interface ShownNotice {
+  readonly notice: SystemNotice;
+}
+
+export interface NotificationHost {
+  isSupported(): boolean;
+  show(notice: SystemNotice, events: NoticeEvents): ShownNotice;
+}
+
+/** The auto-update client of one generic feed; it installs a downloaded version at quit. */
+export interface UpdateClient {
+  /** Looks at the feed: the newer version it offers, or undefined when there is none. */
+  check(): Promise<unknown>;
+  /** Downloads the version that the last look found. */
+  download(): Promise<void>;
+  /** Quits the app and installs the downloaded version. */
+  quitAndInstall(): void;
+  onError(listener: (error: unknown) => void): void;
+  onProgress(listener: (percent: number) => void): void;
+  /** With the version where the client names it; macOS's own updater names none. */
+  onDownloaded(listener: (version: string | undefined) => void): void;
+}
+
+export interface UpdateHost {
+  client(feedUrl: string): UpdateClient;
+}
+
+export type AskpassKind = 'secret' | 'hostkey' | 'confirm' | 'notice';
+
+/** What a program that a command runs (ssh, sudo) asks the person at the computer. */
+export interface AskpassQuestion {
+  kind: AskpassKind;
+  title: string;
+  /** Plain text, shown as it is: never markup. */
+  text: string;
+  labels: { ok: string; cancel: string; yes: string; no: string };
+}
+
+/** The person's answer: OK or Yes (with what was entered, for a secret), or not. */
+export interface AskpassAnswer {
+  confirmed: boolean;
+  secret?: string;
+}
+
+/** The app's dialog for such questions, on top of everything; `signal` closes it unanswered. */
+export interface AskpassDialog {
+  ask(question: AskpassQuestion, signal: AbortSignal): Promise<AskpassAnswer>;
+}
+
 export interface Platform {
   os: OsName;
   images: ImageCodecs;
@@ -314,5 +386,9 @@ export interface Platform {
   messageBox: MessageBoxHost;
   secrets: SecretStore;
   trash: TrashHost;
+  askpass: AskpassDialog;
   tabs: TabHost;
+  notifications: NotificationHost;
+  /** The host's auto-update client; none where the app cannot update itself. */
+  updates?: UpdateHost;
 }

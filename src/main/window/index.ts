@@ -16,3 +16,5 @@ export {
 export { startWindowServices } from './start-window.js';
 export type { WindowServices } from './start-window.js';
 export { assertWebAddress, isWebAddress } from './web-address.js';
+export { AnswerNotifications, asNotice, registerAnswerNotifications } from './notifications.js';
+export type { AnswerNotice } from './notifications.js';

@@ -186,7 +186,13 @@ describe('the main window on the Chromium host', () => {
       channel: 'undefined',
       status: { id, problem: null },
       shares: { ok: true, value: [] },
-      updates: null,
+      updates: {
+        current: '0.1.0',
+        phase: 'unsupported',
+        version: null,
+        progress: null,
+        failed: null,
+      },
       unsubscribe: 'function',
       notifications: 'granted',
       geolocation: 'denied',
@@ -440,5 +446,56 @@ describe('the main window on the Chromium host', () => {
     );
     const opened = (await systemBrowserPages()).length;
     assert.equal(opened, before + 1);
+  });
+
+  it('shows an answer notice only in the background, and a click leads back to the chat', async () => {
+    const ask = (title: string, path: string) =>
+      evaluate(
+        main.session,
+        `tovalin.notifyAnswer({ title: ${JSON.stringify(title)}, body: 'x'.repeat(100000), path: ${JSON.stringify(path)} }); true`,
+      );
+    const windowState = async () => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', {
+        targetId: main.targetId,
+      });
+      return (
+        (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as {
+          windowState: string;
+        }
+      ).windowState;
+    };
+    const setWindowState = async (state: string) => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', {
+        targetId: main.targetId,
+      });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    };
+    const notices = running?.platform.notifications;
+    assert.ok(notices);
+    const before = notices.recorded.length;
+    await evaluate(
+      main.session,
+      `window.paths = []; tovalin.onNavigate((p) => paths.push(p)); true`,
+    );
+    // The window in front has the focus: the user sees the answer already.
+    assert.equal(await evaluate(main.session, 'document.hasFocus()'), true);
+    await ask('<b>Seen</b>', '/chat/seen');
+    await setWindowState('minimized');
+    assert.equal(await evaluate(main.session, 'document.hasFocus()'), false);
+    await ask('<b>Done</b>', '/chat/abc-123');
+    const shown = await until('the notice', async () => notices.recorded[before]);
+    // Requests are decided in order: the first was decided, and showed nothing, by now.
+    assert.equal(notices.recorded.length, before + 1);
+    assert.deepEqual(shown.notice, { title: '<b>Done</b>', body: 'x'.repeat(500) });
+    // No notice server runs here: notify-send fails, and the notice goes to the error output.
+    assert.equal(await shown.shownBy, 'log');
+    shown.click();
+    await until('the path in the page', async () =>
+      ((await evaluate(main.session, 'paths')) as string[]).length > 0 ? true : undefined,
+    );
+    assert.deepEqual(await evaluate(main.session, 'paths'), ['/chat/abc-123']);
+    await until('the window back', async () =>
+      (await windowState()) === 'normal' ? true : undefined,
+    );
   });
 });

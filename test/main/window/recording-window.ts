@@ -23,12 +23,26 @@ export class RecordingWindow implements AppWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  minimized = false;
+  /** restore, show and focus, in the order the app asked for them. */
+  readonly raised: string[] = [];
   isMinimized(): boolean {
-    return false;
+    return this.minimized;
   }
-  restore(): void {}
-  focus(): void {}
-  show(): void {}
+  restore(): void {
+    this.minimized = false;
+    this.raised.push('restore');
+  }
+  focus(): void {
+    this.raised.push('focus');
+  }
+  show(): void {
+    this.raised.push('show');
+  }
+  focused = false;
+  isFocused(): Promise<boolean> {
+    return Promise.resolve(this.focused);
+  }
   onClosed(listener: () => void): void {
     this.closed.push(listener);
   }
@@ -46,6 +60,13 @@ export class RecordingWindow implements AppWindow {
   sendToPage(event: string, value: unknown, origin: string): void {
     this.events.push({ event, value, origin });
   }
+  zoomFactor(): number {
+    return 1;
+  }
+  focusPage(): void {}
+  addView(): void {}
+  removeView(): void {}
+  onKey(): void {}
   close(): void {
     this.destroyed = true;
     for (const listener of this.closed) listener();

@@ -16,6 +16,11 @@ export class ActionQueue {
     return this.running.has(id);
   }
 
+  /** Whether any run is waiting or running. */
+  busy(): boolean {
+    return this.running.size > 0;
+  }
+
   run<T>(id: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const handle = new AbortController();
     this.running.set(id, handle);

@@ -40,13 +40,13 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
     return { ...record, ...dialogState(dialog, context.sites), ...besides(tab, context) };
   }
   if (record.url !== '' && !tab.error) {
-    const { outline, dropped } = await readPage(tab.cdp, {
+    const { outline, dropped, droppedKnown } = await readPage(tab.cdp, {
       owners: tab.owners,
       ref: (element) => context.refs.ref({ tabId: tab.id, ...element }),
       frames: { allowed: (source) => sourceAllowed(source, context.sites), name: sourceName },
       masked: (element) => tab.filled.has(fieldKey(element)),
     });
-    const shown = pageView(tab, outline, dropped, view);
+    const shown = pageView(tab, outline, dropped, view, droppedKnown);
     noteShown(tab, shown);
     Object.assign(record, shown);
   }
@@ -80,8 +80,18 @@ function orderText(moved: number): string {
   return `${moved} ${moved === 1 ? 'line' : 'lines'} changed their order.`;
 }
 
-/** The outline members for the view; the tab's `seen` becomes the new outline's lines. */
-export function pageView(tab: Tab, outline: string, dropped: number, view: View): StateRecord {
+/**
+ * The outline members for the view; the tab's `seen` becomes the new outline's lines. A large
+ * page is read only as far as the budget goes: then how many lines were left out is not known
+ * (`droppedKnown` false), and the notes name no number.
+ */
+export function pageView(
+  tab: Tab,
+  outline: string,
+  dropped: number,
+  view: View,
+  droppedKnown = true,
+): StateRecord {
   const lines = outline.split('\n');
   const before = tab.seen;
   tab.seen = lines;
@@ -90,7 +100,7 @@ export function pageView(tab: Tab, outline: string, dropped: number, view: View)
       snapshot: outline,
       ...(dropped > 0
         ? {
-            truncated: `The outline stops at 40000 characters; ${dropped} more lines are not shown.`,
+            truncated: `The outline stops at 40000 characters; ${droppedKnown ? `${dropped} more` : 'more'} lines are not shown.`,
           }
         : {}),
     };
@@ -101,7 +111,11 @@ export function pageView(tab: Tab, outline: string, dropped: number, view: View)
     return {
       new_page: true,
       snapshot: top.text,
-      ...(more > 0 ? { truncated: `The top of the page; ${more} more lines. ${READ_IT}` } : {}),
+      ...(more > 0
+        ? {
+            truncated: `The top of the page; ${droppedKnown ? `${more} more lines` : 'more lines follow'}. ${READ_IT}`,
+          }
+        : {}),
     };
   }
   const changes = changesOf(before, lines, CHANGES_MAX_CHARS);

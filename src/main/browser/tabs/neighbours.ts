@@ -1,6 +1,7 @@
-// What the tabs ask of the browser's other parts: the uploads, downloads, who acts, typed
-// sign-in values, sign-in windows and page dialogs. Until those parts exist, the objects here
-// answer as a browser with none of them would.
+// What the tabs ask of the browser's other parts: the uploads, downloads, typed sign-in
+// values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
+// a browser with none of them would.
+import type { DownloadItem, PopupPage } from '../../platform/index.js';
 
 export type { OpenDialog, PageDialogs } from '../dialogs/index.js';
 
@@ -32,15 +33,13 @@ export interface ChatDownloadRecord {
 
 export interface ChatDownloads {
   of(chat: string): ChatDownloadRecord;
+  /** Takes a download of the model's into the chat. */
+  take(item: DownloadItem, chat: string): void;
+  /** Cancels a download and tells the model why with the next state. */
+  refuse(item: DownloadItem, chat: string, problem: string): void;
   rename(from: string, to: string): void;
   /** Forgets every chat's record. */
   forget(): void;
-}
-
-export interface WhoActs {
-  forgetTab(tabId: number): void;
-  touched(tabId: number, chat: string): void;
-  modelDone(chat: string): void;
 }
 
 export interface TypedValues {
@@ -52,6 +51,8 @@ export interface TypedValues {
 export interface SignInWindows {
   /** The address of an open sign-in window, or none. */
   openAt(): string | undefined;
+  /** A pop-up window that a tab's page opened, watched until it closes. */
+  watch(popup: PopupPage): void;
   closeAll(): void;
 }
 
@@ -65,16 +66,16 @@ const NO_DOWNLOAD_RECORD: ChatDownloadRecord = {
 export const NO_UPLOADS: TabUploads = { forget: () => undefined };
 export const NO_DOWNLOADS: ChatDownloads = {
   of: () => NO_DOWNLOAD_RECORD,
+  // A browser without downloads of its own takes none.
+  take: (item) => item.cancel(),
+  refuse: (item) => item.cancel(),
   rename: () => undefined,
   forget: () => undefined,
-};
-export const NOBODY_WATCHES: WhoActs = {
-  forgetTab: () => undefined,
-  touched: () => undefined,
-  modelDone: () => undefined,
 };
 export const NOTHING_TYPED: TypedValues = { redact: (value) => value, forget: () => undefined };
 export const NO_SIGN_IN_WINDOWS: SignInWindows = {
   openAt: () => undefined,
+  // A browser without sign-in windows keeps none open.
+  watch: (popup) => popup.close(),
   closeAll: () => undefined,
 };

@@ -24,6 +24,8 @@ export class Tab {
   /** The refs of this page that the model was given; only these may it use. */
   shown = new Set<string>();
   dialogs = new PageDialogs();
+  /** Settles once the page's dialogs reach `dialogs`. */
+  dialogsWatched: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: number,

@@ -220,7 +220,7 @@ const handleDialog: Tool = async (args, context, deps) => {
   const dialog = tab.dialogs.dialog();
   if (!dialog) throw new BrowserError('no_dialog', 'The page shows no dialog.');
   const accept = argument(args, 'accept') === true;
-  if (accept) refuseAcceptingForeign(dialog, context.sites);
+  if (accept) refuseAcceptingForeign(dialog.sources, context.sites);
   const from = foreignDialog(dialog, context.sites);
   tab.dialogs.answer(accept);
   if (from !== undefined) {

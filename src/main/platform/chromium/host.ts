@@ -23,8 +23,9 @@ import { CanvasImages } from './images.js';
 import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
+import { chromiumAskpassDialog } from './askpass-dialog.js';
 import type { WindowSize } from './folder-dialog.js';
-import { hasDisplay, launchChromium } from './launch.js';
+import { findOnPath, hasDisplay, launchChromium } from './launch.js';
 import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
@@ -38,6 +39,8 @@ import { StandInSystemBrowser } from './system-browser.js';
 import { StrayWindows } from './stray-windows.js';
 import { ChromiumTabHost } from './tab-host.js';
 import { chromiumTrash } from './trash.js';
+import { ChromiumNotices } from './notices.js';
+import { isObject } from '../../json.js';
 import type { InstanceLock } from './single-instance.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -159,7 +162,30 @@ class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
+    // A minimized window comes back as it was before, maximized or not.
+    void this.windowBounds().then((bounds) => {
+      if (bounds?.windowState === 'minimized') void this.setBounds({ windowState: 'normal' });
+    });
     this.focus();
+  }
+
+  private async windowBounds(): Promise<Record<string, unknown> | undefined> {
+    try {
+      const { targetId } = await this.attached;
+      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+      const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId });
+      return isObject(bounds) ? bounds : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async isFocused(): Promise<boolean> {
+    const { result } = await this.send('Runtime.evaluate', {
+      expression: 'document.hasFocus()',
+      returnByValue: true,
+    });
+    return isObject(result) && result.value === true;
   }
 
   onClosed(listener: () => void): void {
@@ -181,6 +207,22 @@ class ChromiumWindow implements AppWindow {
   sendToPage(event: string, value: unknown, origin: string): void {
     this.page.sendToPage(event, value, origin);
   }
+
+  zoomFactor(): number {
+    return 1;
+  }
+
+  focusPage(): void {
+    this.focus();
+  }
+
+  // Tab pages are windows of their profile's own browser here; nothing lies over this page.
+  addView(): void {}
+
+  removeView(): void {}
+
+  // The keys of this page reach it unseen on this host.
+  onKey(): void {}
 
   async setBounds(bounds: Record<string, unknown>): Promise<void> {
     try {
@@ -205,6 +247,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   chromium(): Chromium | undefined;
   /** The message boxes open now, for tests and scripts. */
   dialogs: OpenDialogs;
+  notifications: ChromiumNotices;
 } {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
@@ -440,9 +483,11 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     permissions,
     folderDialog: chromiumFolderDialog(browser, () => os.homedir(), openOwnWindow),
     messageBox: chromiumMessageBox(browser, dialogs, openOwnWindow),
+    askpass: chromiumAskpassDialog(browser, (size) => openOwnWindow(undefined, size)),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
     tabs,
+    notifications: new ChromiumNotices({ notifySend: findOnPath(['notify-send'], env) }),
     chromium: () => chromium,
     dialogs,
   };

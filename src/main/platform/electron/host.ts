@@ -24,8 +24,12 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
+import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
 import { electronTabHost } from './tab-host.js';
+import { electronNotifications } from './notices.js';
+import { electronUpdates } from './updates.js';
+import * as tabViews from './tab-host.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -132,7 +136,13 @@ function appWindow(window: BrowserWindow): AppWindow {
     restore: () => window.restore(),
     focus: () => window.focus(),
     show: () => window.show(),
+    isFocused: () => Promise.resolve(window.isFocused()),
     onClosed: (listener) => void window.on('closed', listener),
+    zoomFactor: () => window.webContents.getZoomFactor(),
+    focusPage: () => window.webContents.focus(),
+    addView: (page) => tabViews.addView(window, page),
+    removeView: (page) => tabViews.removeView(window, page),
+    onKey: (listener) => tabViews.onKey(window.webContents, listener),
   };
   features.rememberWindow(window, appWindow);
   return rememberNativeWindow(window, appWindow);
@@ -232,6 +242,9 @@ export function createElectronPlatform(): Platform {
     messageBox: electronMessageBox,
     secrets: electronSecrets,
     trash: electronTrash,
+    askpass: electronAskpassDialog,
     tabs: electronTabHost(),
+    notifications: electronNotifications,
+    updates: electronUpdates,
   };
 }
