@@ -171,6 +171,12 @@ describe('tab views over the main window', () => {
     assert.equal(views[2]!.visible, false);
     for (const fire of views[2]!.fire.newDocument) fire('https://example.com/');
     assert.equal(views[2]!.visible, true);
+    // The service's page crashed: the browser hides until the page lays it again.
+    tabs.watch(window as unknown as AppWindow);
+    window.pageGone?.();
+    assert.equal(views[2]!.visible, false);
+    tabs.setLayout(layoutOf({ x: 0, y: 0, width: 100, height: 100, visible: true }));
+    assert.equal(views[2]!.visible, true);
   });
 
   it('ignores the events of a page whose tab is gone', async () => {

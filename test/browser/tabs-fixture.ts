@@ -20,6 +20,7 @@ export class MainWindowStandIn {
   keys: ((key: KeyInput) => boolean) | undefined;
   documents: ((url: string) => void) | undefined;
   closed: (() => void) | undefined;
+  pageGone: (() => void) | undefined;
   isDestroyed = () => this.destroyed;
   zoomFactor = () => this.zoom;
   focusPage = () => void this.focusedPage++;
@@ -28,6 +29,7 @@ export class MainWindowStandIn {
   onKey = (listener: (key: KeyInput) => boolean) => void (this.keys = listener);
   onTopDocument = (listener: (url: string) => void) => void (this.documents = listener);
   onClosed = (listener: () => void) => void (this.closed = listener);
+  onPageGone = (listener: () => void) => void (this.pageGone = listener);
 }
 
 export interface TabsFixture {

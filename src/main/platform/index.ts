@@ -181,6 +181,8 @@ export interface AppWindow {
   removeView(page: TabPage): void;
   /** Every key event of the window's page first; answering true keeps it from the page. */
   onKey(listener: (key: KeyInput) => boolean): void;
+  /** The window's page ended other than cleanly (its process crashed or was killed). */
+  onPageGone(listener: () => void): void;
 }
 
 export interface WindowHost {

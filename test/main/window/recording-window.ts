@@ -67,6 +67,7 @@ export class RecordingWindow implements AppWindow {
   addView(): void {}
   removeView(): void {}
   onKey(): void {}
+  onPageGone(): void {}
   close(): void {
     this.destroyed = true;
     for (const listener of this.closed) listener();

@@ -224,6 +224,15 @@ class ChromiumWindow implements AppWindow {
   // The keys of this page reach it unseen on this host.
   onKey(): void {}
 
+  onPageGone(listener: () => void): void {
+    void this.attached
+      .then(async ({ sessionId }) => {
+        this.connection.on(sessionId, 'Inspector.targetCrashed', () => listener());
+        await this.connection.send('Inspector.enable', {}, sessionId);
+      })
+      .catch(() => undefined);
+  }
+
   async setBounds(bounds: Record<string, unknown>): Promise<void> {
     try {
       const { targetId } = await this.attached;

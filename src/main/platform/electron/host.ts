@@ -143,6 +143,10 @@ function appWindow(window: BrowserWindow): AppWindow {
     addView: (page) => tabViews.addView(window, page),
     removeView: (page) => tabViews.removeView(window, page),
     onKey: (listener) => tabViews.onKey(window.webContents, listener),
+    onPageGone: (listener) =>
+      void window.webContents.on('render-process-gone', (_event, details) => {
+        if (details.reason !== 'clean-exit') listener();
+      }),
   };
   features.rememberWindow(window, appWindow);
   return rememberNativeWindow(window, appWindow);
