@@ -61,9 +61,9 @@ describe('Cdp', () => {
     const cdp = new Cdp(page);
     await cdp.ensure();
     assert.deepEqual(sent, [
-      'Emulation.setFocusEmulationEnabled',
       'Target.setAutoAttach',
       'Page.enable',
+      'Emulation.setFocusEmulationEnabled',
     ]);
     await cdp.ensure();
     assert.equal(sent.length, 3);
@@ -136,9 +136,9 @@ describe('Cdp', () => {
     await cdp.ensure();
     assert.equal(cdp.attachment, 2);
     assert.deepEqual(sent, [
-      'Emulation.setFocusEmulationEnabled',
       'Target.setAutoAttach',
       'Page.enable',
+      'Emulation.setFocusEmulationEnabled',
     ]);
     const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()' });
     assert.equal((result as { value: boolean }).value, true);

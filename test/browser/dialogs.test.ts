@@ -3,21 +3,11 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { LEAVE_TEXT, LOOP_DELAY_MS, PageDialogs } from '../../src/main/browser/dialogs/index.js';
-import { ActionQueue } from '../../src/main/browser/requests/queue.js';
-import { browserRequests } from '../../src/main/browser/requests/browser-requests.js';
-import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
-import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
+import { layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import type { Wait } from '../../src/main/wait.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
-
-/** Pauses are cut to a few milliseconds; the load limit only ends by a stop. */
-const quick: Wait = (ms, signal) =>
-  new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    if (ms < LOAD_TIMEOUT_MS) return void setTimeout(resolve, Math.min(ms, 20));
-    signal.addEventListener('abort', () => resolve(), { once: true });
-  });
+import { refOf, toolRuns, type ToolRuns } from './tool-runs.js';
 
 /** The delays of a dialog loop's declines, held until the test lets them go. */
 const delays: { ms: number; release: () => void }[] = [];
@@ -39,18 +29,13 @@ const PAGES: Record<string, string> = {
   plain: `<title>Plain</title><p>plain</p>`,
 };
 
-function refOf(text: unknown, label: string): string {
-  const match = new RegExp(`${label}[^\\n]*\\[ref=(e\\d+)\\]`).exec(String(text));
-  assert.ok(match, `no ref for ${label} in ${String(text)}`);
-  return match[1]!;
-}
-
 describe('page dialogs', () => {
   let fixtures: Fixtures;
   let browser: Browser;
   let world: TabsFixture;
-  let requests: ReturnType<typeof browserRequests>;
-  let runs = 0;
+  let requests: ToolRuns['requests'];
+  let run: ToolRuns['run'];
+  let value: ToolRuns['value'];
 
   before(async () => {
     [fixtures, browser] = await Promise.all([serveFixtures(), startBrowser()]);
@@ -59,13 +44,7 @@ describe('page dialogs', () => {
       images: browser.images,
       deps: { dialogs: { now: () => 0, wait: heldWait } },
     });
-    requests = browserRequests({
-      tabs: world.tabs,
-      queue: new ActionQueue(),
-      refs: world.refs,
-      uploads: NO_UPLOADS,
-      tools: { wait: quick, images: browser.images, settle: { pause: quick } },
-    });
+    ({ requests, run, value } = await toolRuns(world, browser.images, 'walk'));
   });
   after(async () => {
     await world.close();
@@ -77,16 +56,10 @@ describe('page dialogs', () => {
     await world.tabs.ready();
     world.approvals.allow(world.tabs.user!, '127.0.0.1');
     world.tabs.selectChat('walk');
+    world.tabs.setLayout(layoutOf({ x: 0, y: 0, width: 800, height: 600, visible: true }));
   });
 
   const page = (name: string) => `${fixtures.origin}/${name}`;
-  const run = (name: string, args: unknown = {}, chat = 'walk') =>
-    requests.handlers.run({ id: `run-${++runs}`, name, args, chat, secrets: undefined });
-  const value = async (name: string, args: unknown = {}, chat = 'walk') => {
-    const answer = await run(name, args, chat);
-    assert.equal(answer.ok, true, JSON.stringify(answer));
-    return answer.value as Record<string, unknown>;
-  };
 
   it('holds a confirm and a prompt until the model or the user answers', async () => {
     const first = await value('navigate', { url: page('ask') });

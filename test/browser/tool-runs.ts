@@ -20,7 +20,7 @@ export const drivenWait: Wait = (ms, signal) =>
 
 export interface ToolRuns {
   requests: ReturnType<typeof browserRequests>;
-  run: (name: string, args?: unknown, chat?: string) => Promise<Envelope>;
+  run: (name: string, args?: unknown, chat?: string, secrets?: unknown) => Promise<Envelope>;
   /** The value of a run that must succeed. */
   value: (name: string, args?: unknown, chat?: string) => Promise<Record<string, unknown>>;
 }
@@ -41,8 +41,8 @@ export async function toolRuns(
   await world.tabs.ready();
   world.approvals.allow(world.tabs.user!, '127.0.0.1');
   let runs = 0;
-  const run: ToolRuns['run'] = (name, args = {}, into = chat) =>
-    requests.handlers.run({ id: `run-${++runs}`, name, args, chat: into, secrets: undefined });
+  const run: ToolRuns['run'] = (name, args = {}, into = chat, secrets = undefined) =>
+    requests.handlers.run({ id: `run-${++runs}`, name, args, chat: into, secrets });
   return {
     requests,
     run,

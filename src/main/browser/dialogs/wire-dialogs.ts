@@ -157,7 +157,7 @@ export function wireDialogs(cdp: Cdp, dialogs: PageDialogs, log?: Log): Promise<
       log,
     ),
   );
-  return cdp.ensure().then(
+  return cdp.watch().then(
     () => frames.read(PAGE_SESSION),
     () => undefined,
   );

@@ -749,7 +749,7 @@ export class BrowserTabs {
         tab.newDocument();
         tab.dialogs.clear();
         // After a crash the new page's dialogs reach the app only through a new attachment.
-        if (!tab.cdp.attached) tab.cdp.ensure().catch(() => undefined);
+        if (!tab.cdp.attached) tab.cdp.watch().catch(() => undefined);
         this.uploads.forget(tab.id);
         if (tab.error) {
           tab.error = undefined;
