@@ -15,6 +15,7 @@ import type {
 import { realWait, type Wait } from '../../wait.js';
 import { mayShow } from '../addresses.js';
 import { foreignDialog, PageDialogs, wireDialogs, type PageDialogsDeps } from '../dialogs/index.js';
+import { TypedValues } from '../sign-ins/index.js';
 import { BrowserError, guarded, type Log } from '../errors.js';
 import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
@@ -24,12 +25,10 @@ import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import {
   NO_DOWNLOADS,
   NO_UPLOADS,
-  NOTHING_TYPED,
   type ChatDownloadRecord,
   type ChatDownloads,
   type SignInWindows,
   type TabUploads,
-  type TypedValues,
 } from './neighbours.js';
 import { PopupWindows } from './sign-in-windows.js';
 import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.js';
@@ -136,7 +135,7 @@ export class BrowserTabs {
   private readonly wait: Wait;
 
   constructor(private readonly deps: BrowserTabsDeps) {
-    this.typed = deps.typed ?? NOTHING_TYPED;
+    this.typed = deps.typed ?? new TypedValues();
     this.signIns = deps.signIns ?? new PopupWindows(() => this.changed());
     this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat), now: deps.now });
     this.uploads = deps.uploads ?? NO_UPLOADS;

@@ -42,11 +42,7 @@ export interface ChatDownloads {
   forget(): void;
 }
 
-export interface TypedValues {
-  /** The value with every saved sign-in value masked in its texts. */
-  redact<T>(value: T): T;
-  forget(): void;
-}
+export type { TypedValues } from '../sign-ins/index.js';
 
 export interface SignInWindows {
   /** The address of an open sign-in window, or none. */
@@ -72,7 +68,6 @@ export const NO_DOWNLOADS: ChatDownloads = {
   rename: () => undefined,
   forget: () => undefined,
 };
-export const NOTHING_TYPED: TypedValues = { redact: (value) => value, forget: () => undefined };
 export const NO_SIGN_IN_WINDOWS: SignInWindows = {
   openAt: () => undefined,
   // A browser without sign-in windows keeps none open.

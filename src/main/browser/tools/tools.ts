@@ -7,6 +7,8 @@ import { isAppCombination, parseKeyPress, press } from '../keys.js';
 import { picture } from '../picture.js';
 import { stateOf, tabList, type StateRecord } from '../state/page-state.js';
 import type { ToolContext } from './context.js';
+import { signIn } from './sign-in.js';
+import { refuseShownValues } from '../sign-ins/index.js';
 import { foreignDialog } from '../dialogs/index.js';
 import {
   pageRefusal,
@@ -149,6 +151,7 @@ const screenshot: Tool = async (_args, context, deps) => {
   refuseForeignSite(tab, context.sites);
   refuseWhileDialog(tab, context);
   await tab.cdp.ensure();
+  await refuseShownValues(tab.cdp, context.typed, tab.shownAddress(), tab.contents.title());
   const shot = await picture(tab.contents, tab.cdp, deps.images);
   return { url: tab.shownAddress(), title: tab.contents.title(), ...shot };
 };
@@ -187,18 +190,6 @@ const tabs: Tool = async (args, context, deps) => {
     default:
       throw new BrowserError('invalid_action', 'action is list, new, select or close.');
   }
-};
-
-const signIn: Tool = (_args, context) => {
-  if (!context.secrets) {
-    throw new BrowserError('no_values', 'The saved sign-in did not reach the app.');
-  }
-  return Promise.reject(
-    new BrowserError(
-      'not_available',
-      'This version of the tovalin desktop app cannot fill saved sign-ins yet; ask the user to sign in on the page.',
-    ),
-  );
 };
 
 const requestSite: Tool = (args, context) => {
