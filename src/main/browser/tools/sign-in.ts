@@ -12,6 +12,7 @@ import {
   type FieldKind,
 } from '../sign-ins/index.js';
 import type { ElementKey } from '../refs.js';
+import type { Tab } from '../tabs/tab.js';
 import { fieldKey, type StateRecord } from '../state/page-state.js';
 import type { ToolContext } from './context.js';
 import { refuseForeignSite } from './frame-check.js';
@@ -21,9 +22,7 @@ const HAS_FOCUS = `function () {
   return this.ownerDocument.activeElement === this && this.ownerDocument.hasFocus();
 }`;
 
-async function stillFocused(context: ToolContext, element: ElementKey): Promise<boolean> {
-  const tab = context.tabs.active();
-  if (!tab) return false;
+async function stillFocused(tab: Tab, element: ElementKey): Promise<boolean> {
   try {
     return (await callOn(tab.cdp, element, HAS_FOCUS)) === true;
   } catch {
@@ -77,7 +76,7 @@ export async function signIn(
       tab.filled.set(fieldKey(element), { element, kind });
       await fillField(tab.cdp, element, kind, value, hostPattern);
     }
-    if (submit && (await stillFocused(context, last.element))) {
+    if (submit && (await stillFocused(tab, last.element))) {
       await press(tab.cdp, { ...NAMED.enter!, modifiers: 0 });
       submitted = true;
     }
