@@ -238,7 +238,11 @@ describe('a PowerShell session against the stand-in', () => {
         name: 'SessionStartError',
         message,
       });
-      assert.deepEqual(pipesLeft(), before);
+      // Earlier sessions may still be taking their own pipes away; only new ones count.
+      assert.deepEqual(
+        pipesLeft().filter((name) => !before.includes(name)),
+        [],
+      );
     });
   }
 });
