@@ -3,11 +3,10 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { LEAVE_TEXT, LOOP_DELAY_MS, PageDialogs } from '../../src/main/browser/dialogs/index.js';
-import { layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import type { Wait } from '../../src/main/wait.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
-import { refOf, toolRuns, type ToolRuns } from './tool-runs.js';
+import { onScreen, refOf, toolRuns, type ToolRuns } from './tool-runs.js';
 
 /** The delays of a dialog loop's declines, held until the test lets them go. */
 const delays: { ms: number; release: () => void }[] = [];
@@ -52,11 +51,7 @@ describe('page dialogs', () => {
     await fixtures.close();
   });
   beforeEach(async () => {
-    world.tabs.closeAll();
-    await world.tabs.ready();
-    world.approvals.allow(world.tabs.user!, '127.0.0.1');
-    world.tabs.selectChat('walk');
-    world.tabs.setLayout(layoutOf({ x: 0, y: 0, width: 800, height: 600, visible: true }));
+    await onScreen(world, 'walk');
   });
 
   const page = (name: string) => `${fixtures.origin}/${name}`;

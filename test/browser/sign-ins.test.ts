@@ -9,11 +9,10 @@ import {
   signInSecretsOf,
   TypedValues,
 } from '../../src/main/browser/sign-ins/index.js';
-import { layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
-import { refOf, toolRuns, type ToolRuns } from './tool-runs.js';
+import { onScreen, refOf, toolRuns, type ToolRuns } from './tool-runs.js';
 
 const PASSWORD = 'Hunter 2/Zebra?';
 const CODE = '734921';
@@ -63,12 +62,8 @@ describe('saved sign-ins', () => {
     await fixtures.close();
   });
   beforeEach(async () => {
-    world.tabs.closeAll();
-    await world.tabs.ready();
-    world.approvals.allow(world.tabs.user!, '127.0.0.1');
+    await onScreen(world, 'walk');
     world.approvals.allow(world.tabs.user!, 'localhost');
-    world.tabs.selectChat('walk');
-    world.tabs.setLayout(layoutOf({ x: 0, y: 0, width: 800, height: 600, visible: true }));
   });
 
   const page = (name: string) => `${fixtures.origin}/${name}`;

@@ -1,7 +1,7 @@
 // The model's tool runs through the page's `run`, over a tabs fixture, with the pauses cut short.
 import assert from 'node:assert/strict';
 
-import { browserRequests } from '../../src/main/browser/requests/browser-requests.js';
+import { browserRequests, layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import { ActionQueue } from '../../src/main/browser/requests/queue.js';
 import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
 import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
@@ -59,4 +59,13 @@ export function refOf(text: unknown, label: string): string {
   const match = new RegExp(`${label}[^\\n]*\\[ref=(e\\d+)\\]`).exec(String(text));
   assert.ok(match, `no ref for ${label} in ${String(text)}`);
   return match[1]!;
+}
+
+/** A fresh start for each test: no tabs, 127.0.0.1 allowed, and `chat` on screen, seen. */
+export async function onScreen(world: TabsFixture, chat: string): Promise<void> {
+  world.tabs.closeAll();
+  await world.tabs.ready();
+  world.approvals.allow(world.tabs.user!, '127.0.0.1');
+  world.tabs.selectChat(chat);
+  world.tabs.setLayout(layoutOf({ x: 0, y: 0, width: 800, height: 600, visible: true }));
 }
