@@ -1,6 +1,6 @@
 // What the tabs ask of the browser's other parts: the uploads, downloads, typed sign-in
 // values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
-// a browser with none of them would.
+// a browser with none of them would; the dialogs and typed values are the real ones.
 import type { DownloadItem, PopupPage } from '../../platform/index.js';
 
 export type { OpenDialog, PageDialogs } from '../dialogs/index.js';
