@@ -19,7 +19,7 @@ export * from './tabs/index.js';
 export * from './state/index.js';
 export * from './tools/index.js';
 export * from './requests/index.js';
-export * from './who-acts.js';
 export * from './transfers/index.js';
+export * from './who-acts.js';
 export * from './dialogs/index.js';
 export * from './sign-ins/index.js';
