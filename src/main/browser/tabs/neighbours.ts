@@ -2,10 +2,14 @@
 // values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
 // a browser with none of them would; the dialogs and typed values are the real ones.
 import type { DownloadItem, PopupPage } from '../../platform/index.js';
+import { BrowserError } from '../errors.js';
+import type { StagedCopy, UploadSource } from '../transfers/uploads.js';
 
 export type { OpenDialog, PageDialogs } from '../dialogs/index.js';
 
 export interface TabUploads {
+  /** Copies the sources for a tab's page, all or none. */
+  stage(tabId: number, chat: string, sources: readonly UploadSource[]): Promise<StagedCopy[]>;
   /** Removes the staged copies of a tab. */
   forget(tabId: number): void;
 }
@@ -59,7 +63,16 @@ const NO_DOWNLOAD_RECORD: ChatDownloadRecord = {
   settled: () => Promise.resolve(),
 };
 
-export const NO_UPLOADS: TabUploads = { forget: () => undefined };
+export const NO_UPLOADS: TabUploads = {
+  stage: () =>
+    Promise.reject(
+      new BrowserError(
+        'not_available',
+        'This version of the tovalin desktop app cannot give files to a page yet; the user chooses them on the page.',
+      ),
+    ),
+  forget: () => undefined,
+};
 export const NO_DOWNLOADS: ChatDownloads = {
   of: () => NO_DOWNLOAD_RECORD,
   // A browser without downloads of its own takes none.
