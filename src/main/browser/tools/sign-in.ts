@@ -71,16 +71,22 @@ export async function signIn(
   const submit = argument(args, 'submit') === true;
   let submitted = false;
   const last = fields[fields.length - 1]!;
-  const state = await act(tab, context, deps, async () => {
-    for (const { kind, element, value } of fields) {
-      tab.filled.set(fieldKey(element), { element, kind });
-      await fillField(tab.cdp, element, kind, value, hostPattern);
-    }
-    if (submit && (await stillFocused(tab, last.element))) {
-      await press(tab.cdp, { ...NAMED.enter!, modifiers: 0 });
-      submitted = true;
-    }
-  });
+  const state = await act(
+    tab,
+    context,
+    deps,
+    async () => {
+      for (const { kind, element, value } of fields) {
+        tab.filled.set(fieldKey(element), { element, kind });
+        await fillField(tab.cdp, element, kind, value, hostPattern);
+      }
+      if (submit && (await stillFocused(tab, last.element))) {
+        await press(tab.cdp, { ...NAMED.enter!, modifiers: 0 });
+        submitted = true;
+      }
+    },
+    last.element.session,
+  );
   return {
     filled: fields.map(({ kind }) => kind),
     ...(submit && !submitted

@@ -214,7 +214,7 @@ const uploadFile: Tool = async (args, context, deps) => {
   const { tab, element } = await targetIn(args, context);
   const sources = uploadSourcesOf(argument(args, 'files'));
   refuseForeignSite(tab, context.sites);
-  refuseWhileDialog(tab);
+  refuseWhileDialog(tab, context);
   const copies = await context.uploads.stage(tab.id, context.chat, sources);
   let how: Given = 'dropped';
   const state = await act(
