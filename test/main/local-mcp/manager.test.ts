@@ -18,17 +18,16 @@ import { alive, FIXTURE, managerRig as rig, ManualTime, poll, SHORT_LIMITS } fro
 
 /** The fixture servers that this test process started and that still run. */
 function ownFixtures(): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
+  const children = fs.readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8');
+  return children
+    .split(' ')
+    .filter((pid) => pid !== '')
     .map(Number)
     .filter((pid) => {
       try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return parent === process.pid && command.includes(FIXTURE) && alive(pid);
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(FIXTURE) && alive(pid);
       } catch {
+        // Ended since the listing.
         return false;
       }
     });
