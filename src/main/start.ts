@@ -262,6 +262,8 @@ export async function start(
     images: platform.images,
     http: platform.mainProfile.http,
     quit,
+    os: platform.os,
+    quitApp: () => app.quit(),
   });
   busy.add(() => browser?.queue.busy() ?? false);
 
