@@ -21,7 +21,13 @@ import { startLocalMcp } from './local-mcp/index.js';
 import type { LocalMcpManager } from './local-mcp/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
-import { callbackInArgs, isAuthCallback, showSignIn, startWindowServices } from './window/index.js';
+import {
+  buildAppMenu,
+  callbackInArgs,
+  isAuthCallback,
+  showSignIn,
+  startWindowServices,
+} from './window/index.js';
 import type { WindowServices } from './window/index.js';
 
 export const APP_NAME = 'tovalin';
@@ -212,6 +218,21 @@ export async function start(
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
+
+  // The application menu; its update check comes with the updates.
+  buildAppMenu({
+    os: platform.os,
+    app: {
+      name: APP_NAME,
+      version: app.version,
+      isPackaged: app.isPackaged,
+      resourcesDir: () => app.resourcesDir(),
+    },
+    language: systemLanguage(app.locale()),
+    menus: platform.menus,
+    messageBox: platform.messageBox,
+    openPath: (file) => platform.system.openPath(file),
+  });
 
   // The dock, then the main window last, so every handler exists before the page can call it.
   if (platform.os === 'darwin' && icon.length > 0) app.setDockIcon(icon);

@@ -14,3 +14,23 @@ export * from './refs.js';
 export * from './settle.js';
 export * from './site-approvals.js';
 export * from './site-requests.js';
+export {
+  browserShortcut,
+  contextMenuTemplate,
+  EDIT_WITH_COMMAND,
+  editCommand,
+  ENGLISH,
+  INVALID_LABELS,
+  joinGroups,
+  menuLabelsOf,
+  MenuWords,
+  WITH_COMMAND,
+} from './tab-pages/index.js';
+export type {
+  BrowserShortcut,
+  KeyEvent,
+  MenuLabels,
+  ShortcutName,
+  TabMenuActions,
+  TabMenuFacts,
+} from './tab-pages/index.js';

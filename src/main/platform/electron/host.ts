@@ -25,6 +25,7 @@ import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
 import { electronMessageBox } from './message-box.js';
+import * as menus from './menus.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -132,6 +133,13 @@ function appWindow(window: BrowserWindow): AppWindow {
     focus: () => window.focus(),
     show: () => window.show(),
     onClosed: (listener) => void window.on('closed', listener),
+    onWillClose: (listener) => void window.on('close', listener),
+    placement: () => menus.placementOf(window),
+    onContextMenu: (listener) =>
+      void window.webContents.on('context-menu', (_event, params) =>
+        listener(menus.contextMenuFacts(params)),
+      ),
+    commands: menus.pageCommands(window),
   };
   features.rememberWindow(window, appWindow);
   return rememberNativeWindow(window, appWindow);
@@ -142,6 +150,7 @@ function createMainWindow(options: MainWindowOptions): AppWindow {
     title: options.title,
     width: options.width,
     height: options.height,
+    ...(options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : {}),
     minWidth: options.minWidth,
     minHeight: options.minHeight,
     backgroundColor: options.backgroundColor,
@@ -153,7 +162,11 @@ function createMainWindow(options: MainWindowOptions): AppWindow {
       preload: features.preloadPath(app.getAppPath()),
     },
   });
-  window.once('ready-to-show', () => window.show());
+  window.once('ready-to-show', () => {
+    // Maximised as it shows (maximising shows a window), its normal bounds kept for un-maximising.
+    if (options.maximized) window.maximize();
+    window.show();
+  });
   return appWindow(window);
 }
 
@@ -171,6 +184,7 @@ export function createElectronPlatform(): Platform {
     isPackaged: app.isPackaged,
     argv: process.argv,
     appRoot: () => app.getAppPath(),
+    resourcesDir: () => process.resourcesPath,
     userDataDir: () => app.getPath('userData'),
     folder: (name) => {
       try {
@@ -231,5 +245,8 @@ export function createElectronPlatform(): Platform {
     messageBox: electronMessageBox,
     secrets: electronSecrets,
     trash: electronTrash,
+    menus: menus.electronMenus,
+    screens: menus.electronScreens,
+    clipboard: menus.electronClipboard,
   };
 }

@@ -8,6 +8,7 @@ export const electronMessageBox: MessageBoxHost = {
   async show(window, options) {
     const settings: ElectronOptions = {
       type: options.type,
+      ...(options.title ? { title: options.title } : {}),
       message: options.message,
       detail: options.detail,
       buttons: [...options.buttons],
