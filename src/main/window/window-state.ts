@@ -72,9 +72,14 @@ export function trackWindowState(window: AppWindow, userDataDir: string): void {
     const temporary = `${file}.${process.pid}.tmp`;
     try {
       fs.writeFileSync(temporary, text);
-      fs.renameSync(temporary, file);
+      try {
+        fs.renameSync(temporary, file);
+      } catch (error) {
+        fs.rmSync(temporary, { force: true });
+        throw error;
+      }
     } catch {
-      fs.rmSync(temporary, { force: true });
+      // The previous file stays; the next start uses it.
     }
   });
 }
