@@ -2,7 +2,25 @@
 // service's page gives its own.
 import { isObject } from '../../json.js';
 
-export const ENGLISH = Object.freeze({
+export type MenuLabels = Readonly<
+  Record<
+    | 'back'
+    | 'forward'
+    | 'reload'
+    | 'openLinkInNewTab'
+    | 'openLinkInBrowser'
+    | 'copyLink'
+    | 'cut'
+    | 'copy'
+    | 'paste'
+    | 'selectAll'
+    | 'copyImage'
+    | 'saveImageAs',
+    string
+  >
+>;
+
+export const ENGLISH: MenuLabels = Object.freeze({
   back: 'Back',
   forward: 'Forward',
   reload: 'Reload',
@@ -16,8 +34,6 @@ export const ENGLISH = Object.freeze({
   copyImage: 'Copy image',
   saveImageAs: 'Save image as …',
 });
-
-export type MenuLabels = Readonly<Record<keyof typeof ENGLISH, string>>;
 
 export const LABEL_MAX_CHARS = 80;
 

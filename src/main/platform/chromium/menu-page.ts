@@ -13,6 +13,7 @@ export const MENU_BINDING = 'tovalinMenu';
 const MENU_WIDTH_PX = 320;
 const ROW_HEIGHT_PX = 30;
 const MENU_HEIGHT_MAX_PX = 720;
+const MENU_CLOSE_LIMIT_MS = 2000;
 
 /** A row of an open menu as tests see it; `path` names it for `choose` (`2.0`: first of third). */
 export interface MenuRow {
@@ -206,23 +207,37 @@ async function showMenu(
   const sessionId = String(attached.sessionId);
   let done = false;
   const stops: (() => void)[] = [];
-  const finish = () => {
+  let detached: () => void = () => undefined;
+  const gone = new Promise<void>((resolve) => (detached = resolve));
+  // The app's connection discovers targets, so it hears when the window is destroyed.
+  const stopWatching = connection.on('', 'Target.targetDestroyed', (params) => {
+    if (params.targetId === targetId) detached();
+  });
+  const finish = async () => {
     if (done) return;
     done = true;
     for (const stop of stops) stop();
-    void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    // The window is still going away when the browser answers; an item that reads the clipboard
+    // or sends keys must wait for it, or it finds a window in the middle of closing.
+    const late = setTimeout(detached, MENU_CLOSE_LIMIT_MS);
+    await gone;
+    clearTimeout(late);
+    stopWatching();
   };
   const choose = (path: string): boolean => {
     const row = rows.find((candidate) => candidate.path === path);
-    if (done || !row?.enabled || !row.run) return false;
-    finish();
-    row.run();
+    const run = row?.enabled ? row.run : undefined;
+    if (done || !run) return false;
+    // As with a native menu, the item acts once its menu is gone and its window has the keys.
+    void finish().then(run);
     return true;
   };
+  const close = () => void finish();
   stops.push(
     menus.add({ view, choose }),
     connection.on('', 'Target.detachedFromTarget', (params) => {
-      if (params.sessionId === sessionId) finish();
+      if (params.sessionId === sessionId) close();
     }),
     connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
       if (params.name !== MENU_BINDING) return;
@@ -230,14 +245,17 @@ async function showMenu(
       if (message.ready === true) {
         void connection
           .send('Runtime.evaluate', { expression: `show(${JSON.stringify(view)})` }, sessionId)
-          .catch(finish);
+          .catch(close);
       } else if (message.dismiss === true) {
-        finish();
+        close();
       } else if (typeof message.choose === 'string') {
         choose(message.choose);
       }
     }),
-    connection.onClose(finish),
+    connection.onClose(() => {
+      detached();
+      close();
+    }),
   );
   const page = `data:text/html;charset=utf-8,${encodeURIComponent(PAGE)}`;
   try {
@@ -245,7 +263,7 @@ async function showMenu(
     await connection.send('Runtime.addBinding', { name: MENU_BINDING }, sessionId);
     await connection.send('Page.navigate', { url: page }, sessionId);
   } catch {
-    finish();
+    close();
   }
 }
 

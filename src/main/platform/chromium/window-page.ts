@@ -228,9 +228,29 @@ export function chromiumPageCommands(
       (await inOwnWorld(
         connection,
         attached,
-        `(() => { const field = document.createElement('textarea'); field.value = ${JSON.stringify(value)};
-          document.documentElement.append(field); field.select();
-          const done = document.execCommand('copy'); field.remove(); return done; })()`,
+        // The page's focus and selection come back as they were once the text is copied.
+        `(() => {
+          const focused = document.activeElement;
+          const input = focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement;
+          const caret = input ? [focused.selectionStart, focused.selectionEnd, focused.selectionDirection] : [];
+          const selection = getSelection();
+          const ranges = Array.from({ length: selection.rangeCount }, (_, i) => selection.getRangeAt(i));
+          const field = document.createElement('textarea');
+          field.value = ${JSON.stringify(value)};
+          document.documentElement.append(field);
+          field.select();
+          const done = document.execCommand('copy');
+          field.remove();
+          if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
+          // A field keeps its own caret; the document's ranges would take the caret out of it.
+          if (input) {
+            try { focused.setSelectionRange(...caret); } catch {}
+          } else {
+            selection.removeAllRanges();
+            for (const range of ranges) selection.addRange(range);
+          }
+          return done;
+        })()`,
       )) === true,
   };
 }
