@@ -226,7 +226,9 @@ describe('menus and the window state on the Chromium host', () => {
     });
     await quit();
     running = undefined;
-    const saved: unknown = JSON.parse(fs.readFileSync(path.join(userData, WINDOW_STATE_FILE), 'utf8'));
+    const saved: unknown = JSON.parse(
+      fs.readFileSync(path.join(userData, WINDOW_STATE_FILE), 'utf8'),
+    );
     assert.deepEqual(saved, { width: 960, height: 640, x: 30, y: 20, isMaximized: false });
     running = await startApp();
     const again = await running.bounds();
