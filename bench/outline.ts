@@ -1,8 +1,12 @@
 // npm run bench -- outline: reading a page's outline, next to Playwright's ariaSnapshot of the
-// same page in the same Chromium, on the test fixtures and on a generated page of 1000 rows.
+// same page in the same Chromium and to the bare `Accessibility.getFullAXTree` round trip, on the
+// test fixtures, a generated page of 1000 table rows, and real-size pages: 20000 rows and a large
+// page of this machine's own documentation (generated when there is none). Also the first
+// screenshot of each page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { chromium as playwright } from 'playwright-core';
 
@@ -10,6 +14,7 @@ import {
   Cdp,
   EVERY_FRAME,
   OUTLINE_MAX_CHARS,
+  picture,
   readPage,
   RefTable,
   type Owners,
@@ -21,128 +26,178 @@ import {
   whenGroupGone,
 } from '../src/main/platform/chromium/launch.js';
 import { PageTarget } from '../src/main/platform/chromium/page-target.js';
-import { serveFixtures } from '../test/browser/real-browser.js';
+import { rowsPage, serveFixtures } from '../test/browser/real-browser.js';
+import { median } from './_stats.js';
 
+/** Readings after the first, for the median; real-size pages take seconds each. */
 const READINGS = 15;
-const PAGES = ['example', 'states', 'table', 'texts', 'frames', 'actions', 'rows-1000'];
+const LARGE_READINGS = 2;
+const FIXTURE_PAGES = ['example', 'states', 'table', 'texts', 'frames', 'actions', 'rows-1000'];
+/** Long enough for the bare full tree of a real-size page. */
+const RAW_LIMIT_MS = 180_000;
+const SCREENSHOT_TARGET_MS = 200;
 
-function rowsPage(count: number): string {
-  const rows = Array.from(
-    { length: count },
+/** The largest page of the documentation that this machine has, Rust's `Vec` first. */
+function machineDocs(): string | undefined {
+  const toolchains = path.join(os.homedir(), '.rustup', 'toolchains');
+  const candidates: string[] = [];
+  if (fs.existsSync(toolchains)) {
+    for (const toolchain of fs.readdirSync(toolchains)) {
+      candidates.push(
+        path.join(toolchains, toolchain, 'share/doc/rust/html/std/vec/struct.Vec.html'),
+      );
+    }
+  }
+  return candidates.find((file) => fs.existsSync(file));
+}
+
+/** A documentation page of the usual shape: sections of headings holding links and buttons. */
+function docsPage(sections: number): string {
+  const parts = Array.from(
+    { length: sections },
     (_, i) =>
-      `<tr><td><a href="#item-${i}">Item ${i}</a></td><td><input aria-label="Quantity ${i}" value="${i % 7}"></td><td>Note for item ${i}</td></tr>`,
+      `<section><h3>pub fn <a href="#m${i}">method_${i}</a> <button>Copy item path</button></h3><p>Does the ${i}th thing, see <a href="#x${i}">also</a>.</p><pre><code>let v = method_${i}(&amp;x);</code></pre></section>`,
   );
-  return `<!doctype html><title>Rows</title><table><tr><th>Item</th><th>Quantity</th><th>Note</th></tr>${rows.join('')}</table>`;
+  return `<!doctype html><title>Docs</title><nav><a href="#">Home</a></nav><main>${parts.join('')}</main>`;
 }
 
 interface Figures {
-  chars: number;
-  refs: number;
+  text: string;
   firstMs: number;
   medianMs: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timed(read: () => Promise<string>): Promise<Figures> {
+async function timed(readings: number, read: () => Promise<string>): Promise<Figures> {
   let started = performance.now();
   const text = await read();
   const firstMs = performance.now() - started;
   const times: number[] = [];
-  for (let i = 0; i < READINGS; i++) {
+  for (let i = 0; i < readings; i++) {
     started = performance.now();
     await read();
     times.push(performance.now() - started);
   }
-  const refs = (text.match(/\[ref=[^\]]+\]/g) ?? []).length;
-  return { chars: text.length, refs, firstMs, medianMs: median(times) };
+  return { text, firstMs, medianMs: median(times) };
 }
+
+const refsIn = (text: string) => (text.match(/\[ref=[^\]]+\]/g) ?? []).length;
+const ratio = (a: number, b: number) => (b === 0 ? '-' : (a / b).toFixed(2));
+const ms = (value: number) => value.toFixed(1);
 
 const fixtures = await serveFixtures();
 fixtures.add('far', '<button>Far</button>');
 fixtures.add('rows-1000', rowsPage(1000));
+fixtures.add('rows-20000', rowsPage(20000));
+const docs = machineDocs();
+if (!docs) fixtures.add('docs', docsPage(4000));
+const pages: { name: string; url: string; large: boolean }[] = [
+  ...FIXTURE_PAGES.map((name) => ({ name, url: `${fixtures.origin}/${name}`, large: false })),
+  { name: 'rows-20000', url: `${fixtures.origin}/rows-20000`, large: true },
+  docs
+    ? { name: `docs ${path.basename(docs)}`, url: pathToFileURL(docs).href, large: true }
+    : { name: 'docs (generated)', url: `${fixtures.origin}/docs`, large: true },
+];
+
 const executablePath = findChromium();
 const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-outline-'));
 const ours = await launchChromium({ executable: executablePath, profileDir, headless: true });
 const theirs = await playwright.launch({ executablePath, headless: true });
 const theirPage = await theirs.newPage();
 
+/** A fresh tab with the page loaded, so that no earlier reading warmed it. */
+async function freshTab(url: string, images: CanvasImages, limitMs?: number) {
+  const page = await PageTarget.open(ours.connection, images);
+  const cdp = new Cdp(page, limitMs ? { commandTimeoutMs: limitMs } : {});
+  await cdp.ensure();
+  await page.load(url, 60_000);
+  return { page, cdp };
+}
+
 try {
   const rows: string[][] = [];
   const verdicts: string[] = [];
-  for (const name of PAGES) {
-    const url = `${fixtures.origin}/${name}`;
-    const page = await PageTarget.open(ours.connection, new CanvasImages(() => ours.connection));
-    const cdp = new Cdp(page);
-    await cdp.ensure();
-    await page.load(url);
+  for (const { name, url, large } of pages) {
+    const readings = large ? LARGE_READINGS : READINGS;
+    const images = new CanvasImages(() => ours.connection);
+    const { page, cdp } = await freshTab(url, images);
     const refs = new RefTable();
     const owners: Owners = new Map();
-    let dropped = 0;
-    const mine = await timed(async () => {
+    let cut = '';
+    const mine = await timed(readings, async () => {
       const reading = await readPage(cdp, {
         owners,
         ref: (element) => refs.ref({ tabId: 1, ...element }),
         frames: EVERY_FRAME,
       });
-      dropped = reading.dropped;
+      cut = reading.dropped === 0 ? '' : reading.droppedKnown ? '+' : '+?';
       return reading.outline;
     });
+    let started = performance.now();
+    await picture(page, cdp, images);
+    const shotMs = performance.now() - started;
     await page.close();
 
-    await theirPage.goto(url, { waitUntil: 'load' });
-    const baseline = await timed(() => theirPage.ariaSnapshot({ mode: 'ai' }));
+    const raw = await freshTab(url, images, RAW_LIMIT_MS);
+    const full = await timed(large ? 0 : readings, async () => {
+      const { nodes } = await raw.cdp.send('Accessibility.getFullAXTree');
+      return `${Array.isArray(nodes) ? nodes.length : 0}`;
+    });
+    await raw.page.close();
 
-    const ratio = (a: number, b: number) => (b === 0 ? '-' : (a / b).toFixed(2));
+    started = performance.now();
+    await theirPage.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    const baseline = await timed(readings, () =>
+      theirPage.ariaSnapshot({ mode: 'ai', timeout: 120_000 }),
+    );
+
     rows.push([
       name,
-      `${mine.chars}${dropped ? '+' : ''}`,
-      `${baseline.chars}`,
-      ratio(mine.chars, baseline.chars),
-      `${mine.refs}`,
-      `${baseline.refs}`,
-      mine.firstMs.toFixed(1),
-      baseline.firstMs.toFixed(1),
+      `${mine.text.length}${cut}`,
+      `${baseline.text.length}`,
+      `${refsIn(mine.text)}`,
+      `${refsIn(baseline.text)}`,
+      full.text,
+      ms(mine.firstMs),
+      ms(baseline.firstMs),
       ratio(mine.firstMs, baseline.firstMs),
-      mine.medianMs.toFixed(1),
-      baseline.medianMs.toFixed(1),
-      ratio(mine.medianMs, baseline.medianMs),
+      ms(full.firstMs),
+      ratio(mine.firstMs, full.firstMs),
+      ms(mine.medianMs),
+      ms(baseline.medianMs),
+      large ? '-' : ms(full.medianMs),
+      ms(shotMs),
     ]);
-    const fast = mine.medianMs <= baseline.medianMs;
-    const short = dropped > 0 || mine.chars <= 0.8 * baseline.chars;
-    verdicts.push(
-      `${name}: reading ${fast ? 'within' : 'OVER'} 1x, characters ${
-        dropped > 0
-          ? `cut at ${OUTLINE_MAX_CHARS} (over the budget)`
-          : short
-            ? 'within 0.8x'
-            : 'OVER 0.8x'
-      }`,
-    );
+    const overBudget = cut !== '';
+    const reading = overBudget
+      ? `first reading ${mine.firstMs <= baseline.firstMs ? 'within' : 'OVER'} 1x Playwright's`
+      : `first reading ${mine.firstMs <= 1.15 * full.firstMs ? 'within' : 'OVER'} 1.15x the full tree's, median ${mine.medianMs <= 1.15 * full.medianMs ? 'within' : 'OVER'} 1.15x`;
+    const shot = `first screenshot ${shotMs < SCREENSHOT_TARGET_MS ? 'under' : 'OVER'} ${SCREENSHOT_TARGET_MS} ms`;
+    const size = overBudget ? `cut at ${OUTLINE_MAX_CHARS} characters` : 'whole';
+    verdicts.push(`${name}: ${size}; ${reading}; ${shot}`);
   }
   const head = [
     'page',
     'chars',
     'pw chars',
-    'ratio',
     'refs',
     'pw refs',
+    'ax nodes',
     'first ms',
     'pw first',
     'ratio',
-    'median ms',
-    'pw median',
+    'ax first',
     'ratio',
+    'median',
+    'pw median',
+    'ax median',
+    'shot ms',
   ];
   const widths = head.map((title, i) =>
     Math.max(title.length, ...rows.map((row) => row[i]!.length)),
   );
   const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i]!)).join('  ');
   console.log(
-    `readPage next to Playwright's ariaSnapshot (mode ai); median of ${READINGS} readings after the first`,
+    `readPage next to Playwright's ariaSnapshot (mode ai) and the bare Accessibility.getFullAXTree, each on a freshly loaded tab; medians of ${READINGS} readings after the first (${LARGE_READINGS} on real-size pages). chars: "+" lines were left out, "+?" an uncounted number of them.`,
   );
   console.log(line(head));
   for (const row of rows) console.log(line(row));

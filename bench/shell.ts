@@ -1,5 +1,7 @@
-// npm run bench -- shell: short commands in one persistent session, next to a fresh `bash -c` each.
+// npm run bench -- shell: short commands in one persistent session, next to a fresh `bash -c`
+// each and to a bare persistent pipe to bash (the floor: no framing, no markers).
 import { spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 import { commandEnvironment, ShellSession } from '../src/main/commands/index.js';
@@ -8,7 +10,8 @@ import type { ShellDescriptor } from '../src/main/commands/index.js';
 const COMMANDS = 500;
 const WARM_UP = 20;
 const COMMAND = 'echo $RANDOM';
-const TARGET_RATIO = 5;
+const TARGET_RATIO = 10;
+const BARE_GOAL_RATIO = 1.5;
 
 function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
@@ -35,26 +38,54 @@ function spawnOnce(shell: ShellDescriptor, env: Record<string, string>): Promise
   });
 }
 
+/** A shell reading commands from its standard input, answering one line each. */
+function barePipe(shell: ShellDescriptor, env: Record<string, string>) {
+  const child: ChildProcessWithoutNullStreams = spawn(shell.file, [], { env });
+  let pending = '';
+  let waiting: (() => void) | undefined;
+  child.stdout.on('data', (chunk: Buffer) => {
+    pending += chunk.toString();
+    if (!pending.includes('\n')) return;
+    pending = '';
+    waiting?.();
+  });
+  return {
+    once: () =>
+      new Promise<void>((resolve) => {
+        waiting = resolve;
+        child.stdin.write(`${COMMAND}\n`);
+      }),
+    end: () => child.kill(),
+  };
+}
+
 const os = process.platform === 'darwin' ? 'darwin' : 'linux';
 const env = commandEnvironment(process.env, os);
-// Both sides run bash, so the figures compare the way of running, not two shells.
+// Every side runs bash, so the figures compare the way of running, not two shells.
 const shell: ShellDescriptor = { kind: 'posix', file: '/bin/bash', label: 'bash' };
 const session = await ShellSession.start(shell, env);
+const bare = barePipe(shell, env);
 try {
   const persistent = await timed(COMMANDS, async () => {
     const result = await session.execute(COMMAND);
     if (result.exitCode !== 0) throw new Error(`The session answered ${result.exitCode}.`);
   });
+  const piped = await timed(COMMANDS, bare.once);
   const spawned = await timed(COMMANDS, () => spawnOnce(shell, env));
   const row = (name: string, times: number[]) =>
     `${name.padEnd(22)} median ${percentile(times, 0.5).toFixed(3)} ms   p99 ${percentile(times, 0.99).toFixed(3)} ms`;
-  const ratio = percentile(spawned, 0.5) / percentile(persistent, 0.5);
+  const median = (times: number[]) => percentile(times, 0.5);
   console.log(`shell: ${COMMANDS} commands of \`${COMMAND}\` in ${shell.file}, per command`);
   console.log(row('persistent session', persistent));
+  console.log(row('bare pipe to bash', piped));
   console.log(row(`fresh ${shell.label} -c`, spawned));
   console.log(
-    `ratio (fresh / persistent, median): ${ratio.toFixed(1)}x, target at least ${TARGET_RATIO}x`,
+    `ratio (fresh / persistent, median): ${(median(spawned) / median(persistent)).toFixed(1)}x, target at least ${TARGET_RATIO}x`,
+  );
+  console.log(
+    `ratio (persistent / bare pipe, median): ${(median(persistent) / median(piped)).toFixed(2)}x, goal at most ${BARE_GOAL_RATIO}x`,
   );
 } finally {
   session.end();
+  bare.end();
 }

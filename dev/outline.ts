@@ -63,15 +63,16 @@ try {
   const refs = new RefTable();
   const owners: Owners = new Map();
   const started = performance.now();
-  const { outline, dropped } = await readPage(cdp, {
+  const { outline, dropped, droppedKnown } = await readPage(cdp, {
     owners,
     ref: (element) => refs.ref({ tabId: 1, ...element }),
     frames: { allowed: (source) => sourceAllowed(source, allowedSites), name: sourceName },
   });
   const ms = Math.round(performance.now() - started);
   const count = (outline.match(/\[ref=e\d+\]/g) ?? []).length;
-  if (json) console.log(JSON.stringify({ outline, dropped, refs: count, ms }));
-  else console.log(outline + (dropped ? `\n(${dropped} more lines did not fit)` : ''));
+  if (json) console.log(JSON.stringify({ outline, dropped, droppedKnown, refs: count, ms }));
+  else if (dropped === 0) console.log(outline);
+  else console.log(`${outline}\n(${droppedKnown ? `${dropped} more` : 'More'} lines did not fit)`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;

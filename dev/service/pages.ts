@@ -1,3 +1,4 @@
+import { BROWSER_SECTION } from './browser-jobs.js';
 import { escapeHtml } from './http.js';
 import { LOCAL_SERVERS_SCRIPT, LOCAL_SERVERS_SECTION } from './local-servers-page.js';
 import type { User } from './service.js';
@@ -153,6 +154,7 @@ export function startPage(user: User, computers: ComputerRow[]): string {
 <p><button id="add" type="button" hidden>Add a folder</button> <span id="added"></span></p>
 ${LOCAL_SERVERS_SECTION}
 <h2>Computers</h2><ul id="computers" data-rows="${escapeHtml(JSON.stringify(computers))}"></ul>
+${BROWSER_SECTION}
 <script>${START_SCRIPT}</script><script>${LOCAL_SERVERS_SCRIPT}</script>`,
   );
 }

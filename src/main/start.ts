@@ -3,15 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CHAT_FILES, registerBrowser, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
+import type { RunningBrowser } from './browser/index.js';
 import { startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
+  computerIdentity,
   createComputerApi,
   getAppHost,
   getAppOrigin,
   getKeycloakHost,
+  getUpdateFeedUrl,
   startComputerLink,
   systemLanguage,
+  type ComputerApi,
   type ComputerLink,
   type TargetInputs,
   type Wait,
@@ -21,10 +26,13 @@ import { startLocalMcp } from './local-mcp/index.js';
 import type { LocalMcpManager } from './local-mcp/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
+import { BusySources, startAutoUpdates } from './updates/index.js';
+import type { Updates } from './updates/index.js';
 import {
   buildAppMenu,
   callbackInArgs,
   isAuthCallback,
+  registerAnswerNotifications,
   showSignIn,
   startWindowServices,
 } from './window/index.js';
@@ -45,6 +53,10 @@ export interface RunningApp {
   link(): ComputerLink | undefined;
   window(): WindowServices | undefined;
   localMcp(): LocalMcpManager | undefined;
+  browser(): RunningBrowser | undefined;
+  updates(): Updates | undefined;
+  /** Whether a chat runs something here; the browser adds its runs. */
+  busy: BusySources;
 }
 
 export function loadIcon(appRoot: string): Buffer {
@@ -96,6 +108,9 @@ export async function start(
   let pendingCallback: string | undefined;
   let link: ComputerLink | undefined;
   let desktop: WindowServices | undefined = undefined;
+  let browser: RunningBrowser | undefined = undefined;
+  let updates: Updates | undefined = undefined;
+  const busy = new BusySources();
   // Set when the ready handler reaches its last step; a callback before then waits for it.
   let windowStepReached = false;
 
@@ -117,6 +132,7 @@ export async function start(
         mainWindow = undefined;
       },
     });
+    browser?.tabs.watch(mainWindow);
   };
 
   const handleAuthCallback = (address: string) => {
@@ -157,6 +173,13 @@ export async function start(
     mainWindow: liveWindow,
   });
 
+  // Notices of finished answers, which lead back to the chat.
+  registerAnswerNotifications({
+    bridge: desktop.bridge,
+    notifications: platform.notifications,
+    mainWindow: liveWindow,
+  });
+
   // The shared folders and the folder choices, with the page bridge's `files` requests.
   const sharedFolders = startSharedFolders({
     userDataDir: userData,
@@ -189,14 +212,22 @@ export async function start(
   const localMcp = servers.manager;
   bridge.register('localMcp', servers.handlers);
 
+  // The browser's transfer folder: private, and swept of what an earlier run left behind.
+  const transfers = new TransferFolder(path.join(userData, TRANSFER_FOLDER));
+  void transfers.prepare().catch((error: unknown) => {
+    console.error(`[browser] The transfer folder cannot be prepared: ${String(error)}`);
+  });
+  quit.atQuit(() => transfers.clearUploads());
+
   // The computer link, with the API client and the device key.
+  let computerApi: ComputerApi | undefined;
   try {
-    const computerApi = await createComputerApi({
+    computerApi = await createComputerApi({
       userDataDir: userData,
       origin,
       http: platform.mainProfile.http,
       platform: platform.os,
-      app: () => ({ version: app.version }),
+      app: () => ({ version: app.version, update: updates?.flow.currentReport() }),
     });
     const started = startComputerLink({
       computerApi,
@@ -212,14 +243,44 @@ export async function start(
       language: systemLanguage(app.locale()),
       localMcp,
       moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
+      stageChatFile: () => transfers.stage(CHAT_FILES),
+      askpassDialog: platform.askpass,
     });
     link = started.link;
     desktop.bridge.register('device', started.device);
   } catch (error) {
     console.error(`[link] The computer link cannot start: ${String(error)}`);
   }
+  busy.add(() => link?.busy() ?? false);
 
-  // The application menu; its update check comes with the updates.
+  // The assistant's browser over the site approvals, with the page's `browser` group.
+  browser = registerBrowser({
+    bridge: desktop.bridge,
+    mainWindow: liveWindow,
+    origin,
+    userDataDir: userData,
+    tabHost: platform.tabs,
+    images: platform.images,
+    http: platform.mainProfile.http,
+    quit,
+  });
+  busy.add(() => browser?.queue.busy() ?? false);
+
+  // Updates: a changed report reaches the service with an identity request.
+  updates = startAutoUpdates({
+    platform,
+    bridge: desktop.bridge,
+    mainWindow: liveWindow,
+    feed: getUpdateFeedUrl(targets),
+    language: systemLanguage(app.locale()),
+    busy: () => busy.busy(),
+    announce: () => (computerApi ? computerIdentity(computerApi.api) : Promise.resolve()),
+    quit,
+    wait: options.wait,
+  });
+
+  // The application menu, with the update check of the menu.
+  const menuUpdates = updates;
   buildAppMenu({
     os: platform.os,
     app: {
@@ -232,6 +293,7 @@ export async function start(
     menus: platform.menus,
     messageBox: platform.messageBox,
     openPath: (file) => platform.system.openPath(file),
+    checkForUpdates: () => void menuUpdates.dialogs.checkFromMenu().catch(() => undefined),
   });
 
   // The dock, then the main window last, so every handler exists before the page can call it.
@@ -247,5 +309,8 @@ export async function start(
     link: () => link,
     window: () => desktop,
     localMcp: () => localMcp,
+    browser: () => browser,
+    updates: () => updates,
+    busy,
   };
 }

@@ -96,6 +96,20 @@ describe('input actions', () => {
 
   const events = () => evaluate('events');
 
+  /** Reads the page; answers its owner map and the element of a button by its name. */
+  async function readButtons() {
+    const refs = new RefTable();
+    const owners: Owners = new Map();
+    const { outline } = await readPage(cdp, {
+      owners,
+      ref: (key) => refs.ref({ tabId: 1, ...key }),
+      frames: EVERY_FRAME,
+    });
+    const button = (name: string) =>
+      refs.target(new RegExp(`button "${name}" \\[ref=(e\\d+)\\]`).exec(outline)?.[1] ?? '');
+    return { owners, button };
+  }
+
   it('clicks an element below the fold after scrolling it into view', async () => {
     await click(cdp, new Map(), await element('#low'));
     assert.deepEqual(await events(), ['low']);
@@ -132,15 +146,8 @@ describe('input actions', () => {
   it('clicks by ref inside a frame nested two out-of-process frames deep', async () => {
     await page.load(`${fixtures.origin}/nest-top`);
     await until(() => cdp.sessions().length === 3);
-    const refs = new RefTable();
-    const owners: Owners = new Map();
-    const { outline } = await readPage(cdp, {
-      owners,
-      ref: (key) => refs.ref({ tabId: 1, ...key }),
-      frames: EVERY_FRAME,
-    });
-    const ref = /button "Leaf" \[ref=(e\d+)\]/.exec(outline)?.[1] ?? '';
-    const target = refs.target(ref);
+    const { owners, button } = await readButtons();
+    const target = button('Leaf');
     assert.ok(target && target.session !== '');
     // Input reaches a frame of its own process only once that frame, and every frame around it,
     // has been drawn: the browser finds the frame under the point from what they drew.
@@ -156,6 +163,21 @@ describe('input actions', () => {
       code: 'stale_ref',
       message: 'The frame of this element is gone. Read the page again.',
     });
+  });
+
+  it('clicks by ref inside frames of the page process placed away from its corner', async () => {
+    fixtures.add('same', `<button onclick="parent.events.push('same')">Same</button>`);
+    const at = (left: number) => `style="position: absolute; left: ${left}px; top: 300px"`;
+    fixtures.add(
+      'inner-frames',
+      `<script>window.events = []</script>
+      <iframe ${at(400)} srcdoc="<button onclick=&quot;parent.events.push('srcdoc')&quot;>Doc</button>"></iframe>
+      <iframe ${at(100)} src="/same"></iframe>`,
+    );
+    await page.load(`${fixtures.origin}/inner-frames`);
+    const { owners, button } = await readButtons();
+    for (const name of ['Doc', 'Same']) await click(cdp, owners, button(name)!);
+    assert.deepEqual(await events(), ['srcdoc', 'same']);
   });
 
   it('replaces the text of fields, clears them, and submits', async () => {

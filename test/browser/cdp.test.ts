@@ -6,17 +6,23 @@ import { Cdp } from '../../src/main/browser/cdp.js';
 import type { DrivenPage } from '../../src/main/platform/index.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 
-/** A page whose debugger commands are written down on their way. */
-function recorded(page: DrivenPage): { page: DrivenPage; sent: string[] } {
+/** A page whose debugger commands, and the signals of their abandonment, are written down. */
+function recorded(page: DrivenPage): {
+  page: DrivenPage;
+  sent: string[];
+  abandoned: (AbortSignal | undefined)[];
+} {
   const sent: string[] = [];
+  const abandoned: (AbortSignal | undefined)[] = [];
   const channel = page.debugger;
   const spy: DrivenPage['debugger'] = {
     isAttached: () => channel.isAttached(),
     attach: (version) => channel.attach(version),
     detach: () => channel.detach(),
-    sendCommand: (method, params, sessionId) => {
+    sendCommand: (method, params, sessionId, signal) => {
       sent.push(method);
-      return channel.sendCommand(method, params, sessionId);
+      abandoned.push(signal);
+      return channel.sendCommand(method, params, sessionId, signal);
     },
     onMessage: (listener) => channel.onMessage(listener),
     onceDetached: (listener) => channel.onceDetached(listener),
@@ -24,6 +30,7 @@ function recorded(page: DrivenPage): { page: DrivenPage; sent: string[] } {
   };
   return {
     sent,
+    abandoned,
     page: {
       debugger: spy,
       isDestroyed: () => page.isDestroyed(),
@@ -72,6 +79,21 @@ describe('Cdp', () => {
     });
     const { result } = await cdp.send('Runtime.evaluate', { expression: '6 * 7' });
     assert.equal((result as { value: number }).value, 42);
+  });
+
+  it('gives up on the answer of a command that ended late, and sends none past a deadline', async () => {
+    const { page, sent, abandoned } = recorded(await browser.open(`${fixtures.origin}/plain`));
+    const cdp = new Cdp(page, { commandTimeoutMs: 100 });
+    await cdp.ensure();
+    await assert.rejects(cdp.send('Runtime.evaluate', NEVER), { code: 'not_answering' });
+    assert.equal(abandoned.at(-1)?.aborted, true);
+    const deadline = new AbortController();
+    deadline.abort();
+    const before = sent.length;
+    await assert.rejects(cdp.send('Runtime.evaluate', { expression: '1' }, '', deadline.signal), {
+      code: 'not_answering',
+    });
+    assert.equal(sent.length, before);
   });
 
   it('passes the protocol error of a refused command on', async () => {

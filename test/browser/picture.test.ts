@@ -41,6 +41,17 @@ function pageShowing(shot: Picture): DrivenPage {
   };
 }
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(jpeg: Uint8Array): [number, number] {
+  const bytes = Buffer.from(jpeg);
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    const marker = bytes[at + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+  }
+  return [0, 0];
+}
+
 const noCodecs: ImageCodecs = { fromPng: () => Promise.reject(new Error('not used')) };
 
 describe('picture', () => {
@@ -99,6 +110,14 @@ describe('picture of a real page', () => {
       assert.ok(result.width > 0 && result.width <= 1280 && result.height > 0);
       assert.ok(result.image.length <= IMAGE_MAX_CHARS);
     }
+  });
+
+  it('encodes a resized capture at the size asked for', async () => {
+    const page = await browser.open(`${fixtures.origin}/example`);
+    const shot = await page.capturePage();
+    const half = await shot.resized(Math.round(shot.width / 2));
+    assert.deepEqual(jpegSize(await half.jpeg(40)), [half.width, half.height]);
+    assert.deepEqual(jpegSize(await shot.jpeg(70)), [shot.width, shot.height]);
   });
 
   it('gives up on a page whose renderer is busy instead of waiting for its view', async () => {

@@ -4,10 +4,22 @@ import { after, before, describe, it } from 'node:test';
 import { Cdp } from '../../src/main/browser/cdp.js';
 import { EVERY_FRAME, FrameReader, type FrameCheck } from '../../src/main/browser/frames.js';
 import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/origins.js';
-import { outlineOf, type AxNode, type PageTree } from '../../src/main/browser/outline.js';
+import {
+  OUTLINE_MAX_CHARS,
+  outlineOf,
+  type AxNode,
+  type PageTree,
+} from '../../src/main/browser/outline.js';
 import { readPage } from '../../src/main/browser/read-page.js';
 import { RefTable, RETIRED_MAX, type Owners } from '../../src/main/browser/refs.js';
-import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+import {
+  rowsPage,
+  serveFixtures,
+  startBrowser,
+  until,
+  type Browser,
+  type Fixtures,
+} from './real-browser.js';
 
 const OPAQUE_REFUSED: FrameCheck = {
   allowed: (source) => source.origin !== OPAQUE,
@@ -39,8 +51,8 @@ describe('readPage', () => {
     const owners: Owners = new Map();
     const ref = (element: { session: string; backendNodeId: number }) =>
       refs.ref({ tabId: 1, ...element });
-    const { outline, dropped } = await readPage(cdp, { owners, ref, frames });
-    return { outline, dropped, owners, cdp, refs, ref };
+    const { outline, dropped, droppedKnown } = await readPage(cdp, { owners, ref, frames });
+    return { outline, dropped, droppedKnown, owners, cdp, refs, ref };
   }
 
   it('reads a small page in the outline format, dialogs first', async () => {
@@ -218,6 +230,91 @@ describe('readPage', () => {
     assert.equal(await frameOrigin(page, far, farFrame), fixtures.crossOrigin);
     void page.send('Runtime.evaluate', { expression: 'for (;;) {}' }, far).catch(() => undefined);
     assert.equal(await frameOrigin(page, far, farFrame, 100), OPAQUE);
+  });
+
+  it('shows what can be used inside headings, editable regions as fields, and values of ranges', async () => {
+    fixtures.add(
+      'usable',
+      `<h1>Struct <a href="#vec">Vec</a> <button>Copy item path</button></h1>
+      <h2>Plain</h2>
+      <div contenteditable aria-label="Notes">Edit <b>me</b></div>
+      <input type="range" aria-label="Volume" value="30">
+      <div role="slider" aria-label="Heat" aria-valuenow="2" tabindex="0"></div>
+      <input type="number" aria-label="Count" value="7">`,
+    );
+    const { outline } = await read('usable');
+    assert.equal(
+      outline,
+      [
+        '- heading "Struct Vec Copy item path" [level=1]:',
+        '  - text: Struct',
+        '  - link "Vec" [ref=e1]',
+        '  - button "Copy item path" [ref=e2]',
+        '- heading "Plain" [level=2]',
+        '- textbox "Notes" [ref=e3] [value="Edit me"]',
+        '- slider "Volume" [ref=e4] [value="30"]',
+        '- slider "Heat" [ref=e5] [value="2"]',
+        '- spinbutton "Count" [ref=e6] [value="7"]',
+      ].join('\n'),
+    );
+  });
+
+  it('reads a large page only as far as its budget, as the whole reading shows it', async () => {
+    const dialog = '<div role="dialog" aria-label="Consent"><button>Agree</button></div>';
+    const before =
+      '<h1>Rows <a href="#top">top</a></h1><iframe srcdoc="<button>Framed</button>"></iframe>';
+    fixtures.add('rows-1000', rowsPage(1000, before, dialog));
+    const bounded = await read('rows-1000');
+    assert.equal(bounded.droppedKnown, false);
+    assert.ok(bounded.outline.length <= OUTLINE_MAX_CHARS);
+    assert.match(bounded.outline, /^- dialog "Consent":\n {2}- button "Agree" \[ref=e1\]/);
+    assert.match(bounded.outline, /- iframe:\n {2}- button "Framed"/);
+
+    const wholeRefs = new RefTable();
+    const tree = await new FrameReader(bounded.cdp, new Map(), EVERY_FRAME).tree('');
+    const whole = outlineOf(tree, (key) => wholeRefs.ref({ tabId: 1, ...key }));
+    assert.ok(whole.dropped > 0);
+    assert.equal(bounded.outline, whole.text);
+    for (const [ref] of bounded.outline.matchAll(/e\d+(?=\])/g)) {
+      assert.deepEqual(bounded.refs.target(ref), wholeRefs.target(ref));
+    }
+  });
+
+  it('reads a page far over the budget within it, and the tab answers at once', async () => {
+    fixtures.add('rows-5000', rowsPage(5000));
+    const { outline, dropped, droppedKnown, cdp } = await read('rows-5000');
+    assert.ok(outline.length <= OUTLINE_MAX_CHARS && outline.length > OUTLINE_MAX_CHARS - 200);
+    assert.deepEqual([dropped, droppedKnown], [1, false]);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: '6 * 7' });
+    assert.equal((result as { value: number }).value, 42);
+  });
+
+  it('answers in its time with busy frames, shown as late', async () => {
+    const frames = Array.from({ length: 3 }, () => `<iframe src="{{cross}}/far"></iframe>`);
+    fixtures.add('busy-frames', `<button>Top</button>${frames.join('')}`);
+    const cdp = new Cdp(await browser.open());
+    await cdp.ensure();
+    await (cdp.contents as Awaited<ReturnType<Browser['open']>>).load(
+      `${fixtures.origin}/busy-frames`,
+    );
+    await until(() => cdp.sessions().length === 4);
+    // Scripts of the frames that never yield: the frames cannot answer.
+    for (const session of cdp.sessions().slice(1)) {
+      void cdp.send('Runtime.evaluate', { expression: 'for (;;) {}' }, session).catch(() => {});
+    }
+    const { outline } = await readPage(cdp, {
+      owners: new Map(),
+      ref: () => 'e1',
+      frames: EVERY_FRAME,
+      limitMs: 1500,
+    });
+    assert.equal(
+      outline,
+      [
+        '- button "Top" [ref=e1]',
+        ...Array<string>(3).fill('- iframe (did not answer in time)'),
+      ].join('\n'),
+    );
   });
 
   it('fails with unreadable when the page does not answer in time', async () => {

@@ -96,6 +96,17 @@ export async function serveFixtures(): Promise<Fixtures> {
   };
 }
 
+/** A table of `count` rows, each with a link, a field and a named cell. */
+export function rowsPage(count: number, before = '', middle = ''): string {
+  const rows = Array.from(
+    { length: count },
+    (_, i) =>
+      `<tr><td><a href="#i${i}">Item ${i}</a></td><td><input aria-label="Quantity ${i}" value="${i % 7}"></td><td>Note ${i}</td></tr>`,
+  );
+  rows.splice(count / 2, 0, `<tr><td>${middle}</td></tr>`);
+  return `<!doctype html><title>Rows</title>${before}<table>${rows.join('')}</table>`;
+}
+
 /** Waits until `check` holds, polling briefly; fails after `limitMs`. */
 export async function until(check: () => boolean, limitMs = 5000): Promise<void> {
   const deadline = Date.now() + limitMs;

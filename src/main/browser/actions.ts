@@ -16,12 +16,6 @@ const FRAME_GONE = 'The frame of this element is gone. Read the page again.';
 
 // Page-side functions, run on the element with `this` bound to it.
 
-/** The element's window: scroll offsets and inner size. */
-const VIEW = `function () {
-  const view = this.ownerDocument.defaultView;
-  return [view.scrollX, view.scrollY, view.innerWidth, view.innerHeight];
-}`;
-
 /** Whether the node found at the point is the element, one of its labels, or inside them. */
 const COVERS = `function (found) {
   const labels = this.labels ? Array.from(this.labels) : [];
@@ -172,27 +166,38 @@ export async function frameOffset(cdp: Cdp, owners: Owners, session: string): Pr
   return offset;
 }
 
-async function viewOf(cdp: Cdp, element: ElementKey): Promise<number[]> {
+/**
+ * The viewport of the element's session: scroll offsets and size. Boxes are measured there,
+ * also those of elements in frames of the same process, so the view check uses it and not the
+ * window of the element's own frame.
+ */
+async function viewportOf(cdp: Cdp, session: string): Promise<number[]> {
   try {
-    const view = await callOn(cdp, element, VIEW);
-    if (Array.isArray(view) && view.length === 4 && view.every((n) => typeof n === 'number')) {
-      return view;
-    }
+    const { cssLayoutViewport } = await cdp.send('Page.getLayoutMetrics', {}, session);
+    const { pageX, pageY, clientWidth, clientHeight } = (cssLayoutViewport ?? {}) as Record<
+      string,
+      unknown
+    >;
+    const view = [pageX, pageY, clientWidth, clientHeight];
+    if (view.every((n) => typeof n === 'number')) return view;
   } catch {
     // An unbounded view below.
   }
   return [0, 0, Infinity, Infinity];
 }
 
-/** What lies over the element at `point` (in its frame), or none when the click may go ahead. */
+/**
+ * What lies over the element at `point` (in its session's viewport), or none when the click
+ * may go ahead.
+ */
 export async function coverOf(
   cdp: Cdp,
   element: ElementKey,
   point: Point,
 ): Promise<string | undefined> {
-  const [scrollX = 0, scrollY = 0, width = Infinity, height = Infinity] = await viewOf(
+  const [scrollX = 0, scrollY = 0, width = Infinity, height = Infinity] = await viewportOf(
     cdp,
-    element,
+    element.session,
   );
   if (point.x < 0 || point.y < 0 || point.x >= width || point.y >= height) {
     throw new BrowserError(

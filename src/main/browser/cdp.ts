@@ -63,9 +63,19 @@ export class Cdp {
     return this.attaching;
   }
 
-  /** One command to the page ("") or a child session; fails in time, or with `fail`'s failure. */
-  send(method: string, params: Params = {}, session: string = PAGE_SESSION): Promise<Params> {
+  /**
+   * One command to the page ("") or a child session; fails in time, with `fail`'s failure, or
+   * as late when `until` fires first (the deadline of a larger step). An answer that comes after
+   * the command ended is dropped, by the host unread where it can.
+   */
+  send(
+    method: string,
+    params: Params = {},
+    session: string = PAGE_SESSION,
+    until?: AbortSignal,
+  ): Promise<Params> {
     const late = new BrowserError('not_answering', 'The page did not answer in time.');
+    const abandoned = new AbortController();
     return new Promise<Params>((resolve, reject) => {
       let done = false;
       const settle = (outcome: () => void) => {
@@ -73,16 +83,30 @@ export class Cdp {
         done = true;
         clearTimeout(timer);
         this.waiting.delete(end);
+        until?.removeEventListener('abort', onDeadline);
         outcome();
       };
-      const end = (failure: Error) => settle(() => reject(failure));
-      const timer = setTimeout(() => end(late), this.commandTimeoutMs);
+      const end = (failure: Error) =>
+        settle(() => {
+          abandoned.abort();
+          reject(failure);
+        });
+      const onDeadline = () => end(late);
+      const timer = setTimeout(onDeadline, this.commandTimeoutMs);
       this.waiting.add(end);
+      if (until?.aborted) return onDeadline();
+      until?.addEventListener('abort', onDeadline, { once: true });
       // Handed over only now, so that even a refusal at once arrives as this command's failure.
       queueMicrotask(() => {
+        if (done) return;
         try {
           this.contents.debugger
-            .sendCommand(method, params, session === PAGE_SESSION ? undefined : session)
+            .sendCommand(
+              method,
+              params,
+              session === PAGE_SESSION ? undefined : session,
+              abandoned.signal,
+            )
             .then(
               (result) => settle(() => resolve(result ?? {})),
               (error: unknown) => end(error instanceof Error ? error : new Error(String(error))),

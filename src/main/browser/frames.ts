@@ -1,12 +1,21 @@
 import type { Cdp } from './cdp.js';
-import { frameOrigin, ownFrameSource, type Source } from './origins.js';
+import { BrowserError } from './errors.js';
+import { frameOrigin, ownFrameSource, valueInFrame, type Source } from './origins.js';
 import { roleOf, type AxNode, type PageTree } from './outline.js';
+import { PartialTree } from './partial-tree.js';
 import type { Owners } from './refs.js';
 
 /** Frames read in one reading, all depths together. */
 export const MAX_FRAMES = 10;
 /** Frame nesting read below the page. */
 export const MAX_FRAME_DEPTH = 3;
+/**
+ * A document of at most this many elements is fetched whole, in one answer; a larger one is
+ * fetched as the walk reaches it, and only as far as the outline's budget goes.
+ */
+export const WHOLE_TREE_MAX_ELEMENTS = 3000;
+
+const ELEMENT_COUNT = 'document.getElementsByTagName("*").length';
 
 /** Which frames may be read, and how a refused one is named. */
 export interface FrameCheck {
@@ -17,37 +26,109 @@ export interface FrameCheck {
 export const EVERY_FRAME: FrameCheck = { allowed: () => true, name: (source) => source.origin };
 
 /**
- * Reads a page's tree and the trees of its frames, at most `MAX_FRAMES` frames and
- * `MAX_FRAME_DEPTH` levels in one reading; a frame that fails to read is left out.
+ * Reads a page's tree and the trees of its frames, side by side, at most `MAX_FRAMES` frames
+ * and `MAX_FRAME_DEPTH` levels in one reading; a frame that fails to read is left out, and one
+ * still reading when `deadline` fires is told as late.
  */
 export class FrameReader {
   private count = 0;
+  /** Sessions whose accessibility domain this reading enabled, for fetching on the way. */
+  private readonly enabled = new Set<string>();
 
   constructor(
     private readonly cdp: Cdp,
     private readonly owners: Owners,
     private readonly check: FrameCheck,
+    private readonly deadline?: AbortSignal,
   ) {}
 
+  /** A document: whole when of ordinary size, else fetched as the walk reaches it. */
+  async document(session: string, frameId?: string, depth = 0): Promise<PageTree> {
+    // A count that cannot be had (the page's scripts, a document going) reads it on the way.
+    const elements = await (
+      frameId === undefined
+        ? this.evaluate(session, ELEMENT_COUNT)
+        : valueInFrame(this.cdp, session, frameId, ELEMENT_COUNT, this.deadline)
+    ).catch((error: unknown) => {
+      if (error instanceof BrowserError) throw error;
+      return undefined;
+    });
+    if (typeof elements === 'number' && elements <= WHOLE_TREE_MAX_ELEMENTS) {
+      return this.tree(session, frameId, depth);
+    }
+    if (!this.enabled.has(session)) {
+      this.enabled.add(session);
+      await this.send('Accessibility.enable', {}, session);
+    }
+    const partial = await PartialTree.open(
+      {
+        send: (method, params = {}) => this.send(method, params, session),
+        frameOf: (holder) => this.frameOf(session, holder, depth),
+        ...(frameId === undefined ? {} : { frameId }),
+      },
+      depth === 0,
+    );
+    return { session, nodes: [], frames: new Map(), partial };
+  }
+
+  /** A document's whole tree, with the frames inside it. */
   async tree(session: string, frameId?: string, depth = 0): Promise<PageTree> {
-    const { nodes } = await this.cdp.send(
+    const { nodes } = await this.send(
       'Accessibility.getFullAXTree',
       frameId === undefined ? {} : { frameId },
       session,
     );
     const list = Array.isArray(nodes) ? (nodes as AxNode[]) : [];
-    const frames = new Map<number, PageTree>();
+    const holders: number[] = [];
     for (const node of list) {
-      if (depth >= MAX_FRAME_DEPTH || this.count >= MAX_FRAMES) break;
       const holder = node?.backendDOMNodeId;
       if (roleOf(node) !== 'Iframe' || node.ignored || typeof holder !== 'number') continue;
-      const inner = await this.inner(session, holder, depth).catch(() => undefined);
-      if (!inner) continue;
-      // Counted after the inner reading, so frames nested in it count first.
-      this.count++;
-      frames.set(holder, inner);
+      holders.push(holder);
     }
+    const inner = await Promise.all(holders.map((holder) => this.frameOf(session, holder, depth)));
+    const frames = new Map<number, PageTree>();
+    holders.forEach((holder, i) => {
+      const frame = inner[i];
+      if (frame) frames.set(holder, frame);
+    });
     return { session, nodes: list, frames };
+  }
+
+  /**
+   * The frame inside an iframe element: none beyond the limits or when it fails to read, and
+   * late when the deadline came first. Its place among the `MAX_FRAMES` is taken as it starts,
+   * so frames met first, and frames nested in them, are read first.
+   */
+  async frameOf(session: string, holder: number, depth: number): Promise<PageTree | undefined> {
+    if (depth >= MAX_FRAME_DEPTH || this.count >= MAX_FRAMES) return undefined;
+    this.count++;
+    try {
+      return await this.inner(session, holder, depth);
+    } catch {
+      if (!this.deadline?.aborted) return undefined;
+      return { session, nodes: [], frames: new Map(), late: true };
+    }
+  }
+
+  /** The reading is over: the pages stop telling it of changes to their nodes. */
+  finish(): void {
+    for (const session of this.enabled) {
+      this.cdp.send('Accessibility.disable', {}, session).catch(() => undefined);
+    }
+    this.enabled.clear();
+  }
+
+  private send(method: string, params: Record<string, unknown>, session: string) {
+    return this.cdp.send(method, params, session, this.deadline);
+  }
+
+  private async evaluate(session: string, expression: string): Promise<unknown> {
+    const { result } = await this.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true },
+      session,
+    );
+    return (result as { value?: unknown } | undefined)?.value;
   }
 
   private async inner(
@@ -55,13 +136,14 @@ export class FrameReader {
     holder: number,
     depth: number,
   ): Promise<PageTree | undefined> {
-    const { node } = await this.cdp.send('DOM.describeNode', { backendNodeId: holder }, session);
+    const { node } = await this.send('DOM.describeNode', { backendNodeId: holder }, session);
     const frameId = (node as { frameId?: unknown } | undefined)?.frameId;
     if (typeof frameId !== 'string' || frameId === '') return undefined;
     const own = this.cdp.sessionOfFrame(frameId);
     const source: Source = own
       ? await ownFrameSource(this.cdp, own, frameId)
       : { origin: await frameOrigin(this.cdp, session, frameId), address: '', apart: false };
+    if (this.deadline?.aborted) throw new Error('late');
     if (!this.check.allowed(source)) {
       return {
         session: own ?? session,
@@ -70,8 +152,8 @@ export class FrameReader {
         notAllowed: this.check.name(source),
       };
     }
-    if (!own) return this.tree(session, frameId, depth + 1);
+    if (!own) return this.document(session, frameId, depth + 1);
     this.owners.set(own, { parentSession: session, backendNodeId: holder });
-    return this.tree(own, undefined, depth + 1);
+    return this.document(own, undefined, depth + 1);
   }
 }

@@ -7,6 +7,7 @@ export * from './frames.js';
 export * from './keys.js';
 export * from './lines.js';
 export * from './origins.js';
+export * from './partial-tree.js';
 export * from './outline.js';
 export * from './picture.js';
 export * from './read-page.js';
@@ -14,6 +15,11 @@ export * from './refs.js';
 export * from './settle.js';
 export * from './site-approvals.js';
 export * from './site-requests.js';
+export * from './tabs/index.js';
+export * from './state/index.js';
+export * from './tools/index.js';
+export * from './requests/index.js';
+export * from './transfers/index.js';
 export {
   browserShortcut,
   contextMenuTemplate,

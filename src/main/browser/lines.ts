@@ -25,6 +25,11 @@ export class Lines {
 
   constructor(private readonly budget: number) {}
 
+  /** A line did not fit: no later line is shown. */
+  get full(): boolean {
+    return this.dropped > 0;
+  }
+
   text(depth: number, text: string): void {
     if (this.run && this.run.depth === depth) {
       this.run.text += ` ${text}`;

@@ -18,11 +18,17 @@ export const ORIGIN_WAIT_MS = 1000;
 // The script contexts of the app's own world, per session object, per frame.
 const worlds = new WeakMap<Cdp, Map<string, number>>();
 
-async function createWorld(cdp: Cdp, session: string, frameId: string): Promise<number> {
+async function createWorld(
+  cdp: Cdp,
+  session: string,
+  frameId: string,
+  until?: AbortSignal,
+): Promise<number> {
   const { executionContextId } = await cdp.send(
     'Page.createIsolatedWorld',
     { frameId, worldName: WORLD, grantUniveralAccess: false },
     session,
+    until,
   );
   if (typeof executionContextId !== 'number') throw new Error('No script context.');
   let contexts = worlds.get(cdp);
@@ -31,29 +37,52 @@ async function createWorld(cdp: Cdp, session: string, frameId: string): Promise<
   return executionContextId;
 }
 
-async function originIn(cdp: Cdp, session: string, contextId: number): Promise<string> {
+async function valueIn(
+  cdp: Cdp,
+  session: string,
+  contextId: number,
+  expression: string,
+  until?: AbortSignal,
+): Promise<unknown> {
   const { result, exceptionDetails } = await cdp.send(
     'Runtime.evaluate',
-    { expression: 'self.origin', contextId, returnByValue: true },
+    { expression, contextId, returnByValue: true },
     session,
+    until,
   );
-  if (exceptionDetails) throw new Error('The origin could not be read.');
-  const value = (result as { value?: unknown } | undefined)?.value;
-  return typeof value === 'string' && value !== '' ? value : OPAQUE;
+  if (exceptionDetails) throw new Error('The frame could not be read.');
+  return (result as { value?: unknown } | undefined)?.value;
 }
 
-async function readOrigin(cdp: Cdp, session: string, frameId: string): Promise<string> {
+/**
+ * The value of `expression` in a frame of the page's process, evaluated in the app's own world
+ * there, so that the page's scripts cannot change what it sees; no later than `until`.
+ */
+export async function valueInFrame(
+  cdp: Cdp,
+  session: string,
+  frameId: string,
+  expression: string,
+  until?: AbortSignal,
+): Promise<unknown> {
   const known = worlds.get(cdp)?.get(`${session}\n${frameId}`);
   if (known !== undefined) {
     // The remembered context may belong to a document that is gone.
     try {
-      return await originIn(cdp, session, known);
-    } catch {
+      return await valueIn(cdp, session, known, expression, until);
+    } catch (error) {
+      if (until?.aborted) throw error;
       // Made afresh below.
     }
   }
+  const world = await createWorld(cdp, session, frameId, until);
+  return valueIn(cdp, session, world, expression, until);
+}
+
+async function readOrigin(cdp: Cdp, session: string, frameId: string): Promise<string> {
   try {
-    return await originIn(cdp, session, await createWorld(cdp, session, frameId));
+    const value = await valueInFrame(cdp, session, frameId, 'self.origin');
+    return typeof value === 'string' && value !== '' ? value : OPAQUE;
   } catch {
     return OPAQUE;
   }

@@ -22,6 +22,26 @@ export interface PageTree {
   frames: Map<number, PageTree>;
   /** Set, to the name of its source, for a frame that may not be read. */
   notAllowed?: string;
+  /** Set for a frame that did not answer within the reading's time. */
+  late?: boolean;
+  /** A document too large to fetch whole: its nodes come as the walk reaches them. */
+  partial?: PartialNodes;
+}
+
+/** Something the walk waits for: nodes or a frame on their way. */
+export type Wait = Promise<unknown>;
+
+/** The nodes of a document that is fetched as the walk reaches them. */
+export interface PartialNodes {
+  root: AxNode | undefined;
+  /** The open dialogs, which head the outline, in the document's order. */
+  front: AxNode[];
+  /** The children of a node, or a wait while they are fetched. */
+  children(node: AxNode): AxNode[] | Wait;
+  /** Starts fetching the children of these nodes, as far as the fetches in flight allow. */
+  prefetch(nodes: Iterable<AxNode>): void;
+  /** The tree read for an iframe element (none: nothing is shown), or a wait while it is read. */
+  frame(holder: number): PageTree | undefined | Wait;
 }
 
 export type RefOf = (element: ElementKey) => string;
@@ -107,6 +127,10 @@ export const CELLS = set('cell', 'gridcell', 'columnheader', 'rowheader');
 export const TEXT_ROLES = set('StaticText', 'text');
 export const SKIPPED = set('InlineTextBox', 'LineBreak', 'ListMarker');
 export const DIALOGS = set('dialog', 'alertdialog');
+/** Roles whose value is a number, shown through its text form when the page gives one. */
+export const RANGES = set('slider', 'spinbutton', 'progressbar', 'scrollbar', 'meter');
+/** Documents: never taken for an editable region, even in a page made editable whole. */
+const DOCUMENTS = set('RootWebArea', 'WebArea');
 const NAMED_PICTURES = set('image', 'img', 'heading');
 /** The properties shown as marks. */
 export const STATES = set(
@@ -124,6 +148,49 @@ const SAID_WHEN_FALSE = set('expanded', 'checked');
 export function roleOf(node: AxNode): string {
   const role = node.role?.value;
   return typeof role === 'string' ? role : '';
+}
+
+function propertyOf(node: AxNode, name: string): unknown {
+  return node.properties?.find((property) => property.name === name)?.value?.value;
+}
+
+/** The root of an editable region with no role of its own: typing works on it as on a field. */
+function isEditableRegion(node: AxNode, role: string): boolean {
+  if (ACTIONABLE.has(role) || DOCUMENTS.has(role) || node.ignored) return false;
+  const editable = propertyOf(node, 'editable');
+  return typeof editable === 'string' && editable !== '' && propertyOf(node, 'focusable') === true;
+}
+
+/** The role the outline shows: an editable region is a text field. */
+function shownRole(node: AxNode): string {
+  const role = roleOf(node);
+  return isEditableRegion(node, role) ? 'textbox' : role;
+}
+
+function valueOf(node: AxNode, role: string): string {
+  const value = node.value?.value;
+  if (RANGES.has(role)) {
+    const text = clean(propertyOf(node, 'valuetext'), VALUE_MAX);
+    if (text !== '') return text;
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  }
+  return clean(value, VALUE_MAX);
+}
+
+/** A text field or range with a value shows the value and nothing below it. */
+function showsValueAlone(role: string, value: string): boolean {
+  return (TEXT_FIELDS.has(role) || RANGES.has(role)) && value !== '';
+}
+
+/**
+ * Whether the walk may need the children of a node: never those of texts, of what is skipped,
+ * or of a field that shows its value alone. The reader fetches no others ahead of the walk.
+ */
+export function mayEnter(node: AxNode): boolean {
+  const role = roleOf(node);
+  if (TEXT_ROLES.has(role) || SKIPPED.has(role)) return false;
+  const shown = shownRole(node);
+  return !showsValueAlone(shown, valueOf(node, shown));
 }
 
 function marksOf(node: AxNode): string {
@@ -146,37 +213,56 @@ function holdsDialog(tree: PageTree): boolean {
   return false;
 }
 
-/**
- * Walks one document's tree into lines. A frame read inside it gets a walker of its own that
- * shares the lines, so its refs address the frame's own session. Every node is walked at most
- * once, so odd trees (a child listed twice, a cycle) cannot loop.
- */
-export class Walker {
-  private readonly byId = new Map<string, AxNode>();
-  private readonly walked = new Set<string>();
+function isWait(value: unknown): value is Wait {
+  return value instanceof Promise;
+}
 
-  constructor(
-    private readonly tree: PageTree,
-    private readonly lines: Lines,
-    private readonly refOf: RefOf,
-    private readonly masked: Masked,
-  ) {
+/** A document's nodes as the walk asks for them, whole or fetched on the way. */
+interface TreeView {
+  readonly session: string;
+  /** Nodes already walked; every node is walked at most once, so odd trees cannot loop. */
+  readonly walked: Set<string>;
+  root(): AxNode | undefined;
+  children(node: AxNode): AxNode[] | Wait;
+  prefetch(nodes: Iterable<AxNode>): void;
+  frame(holder: number): PageTree | undefined | Wait;
+}
+
+class WholeView implements TreeView {
+  readonly session: string;
+  readonly walked = new Set<string>();
+  private readonly byId = new Map<string, AxNode>();
+
+  constructor(readonly tree: PageTree) {
+    this.session = tree.session;
     for (const node of tree.nodes)
       if (!this.byId.has(node.nodeId)) this.byId.set(node.nodeId, node);
   }
 
-  /** Open dialogs, and frames that show one, head the outline; then the page from its root. */
-  walkPage(): void {
-    for (const node of this.front()) this.walk(node, 0);
-    this.walkRoot();
+  root(): AxNode | undefined {
+    return this.tree.nodes.find((node) => node.parentId === undefined) ?? this.tree.nodes[0];
   }
 
-  walkRoot(depth = 0): void {
-    const root = this.tree.nodes.find((node) => node.parentId === undefined) ?? this.tree.nodes[0];
-    if (root) this.walk(root, depth);
+  children(node: AxNode): AxNode[] {
+    const children: AxNode[] = [];
+    for (const id of node.childIds ?? []) {
+      const child = this.byId.get(id);
+      if (child) children.push(child);
+    }
+    return children;
   }
 
-  private front(): AxNode[] {
+  prefetch(): void {}
+
+  frame(holder: number): PageTree | undefined {
+    return this.tree.frames.get(holder);
+  }
+
+  /**
+   * Open dialogs, and frames that show one, without an ancestor among them, in the document's
+   * order.
+   */
+  front(): AxNode[] {
     const inFront = new Set<string>();
     for (const node of this.tree.nodes) {
       if (node.ignored) continue;
@@ -187,9 +273,26 @@ export class Walker {
         if (frame && holdsDialog(frame)) inFront.add(node.nodeId);
       }
     }
-    return this.tree.nodes.filter(
+    if (inFront.size === 0) return [];
+    return this.inOrder().filter(
       (node) => inFront.has(node.nodeId) && !this.hasAncestorIn(node, inFront),
     );
+  }
+
+  /** The nodes from the root in the walk's order (the protocol's list is in another). */
+  private inOrder(): AxNode[] {
+    const order: AxNode[] = [];
+    const seen = new Set<string>();
+    const root = this.root();
+    const stack = root ? [root] : [];
+    for (let node = stack.pop(); node; node = stack.pop()) {
+      if (seen.has(node.nodeId)) continue;
+      seen.add(node.nodeId);
+      order.push(node);
+      const children = this.children(node);
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i] as AxNode);
+    }
+    return order;
   }
 
   private hasAncestorIn(node: AxNode, ids: Set<string>): boolean {
@@ -201,105 +304,229 @@ export class Walker {
     }
     return false;
   }
+}
 
-  /** Depth first, in the order of `childIds`, with an explicit stack: deep pages are fine. */
-  private walk(start: AxNode, depth: number): void {
-    const stack: [AxNode, number][] = [[start, depth]];
-    for (let item = stack.pop(); item; item = stack.pop()) {
-      const [node, at] = item;
-      if (this.walked.has(node.nodeId)) continue;
-      this.walked.add(node.nodeId);
-      const below = this.visit(node, at);
-      if (below === undefined) continue;
-      const children = this.childrenOf(node);
-      for (let i = children.length - 1; i >= 0; i--) stack.push([children[i] as AxNode, below]);
+class PartialView implements TreeView {
+  readonly session: string;
+  readonly walked = new Set<string>();
+
+  constructor(
+    tree: PageTree,
+    readonly nodes: PartialNodes,
+  ) {
+    this.session = tree.session;
+  }
+
+  root(): AxNode | undefined {
+    return this.nodes.root;
+  }
+
+  children(node: AxNode): AxNode[] | Wait {
+    return this.nodes.children(node);
+  }
+
+  prefetch(nodes: Iterable<AxNode>): void {
+    this.nodes.prefetch(nodes);
+  }
+
+  frame(holder: number): PageTree | undefined | Wait {
+    return this.nodes.frame(holder);
+  }
+}
+
+function viewOf(tree: PageTree): WholeView | PartialView {
+  return tree.partial ? new PartialView(tree, tree.partial) : new WholeView(tree);
+}
+
+type Item = [view: TreeView, node: AxNode, depth: number];
+
+/** What visiting a node gives: nothing below it, what to walk below it, or a wait. */
+type Visit = undefined | Wait | { view: TreeView; nodes: AxNode[]; depth: number };
+
+/** Nodes of the walk ahead whose children are fetched while the walk waits for one. */
+const PREFETCH_AHEAD = 64;
+
+/**
+ * Walks a page's tree into lines, depth first in the order of `childIds`, with an explicit
+ * stack (deep pages are fine). Frames read inside it are walked on the same stack, with refs
+ * that address the frame's own session. Over a tree fetched on the way, `run` stops where it
+ * must wait and goes on from there when called again, so the lines are those of a whole tree.
+ */
+export class Walker {
+  private readonly stack: Item[] = [];
+
+  constructor(
+    private readonly lines: Lines,
+    private readonly refOf: RefOf,
+    private readonly masked: Masked,
+  ) {}
+
+  /** Set once a tree fetched on the way is walked: the walk then ends once a line did not fit. */
+  private partial = false;
+
+  private viewOf(tree: PageTree): WholeView | PartialView {
+    const view = viewOf(tree);
+    if (view instanceof PartialView) this.partial = true;
+    return view;
+  }
+
+  /** Open dialogs, and frames that show one, head the outline; then the page from its root. */
+  startPage(tree: PageTree): void {
+    const view = this.viewOf(tree);
+    const root = view.root();
+    if (root) this.stack.push([view, root, 0]);
+    const front = view instanceof WholeView ? view.front() : view.nodes.front;
+    for (let i = front.length - 1; i >= 0; i--) this.stack.push([view, front[i] as AxNode, 0]);
+  }
+
+  /** Whether nodes were left unwalked: how many more lines there are is not known. */
+  get stoppedEarly(): boolean {
+    return this.stack.length > 0;
+  }
+
+  /** Walks until done, or answers what it waits for. */
+  run(): Wait | undefined {
+    while (this.stack.length > 0) {
+      if (this.partial && this.lines.full) return undefined;
+      const [view, node, depth] = this.stack[this.stack.length - 1] as Item;
+      if (view.walked.has(node.nodeId)) {
+        this.stack.pop();
+        continue;
+      }
+      const visit = this.visit(view, node, depth);
+      if (isWait(visit)) {
+        view.prefetch(this.ahead(view));
+        return visit;
+      }
+      this.stack.pop();
+      view.walked.add(node.nodeId);
+      if (visit === undefined) continue;
+      for (let i = visit.nodes.length - 1; i >= 0; i--) {
+        this.stack.push([visit.view, visit.nodes[i] as AxNode, visit.depth]);
+      }
+    }
+    return undefined;
+  }
+
+  /** The next nodes of the walk that it may enter; a few times as many are looked at. */
+  private *ahead(view: TreeView): Generator<AxNode> {
+    const last = Math.max(0, this.stack.length - 4 * PREFETCH_AHEAD);
+    for (let i = this.stack.length - 1, n = 0; i >= last && n < PREFETCH_AHEAD; i--) {
+      const [at, node] = this.stack[i] as Item;
+      if (at !== view || !node.childIds?.length || !mayEnter(node)) continue;
+      n++;
+      yield node;
     }
   }
 
-  private childrenOf(node: AxNode): AxNode[] {
-    const children: AxNode[] = [];
-    for (const id of node.childIds ?? []) {
-      const child = this.byId.get(id);
-      if (child) children.push(child);
-    }
-    return children;
-  }
-
-  /** Shows a node; answers the depth at which its children are walked, or none. */
-  private visit(node: AxNode, depth: number): number | undefined {
+  /** Shows a node, unless it must wait; answers what is walked below it. */
+  private visit(view: TreeView, node: AxNode, depth: number): Visit {
     const role = roleOf(node);
     if (SKIPPED.has(role)) return undefined;
-    if (node.ignored) return depth;
+    if (node.ignored) return this.below(view, node, depth);
     if (TEXT_ROLES.has(role)) {
       const text = clean(node.name?.value, TEXT_MAX);
       if (text) this.lines.text(depth, text);
       return undefined;
     }
-    if (role === 'Iframe') {
-      this.frame(node, depth);
-      return undefined;
-    }
-    return this.element(node, role, depth);
+    if (role === 'Iframe') return this.frame(view, node, depth);
+    return this.element(view, node, depth);
   }
 
-  private element(node: AxNode, role: string, depth: number): number | undefined {
+  private below(view: TreeView, node: AxNode, depth: number): Visit {
+    const nodes = view.children(node);
+    return isWait(nodes) ? nodes : { view, nodes, depth };
+  }
+
+  private element(view: TreeView, node: AxNode, depth: number): Visit {
+    const role = shownRole(node);
     const name = clean(node.name?.value, NAME_MAX);
     const id = node.backendDOMNodeId;
-    const key = id === undefined ? undefined : { session: this.tree.session, backendNodeId: id };
+    const key = id === undefined ? undefined : { session: view.session, backendNodeId: id };
     const actionable = ACTIONABLE.has(role) && key !== undefined;
     const shown =
       actionable ||
       LANDMARKS.has(role) ||
       (name !== '' && (NAMED_LANDMARKS.has(role) || NAMED_PICTURES.has(role)));
-    if (!shown) return depth;
+    if (!shown) return this.below(view, node, depth);
+
+    const masked = key !== undefined && this.masked(key);
+    const value = valueOf(node, role);
+    // A cell, or an element named by its content, opens only for something usable inside.
+    const opensForUsable = NAMED_BY_CONTENT.has(role) || (CELLS.has(role) && name !== '');
+    let hasContent = !masked && !showsValueAlone(role, value) && (node.childIds?.length ?? 0) > 0;
+    if (hasContent && opensForUsable) {
+      const usable = this.holdsUsable(view, node);
+      if (isWait(usable)) return usable;
+      hasContent = usable;
+    }
+    let children: AxNode[] = [];
+    if (hasContent) {
+      const nodes = view.children(node);
+      if (isWait(nodes)) return nodes;
+      children = nodes;
+    }
 
     let line = name !== '' && role !== 'row' ? `${role} ${quote(name)}` : role;
-    if (actionable) line += ` [ref=${this.refOf(key)}]`;
+    // A line past the budget is not shown, so its element needs no ref.
+    if (actionable && !this.lines.full) line += ` [ref=${this.refOf(key)}]`;
     line += marksOf(node);
-    const masked = key !== undefined && this.masked(key);
-    const value = clean(node.value?.value, VALUE_MAX);
     if (masked) line += ' [filled from a saved sign-in]';
     else if (value !== '' && value !== name) line += ` [value=${quote(value)}]`;
-
-    const hasContent =
-      !masked &&
-      !(TEXT_FIELDS.has(role) && value !== '') &&
-      !NAMED_BY_CONTENT.has(role) &&
-      (node.childIds?.length ?? 0) > 0 &&
-      (!CELLS.has(role) || name === '' || this.holdsUsable(node));
     this.lines.element(depth, hasContent ? `${line}:` : line);
-    return hasContent ? depth + 1 : undefined;
+    return hasContent ? { view, nodes: children, depth: depth + 1 } : undefined;
   }
 
-  private holdsUsable(node: AxNode): boolean {
-    const stack = this.childrenOf(node).reverse();
-    for (
-      let visits = 0, next = stack.pop();
-      next && visits < USABLE_LOOK_NODES;
-      next = stack.pop()
-    ) {
-      visits++;
+  /**
+   * A depth-first look below a node, at most `USABLE_LOOK_NODES` nodes, for a frame or
+   * something that can be acted on. Texts hold nothing usable, so the look skips what is in them.
+   */
+  private holdsUsable(view: TreeView, node: AxNode): boolean | Wait {
+    const first = view.children(node);
+    if (isWait(first)) return first;
+    const stack = [...first].reverse();
+    for (let visits = 0; stack.length > 0 && visits < USABLE_LOOK_NODES; visits++) {
+      const next = stack.pop() as AxNode;
       const role = roleOf(next);
-      if (role === 'Iframe' || (!next.ignored && ACTIONABLE.has(role))) return true;
-      stack.push(...this.childrenOf(next).reverse());
+      if (role === 'Iframe') return true;
+      if (!next.ignored && (ACTIONABLE.has(role) || isEditableRegion(next, role))) return true;
+      if (TEXT_ROLES.has(role) || SKIPPED.has(role) || !next.childIds?.length) continue;
+      const children = view.children(next);
+      if (isWait(children)) {
+        view.prefetch(stack);
+        return children;
+      }
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i] as AxNode);
     }
     return false;
   }
 
-  private frame(node: AxNode, depth: number): void {
+  private frame(view: TreeView, node: AxNode, depth: number): Visit {
     const frame =
-      node.backendDOMNodeId === undefined ? undefined : this.tree.frames.get(node.backendDOMNodeId);
-    if (!frame) return;
+      node.backendDOMNodeId === undefined ? undefined : view.frame(node.backendDOMNodeId);
+    if (frame === undefined || isWait(frame)) return frame;
     if (frame.notAllowed !== undefined) {
       this.lines.element(depth, `iframe (${frame.notAllowed}, not allowed)`);
-      return;
+      return undefined;
+    }
+    if (frame.late) {
+      this.lines.element(depth, 'iframe (did not answer in time)');
+      return undefined;
     }
     this.lines.element(depth, 'iframe:');
-    new Walker(frame, this.lines, this.refOf, this.masked).walkRoot(depth + 1);
+    const inner = this.viewOf(frame);
+    const root = inner.root();
+    return root ? { view: inner, nodes: [root], depth: depth + 1 } : undefined;
   }
 }
 
-/** The outline of a page tree: its text and how many lines did not fit the budget. */
+/** The outline's text: containers left empty lose their colon. */
+export function finishedText(lines: Lines): string {
+  lines.finishRun();
+  return withoutEmptyContainers(lines.lines).join('\n');
+}
+
+/** The outline of a page tree read whole: its text and how many lines did not fit the budget. */
 export function outlineOf(
   tree: PageTree,
   refOf: RefOf,
@@ -307,7 +534,9 @@ export function outlineOf(
   masked: Masked = NOTHING_MASKED,
 ): { text: string; dropped: number } {
   const lines = new Lines(budget);
-  new Walker(tree, lines, refOf, masked).walkPage();
-  lines.finishRun();
-  return { text: withoutEmptyContainers(lines.lines).join('\n'), dropped: lines.dropped };
+  const walker = new Walker(lines, refOf, masked);
+  walker.startPage(tree);
+  // A tree read whole never makes the walk wait.
+  void walker.run();
+  return { text: finishedText(lines), dropped: lines.dropped };
 }

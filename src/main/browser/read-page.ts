@@ -1,14 +1,21 @@
+import { setMaxListeners } from 'node:events';
+
 import type { Cdp } from './cdp.js';
 import { BrowserError } from './errors.js';
 import { FrameReader, type FrameCheck } from './frames.js';
+import { Lines } from './lines.js';
 import {
+  finishedText,
   NOTHING_MASKED,
-  outlineOf,
   OUTLINE_MAX_CHARS,
+  Walker,
   type Masked,
   type RefOf,
 } from './outline.js';
 import type { Owners } from './refs.js';
+
+/** The longest a reading takes, its frames and their waits included. */
+export const READ_LIMIT_MS = 10000;
 
 export interface PageReading {
   /** The tab's owner map, filled as out-of-process frames are read. */
@@ -16,26 +23,56 @@ export interface PageReading {
   ref: RefOf;
   frames: FrameCheck;
   masked?: Masked;
+  /** Tests shorten the time a reading may take. */
+  limitMs?: number;
+}
+
+export interface PageOutline {
+  outline: string;
+  /** Lines that did not fit the budget. */
+  dropped: number;
+  /**
+   * Whether `dropped` counts every line left out. A large page is read only as far as the
+   * budget goes, so past it the number is not known: the note then says that more lines are
+   * not shown, without a number.
+   */
+  droppedKnown: boolean;
 }
 
 /** The page's outline and how many lines did not fit. */
-export async function readPage(
-  cdp: Cdp,
-  reading: PageReading,
-): Promise<{ outline: string; dropped: number }> {
+export async function readPage(cdp: Cdp, reading: PageReading): Promise<PageOutline> {
   await cdp.ensure();
-  let tree;
+  const deadline = new AbortController();
+  // Every command on its way listens for it; a large page has dozens in flight.
+  setMaxListeners(0, deadline.signal);
+  const timer = setTimeout(() => deadline.abort(), reading.limitMs ?? READ_LIMIT_MS);
+  const frames = new FrameReader(cdp, reading.owners, reading.frames, deadline.signal);
   try {
-    tree = await new FrameReader(cdp, reading.owners, reading.frames).tree('');
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new BrowserError('unreadable', `The page could not be read: ${message}`);
+    let tree;
+    try {
+      tree = await frames.document('');
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new BrowserError('unreadable', `The page could not be read: ${message}`);
+    }
+    const lines = new Lines(OUTLINE_MAX_CHARS);
+    const walker = new Walker(lines, reading.ref, reading.masked ?? NOTHING_MASKED);
+    walker.startPage(tree);
+    for (let wait = walker.run(); wait; wait = walker.run()) {
+      try {
+        await wait;
+      } catch {
+        // Only the deadline ends the walk; what was read stays.
+        if (deadline.signal.aborted) break;
+      }
+    }
+    return {
+      outline: finishedText(lines),
+      dropped: walker.stoppedEarly ? Math.max(1, lines.dropped) : lines.dropped,
+      droppedKnown: !walker.stoppedEarly,
+    };
+  } finally {
+    clearTimeout(timer);
+    frames.finish();
   }
-  const { text, dropped } = outlineOf(
-    tree,
-    reading.ref,
-    OUTLINE_MAX_CHARS,
-    reading.masked ?? NOTHING_MASKED,
-  );
-  return { outline: text, dropped };
 }

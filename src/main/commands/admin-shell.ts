@@ -1,6 +1,7 @@
 // The shell that administrator sessions would run in: a root shell from the system's folders.
 import path from 'node:path';
 
+import { powershell7, powershellShell, systemPowerShell } from './powershell-choice.js';
 import { fileExists } from './shell-choice.js';
 import type { ShellDescriptor, ShellLookup } from './shell-choice.js';
 
@@ -26,7 +27,17 @@ export function findRootShell({
   return { kind: 'posix', file, label, flags: ROOT_SHELL_FLAGS[label] ?? [] };
 }
 
-/** The administrator shell, or undefined when there is none (Windows: not built yet). */
+/** PowerShell 7 in the program files folder, else Windows PowerShell; never one on the path. */
+export function findAdminPowerShell(
+  env: ShellLookup['env'],
+  exists: (file: string) => boolean = fileExists,
+): ShellDescriptor {
+  const seven = powershell7(env);
+  return powershellShell(exists(seven) ? seven : systemPowerShell(env));
+}
+
+/** The administrator shell, or undefined when there is none. */
 export function adminShell(lookup: ShellLookup): ShellDescriptor | undefined {
-  return lookup.os === 'win32' ? undefined : findRootShell(lookup);
+  if (lookup.os === 'win32') return findAdminPowerShell(lookup.env, lookup.exists);
+  return findRootShell(lookup);
 }

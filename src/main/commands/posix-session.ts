@@ -4,45 +4,215 @@ import type { Writable } from 'node:stream';
 
 import type { OsName } from '../platform/index.js';
 import type { Env, ShellDescriptor } from './shell-choice.js';
-import { childSession, groupInterrupt, plainFrame, spawned } from './session-process.js';
-import type { SessionProcess } from './session-process.js';
+import { childSession, groupInterrupt, spawned } from './session-process.js';
+import type { Frame, SessionProcess } from './session-process.js';
 
 /**
- * Runs in the shell itself, so that every command shares its state with the ones before. Shell
- * words go through `builtin`, so a command that defines a function of the same name cannot
- * change how frames are read or markers written. The marker is read only after the command has
- * run, with descriptor 3 closed for the command, so no command can see its own marker. An
- * interrupt raises a flag and never ends the loop; one that breaks into a read makes it read again.
- * zsh lets a break or continue in a function reach the loops of its caller, so that a command's
- * would leave the loop or skip its marker; localloops stops it at the end of the run function.
- * The markers go to copies of the shell's own output streams on descriptors 8 and 9, closed for
- * commands like descriptor 3, so that a command which redirects the shell's output for good
- * (exec 2>&1, exec >log) cannot keep them from arriving.
+ * Runs in the shell itself, so that every command shares its state with the ones before. The
+ * control channel and the end markers stay with a keeper: a child of the shell forked before any
+ * command ran, so nothing a command does to the shell reaches it. The keeper reads each command
+ * and its marker, hands the shell the command with a token, waits for the shell's report of that
+ * token and the status, and only then writes the marker to its own copies of the output streams.
+ * No command holds the control channel or learns a marker: it cannot end itself early or take
+ * the frames of the next command. Frames carry their length, so that they are read in a few
+ * calls rather than a byte at a time; the keeper counts bytes (C locale), the shell gets a length
+ * only for ASCII commands, which are as many characters as bytes in any locale.
+ * The shell's own part is written so that no command can remove or wedge it: its run function is
+ * defined anew before every command and the rest is loop text; the loop is `until`, which ends
+ * (and the shell with it) should a command turn off execution for good; options and traps that a
+ * command sets last only for that command (`local -`, localoptions, localtraps), so set -e,
+ * set -u, set -n, noexec and DEBUG traps never reach the loop's steps; every command starts with
+ * the session's own output streams. After each command the loop removes a function named
+ * `builtin` and checks that eval, read and its descriptors still work; if not, it reports what
+ * broke and ends, and the app answers with a reset session at once. In bash the loop's
+ * descriptors are close-on-exec; zsh closes them for each command. zsh lets break and continue
+ * in a function reach the loops of its caller; localloops keeps a command's in the run function.
  */
 export const POSIX_SESSION_LOOP = `__tl_int=0
-if builtin test -n "\${ZSH_VERSION-}"; then builtin setopt localloops 2>/dev/null; fi
+__tl_stop=
+__tl_tries=0
+__tl_zsh=
+__tl_local=
+__tl_n=-N
+if [[ -n \${ZSH_VERSION-} ]]; then
+  __tl_zsh=1
+  __tl_n=-k
+  builtin setopt localloops 2>/dev/null
+  builtin zmodload zsh/parameter 2>/dev/null
+  if (( \${+functions[builtin]} )); then unset -f builtin; fi
+else
+  unset -f builtin
+  if (( BASH_VERSINFO[0] < 4 )); then
+    builtin echo "bash $BASH_VERSION has no coproc to keep a session in; bash 4 or newer, or zsh, has." >&2
+    builtin exit 1
+  fi
+  if (( BASH_VERSINFO[0] * 100 + BASH_VERSINFO[1] >= 404 )); then __tl_local=1; fi
+fi
 exec 8>&1 9>&2
-__tl_run() {
-  __tl_int=0
-  builtin trap '__tl_int=1; builtin return 130' INT
-  builtin eval "$1"
+coproc {
+  # The keeper outlives an interrupt, and the end of the shell long enough to write the markers
+  # of what the shell reported last; it ends when its channels close.
+  builtin trap '' INT TERM
+  exec 2>/dev/null
+  LC_ALL=C
+  __tl_done=
+  until [[ -n $__tl_done ]]; do
+    # Frames: "a" (ASCII) or "u", eight digits of the length in bytes, the text. The marker's
+    # frame follows the command's.
+    __tl_len=
+    IFS= builtin read -r $__tl_n 9 -u 3 __tl_v &&
+      [[ $__tl_v == [au][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9] ]] &&
+      __tl_kind=\${__tl_v:0:1} &&
+      __tl_len=$((10#\${__tl_v:1})) &&
+      IFS= builtin read -r $__tl_n $((__tl_len + 57)) -u 3 __tl_v
+    if [[ -z $__tl_len || \${#__tl_v} != $((__tl_len + 57)) || \${__tl_v:__tl_len:9} != a00000048 ]]; then
+      __tl_done=1
+    else
+      __tl_token=\${__tl_v:__tl_len+23:16}
+      if [[ $__tl_kind == u ]]; then
+        builtin printf '%s--------%s\\0' "$__tl_token" "\${__tl_v:0:__tl_len}"
+      else
+        builtin printf '%s%08d%s' "$__tl_token" "$__tl_len" "\${__tl_v:0:__tl_len}"
+      fi
+      IFS= builtin read -r $__tl_n 33 -u 0 __tl_r || __tl_done=1
+      until [[ -n $__tl_done || (\${__tl_r:0:17} == "$__tl_token " && \${#__tl_r} -ge 33) ]]; do
+        if [[ $__tl_r == *"$__tl_token "* ]]; then
+          __tl_r="$__tl_token \${__tl_r#*"$__tl_token "}"
+        elif (( \${#__tl_r} > 16 )); then
+          __tl_r=\${__tl_r:\${#__tl_r}-16}
+        fi
+        __tl_more=
+        IFS= builtin read -r $__tl_n $((33 - \${#__tl_r})) -u 0 __tl_more || __tl_done=1
+        __tl_r=$__tl_r$__tl_more
+      done
+      if [[ -n $__tl_done ]]; then
+        :
+      elif [[ -n $__tl_zsh ]]; then
+        builtin print -r -u 8 -- "\${__tl_v:__tl_len+9} \${__tl_r:17:15}"
+        builtin print -r -u 9 -- "\${__tl_v:__tl_len+9}"
+      else
+        builtin printf '%s %s\\n' "\${__tl_v:__tl_len+9}" "\${__tl_r:17:15}" >&8
+        builtin printf '%s\\n' "\${__tl_v:__tl_len+9}" >&9
+      fi
+    fi
+  done
 }
+disown 2>/dev/null
+if [[ -n $__tl_zsh ]]; then
+  exec 4<&p 5>&p
+else
+  exec 4<&"\${COPROC[0]}" 5>&"\${COPROC[1]}"
+  builtin eval "exec \${COPROC[0]}<&- \${COPROC[1]}>&-"
+  __tl_fd=10
+  while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
+  { exec 8>&$__tl_fd; } >/dev/null
+  __tl_fd=10
+  while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
+  { exec 9>&$__tl_fd; } 2>/dev/null
+fi
+exec 3<&-
 sudo() { builtin command sudo -A "$@"; }
-builtin trap '__tl_int=1' INT
-while builtin true; do
-  IFS= builtin read -r -d '' __tl_cmd <&3
-  __tl_status=$?
-  if builtin test "$__tl_status" -gt 128; then builtin continue; fi
-  if builtin test "$__tl_status" -ne 0; then builtin exit 0; fi
-  __tl_run "$__tl_cmd" 3<&- 8>&- 9>&-
-  __tl_status=$?
+if [[ -n $__tl_zsh ]]; then
   builtin trap '__tl_int=1' INT
-  if builtin test "$__tl_int" = 1; then __tl_status=130; fi
-  IFS= builtin read -r -d '' __tl_marker <&3 || builtin exit 0
-  builtin printf '%s %s\\n' "$__tl_marker" "$__tl_status" >&8
-  builtin printf '%s\\n' "$__tl_marker" >&9
+else
+  builtin trap '__tl_int=1; builtin return 130 2>/dev/null' INT
+fi
+until [[ -n $__tl_stop ]]; do
+  __tl_head=
+  IFS= builtin read -r $__tl_n 24 -u 4 __tl_head
+  __tl_got=$?
+  if [[ \${#__tl_head} != 24 ]]; then
+    if [[ $__tl_got -gt 128 && $__tl_tries -lt 100 ]]; then
+      __tl_tries=$((__tl_tries + 1))
+    else
+      __tl_stop=1
+    fi
+  else
+    __tl_tries=0
+    __tl_cmd=
+    case \${__tl_head:16} in
+      --------) IFS= builtin read -r -d '' -u 4 __tl_cmd ;;
+      00000000) ;;
+      *) IFS= builtin read -r $__tl_n $((10#\${__tl_head:16})) -u 4 __tl_cmd ;;
+    esac
+    # An interrupt that came while the command was on its way calls it off before it runs.
+    if [[ $__tl_int == 1 ]]; then
+      __tl_run() { builtin return 130; }
+      __tl_run
+    elif [[ -n $__tl_zsh ]]; then
+      __tl_run() {
+        builtin setopt localoptions localtraps
+        builtin trap '__tl_int=1; builtin return 130' INT
+        builtin eval "$1"
+      }
+      __tl_run "$__tl_cmd" 4<&- 5>&-
+    elif [[ -n $__tl_local ]]; then
+      __tl_run() { builtin local -; builtin eval "$1"; }
+      __tl_run "$__tl_cmd"
+    else
+      __tl_run() { builtin eval "$1"; }
+      __tl_run "$__tl_cmd"
+    fi
+    __tl_status=$?
+    builtin trap - DEBUG
+    if [[ $__tl_int == 1 ]]; then __tl_status=130; fi
+    if [[ -n $__tl_zsh ]]; then
+      if (( \${+functions[builtin]} )); then unset -f builtin; fi
+    else
+      unset -f builtin
+      builtin trap '__tl_int=1; builtin return 130 2>/dev/null' INT
+    fi
+    # The common case in one test: eval and read work, the output streams are the session's.
+    __tl_broken=
+    __tl_probe=
+    if builtin eval '__tl_probe=1' && [[ $__tl_probe == 1 ]] &&
+      [[ /dev/fd/1 -ef /dev/fd/8 && /dev/fd/2 -ef /dev/fd/9 ]] &&
+      if [[ -n $__tl_zsh ]]; then
+        (( \${+builtins[read]} ))
+      else
+        __tl_probe=x && builtin read -r -N 0 -u 4 __tl_probe && [[ -z $__tl_probe ]]
+      fi; then
+      :
+    else
+      __tl_probe=
+      builtin eval '__tl_probe=1'
+      if [[ $__tl_probe != 1 ]]; then
+        __tl_broken=eval
+      elif [[ ! -e /dev/fd/4 || ! -e /dev/fd/5 || ! -e /dev/fd/8 || ! -e /dev/fd/9 ]]; then
+        __tl_broken=descriptors
+      else
+        if [[ ! /dev/fd/1 -ef /dev/fd/8 || ! /dev/fd/2 -ef /dev/fd/9 ]]; then exec 1>&8 2>&9; fi
+        if [[ -n $__tl_zsh ]]; then
+          if (( ! \${+builtins[read]} )); then __tl_broken=read; fi
+        else
+          __tl_probe=x
+          builtin read -r -N 0 -u 4 __tl_probe
+          if [[ -n $__tl_probe ]]; then __tl_broken=read; fi
+        fi
+      fi
+    fi
+    builtin printf '%s %3d %-11.11s\\n' "\${__tl_head:0:16}" "$__tl_status" "$__tl_broken" >&5 || {
+      # Without printf: the same record, padded by hand.
+      __tl_s="  $__tl_status"
+      __tl_b="$__tl_broken           "
+      __tl_report="\${__tl_head:0:16} \${__tl_s:\${#__tl_s}-3} \${__tl_b:0:11}"
+      builtin echo "$__tl_report" >&5 || builtin print -r -u 5 -- "$__tl_report" || __tl_stop=1
+    }
+    if [[ -n $__tl_broken ]]; then __tl_stop=1; fi
+    __tl_int=0
+  fi
 done
 `;
+
+/**
+ * "a" for an ASCII text or "u" for any other, eight digits of its length in UTF-8 bytes, then
+ * the text: read in two calls rather than a byte at a time.
+ */
+export const lengthFrame: Frame = (text) => {
+  const bytes = Buffer.byteLength(text);
+  // Every character is one byte exactly when the text is ASCII.
+  return `${bytes === text.length ? 'a' : 'u'}${String(bytes).padStart(8, '0')}${text}`;
+};
 
 export interface PosixStart {
   shell: ShellDescriptor;
@@ -65,7 +235,7 @@ export async function startPosix({ shell, env, home, os }: PosixStart): Promise<
   await spawned(child, shell.file);
   return childSession(child, {
     control: child.stdio[3] as Writable,
-    frame: plainFrame,
+    frame: lengthFrame,
     interrupt: () => groupInterrupt(child, os),
     os,
   });

@@ -1,7 +1,13 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { CommandFailure, ShellSessions } from '../commands/index.js';
+import {
+  CommandFailure,
+  dialogTexts,
+  ShellSessions,
+  startAdminSession,
+  writeAskpass,
+} from '../commands/index.js';
 import type { RunCommand } from '../commands/index.js';
 import { realRoots } from '../files/index.js';
 import type { FolderChoices, MoveToTrash, SharedFolderStore } from '../files/index.js';
@@ -10,6 +16,7 @@ import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { QuitDuties } from '../quit.js';
 import type {
   AppWindow,
+  AskpassDialog,
   CookieStore,
   HttpClient,
   MessageBoxHost,
@@ -23,7 +30,9 @@ import {
   followSignIns,
   signOutHere,
 } from './api.js';
-import type { AppDescription, Identity, Places, UploadAnswer } from './api.js';
+import type { AppDescription, Identity, Places } from './api.js';
+import { ChatLimit, tempStaging, uploadToChat } from './chat-files.js';
+import type { ChunkedUpload, Staging } from './chat-files.js';
 import { ChatUploads } from './chat-uploads.js';
 import type { UploadToChat } from './chat-uploads.js';
 import { ComputerLink } from './computer-link.js';
@@ -38,11 +47,7 @@ export const DEVICE_KEY_FILE = 'device-key';
 export interface ComputerApi {
   key: DeviceKey;
   api: ApiClient;
-  upload: (
-    path: string,
-    headers: Record<string, string>,
-    body: AsyncIterable<Uint8Array>,
-  ) => Promise<UploadAnswer>;
+  upload: ChunkedUpload;
 }
 
 export interface ComputerApiDeps {
@@ -87,8 +92,10 @@ export interface CallContextDeps {
   places: () => Places;
   /** Moves a path to the system's trash; absent until the platform offers one. */
   moveToTrash?: MoveToTrash;
-  /** Hands a read file over to a chat; absent until this version can. */
+  /** Hands a read file over to a chat; absent where nothing is handed over. */
   uploadToChat?: UploadToChat;
+  /** Private folders for chat files on their way to a write; a temporary folder by default. */
+  stageChatFile?: Staging;
   /** Runs commands in the chats' shell sessions; absent where none are kept. */
   runCommand?: RunCommand;
   localMcp?: LocalMcpManager;
@@ -112,6 +119,7 @@ export function callContext(deps: CallContextDeps): CallContext {
     moveToTrash: deps.moveToTrash ?? noTrash,
     api: deps.api,
     uploads: new ChatUploads({ upload: deps.uploadToChat }),
+    stageChatFile: deps.stageChatFile ?? tempStaging,
     runCommand: deps.runCommand ?? noShells,
     localMcp: deps.localMcp,
   };
@@ -135,6 +143,10 @@ export interface StartLinkDeps {
   localMcp?: LocalMcpManager;
   /** Moves a path to the system's trash. */
   moveToTrash?: MoveToTrash;
+  /** Private folders for chat files on their way to a write. */
+  stageChatFile?: Staging;
+  /** The dialog in which commands' programs (ssh, sudo) ask the person. */
+  askpassDialog?: AskpassDialog;
 }
 
 export interface StartedLink {
@@ -144,13 +156,32 @@ export interface StartedLink {
 
 export function startComputerLink(deps: StartLinkDeps): StartedLink {
   const { key, api } = deps.computerApi;
-  const sessions = new ShellSessions({ os: deps.os, language: deps.language });
+  // Askpass programs ask through the app's dialog; administrator starts write their own.
+  const askpass = (language: string) =>
+    writeAskpass({ language, os: deps.os, dialog: deps.askpassDialog });
+  const sessions = new ShellSessions({
+    os: deps.os,
+    language: deps.language,
+    writeAskpass: askpass,
+    startAdmin: (shell, start) =>
+      startAdminSession(shell, dialogTexts(start.language), {
+        ...start,
+        os: deps.os,
+        elevation: { askpass },
+      }),
+  });
   deps.quit.beforeQuit(() => void sessions.endAll());
   const context = callContext({
     api,
+    uploadToChat: uploadToChat({
+      api,
+      upload: deps.computerApi.upload,
+      limit: new ChatLimit({ api }),
+    }),
     ...deps.sharedFolders,
     places: deps.places,
     moveToTrash: deps.moveToTrash,
+    stageChatFile: deps.stageChatFile,
     runCommand: (chatId, command, options) => sessions.run(chatId, command, options),
     localMcp: deps.localMcp,
   });

@@ -31,13 +31,32 @@ export class LogTail {
   private partial = '';
   private decoder = new TextDecoder('utf-8');
 
-  /** A chunk of the program's standard error; a character split between chunks is joined. */
+  /**
+   * A chunk of the program's standard error; a character split between chunks is joined. Only
+   * the lines that the log can keep are cleaned: they are taken from the chunk's end, so that a
+   * program that floods its error output costs little more than reading it.
+   */
   append(chunk: Uint8Array): void {
     const pieces = (this.partial + this.decoder.decode(chunk, { stream: true })).split(
       /\r\n|\n|\r/,
     );
     this.partial = (pieces.pop() ?? '').slice(-PARTIAL_MAX_CHARS);
-    for (const piece of pieces) this.add(piece);
+    const kept: string[] = [];
+    let chars = 0;
+    for (let i = pieces.length - 1; i >= 0; i -= 1) {
+      const piece = pieces[i];
+      const line = piece ? cleanLine(piece) : '';
+      if (!line) continue;
+      if (kept.length === MAX_LINES || (kept.length > 0 && chars + line.length + 1 > MAX_CHARS)) {
+        // Everything older than this would be dropped again at once, the old lines too.
+        this.lines = [];
+        this.chars = 0;
+        break;
+      }
+      kept.push(line);
+      chars += line.length + 1;
+    }
+    for (let i = kept.length - 1; i >= 0; i -= 1) this.push(kept[i]!);
   }
 
   /** A line of the app's own. */
@@ -60,7 +79,10 @@ export class LogTail {
 
   private add(raw: string): void {
     const line = cleanLine(raw);
-    if (!line) return;
+    if (line) this.push(line);
+  }
+
+  private push(line: string): void {
     this.lines.push(line);
     this.chars += line.length + 1;
     while (this.lines.length > MAX_LINES) this.dropOldest();

@@ -82,7 +82,10 @@ export async function runLocalMcpCall(
   if (!manager) throw serverRemoved();
   const name = runningServer(manager, call.server_id);
   if (!approval) {
-    if (!(await manager.offersTool(call.server_id, call.tool))) {
+    const offered = await manager.offersTool(call.server_id, call.tool);
+    // The check may have found that the server is gone (an http server that stopped answering).
+    runningServer(manager, call.server_id);
+    if (!offered) {
       throw new McpError('unknown_tool', `The local server "${name}" no longer offers this tool.`);
     }
     return { server_name: name, running: true };

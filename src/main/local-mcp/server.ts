@@ -2,7 +2,10 @@
 import fs from 'node:fs';
 
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import {
+  StreamableHTTPClientTransport,
+  StreamableHTTPError,
+} from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
   CallToolResultSchema,
@@ -101,6 +104,24 @@ export function callFailure(error: unknown, signal: AbortSignal | undefined): Mc
 const noRedirects = (url: string | URL, init?: RequestInit) =>
   fetch(url, { ...init, redirect: 'error' });
 
+/** The server at an http address no longer knows the session (it restarted, most often). */
+export function lostSession(error: unknown): boolean {
+  if (!(error instanceof StreamableHTTPError)) return false;
+  return error.code === 404 || (error.code === 400 && /session/i.test(error.message));
+}
+
+/** Nothing answers at an http address any more, or its event stream broke off. */
+export function unreachable(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return (
+    (error instanceof TypeError && /fetch failed/i.test(message)) ||
+    /^(SSE stream disconnected|Failed to reconnect|Maximum reconnection attempts)/.test(message)
+  );
+}
+
+const stoppedAnswering = () =>
+  new McpError('exited', 'The local server stopped answering at its address during the call.');
+
 export class LocalMcpServer {
   private current: ServerState = 'stopped';
   private client: Client | undefined;
@@ -115,6 +136,8 @@ export class LocalMcpServer {
   private restart: { timer: AbortController; at: string } | undefined;
   private runningSince: number | undefined;
   private run = 0;
+  /** An http server's connection in doubt: the one attempt to open a new session. */
+  private reopening: Promise<boolean> | undefined;
   private readonly restarts: RestartPolicy;
   private readonly wait: Wait;
   private readonly now: () => number;
@@ -163,14 +186,10 @@ export class LocalMcpServer {
   }
 
   async listTools(signal?: AbortSignal): Promise<Tool[]> {
-    const client = this.client;
-    if (this.current !== 'running' || !client) throw notRunning();
-    const listing = await listToolsTolerant(client, this.limits.listMs, LIST_MAX_PAGES, signal);
-    if (listing.tools.length !== this.tools || listing.unusable !== this.unusable) {
-      this.tools = listing.tools.length;
-      this.unusable = listing.unusable;
-      this.deps.onChange();
-    }
+    const listing = await this.overHttp((client) =>
+      listToolsTolerant(client, this.limits.listMs, LIST_MAX_PAGES, signal),
+    );
+    this.noteTools(listing);
     return listing.tools;
   }
 
@@ -179,17 +198,96 @@ export class LocalMcpServer {
     args: Record<string, unknown>,
     options: CallOptions,
   ): Promise<ToolAnswer> {
-    const client = this.client;
-    if (this.current !== 'running' || !client) throw notRunning();
     try {
-      const result = await client.callTool({ name, arguments: args }, CallToolResultSchema, {
-        signal: options.signal,
-        timeout: options.timeoutMs,
-      });
+      const result = await this.overHttp((client) =>
+        client.callTool({ name, arguments: args }, CallToolResultSchema, {
+          signal: options.signal,
+          timeout: options.timeoutMs,
+        }),
+      );
       return toolAnswerOf(result);
     } catch (error) {
+      if (unreachable(error) && !options.signal?.aborted) throw stoppedAnswering();
       throw callFailure(error, options.signal);
     }
+  }
+
+  /**
+   * Runs a request of a running server. Over http a lost session is opened afresh once and the
+   * request sent again (the server refused it, so it did not run); a server that no longer
+   * answers has ended, like a program that exited.
+   */
+  private async overHttp<T>(request: (client: Client) => Promise<T>): Promise<T> {
+    const client = this.client;
+    const run = this.run;
+    if (this.current !== 'running' || !client) throw notRunning();
+    try {
+      return await request(client);
+    } catch (error) {
+      if (this.definition.transport !== 'http') throw error;
+      if (lostSession(error) && (await this.reopen(run))) return request(this.client ?? client);
+      if (unreachable(error)) await this.reopen(run);
+      throw error;
+    }
+  }
+
+  private noteTools(listing: { tools: Tool[]; unusable: number }): void {
+    if (listing.tools.length === this.tools && listing.unusable === this.unusable) return;
+    this.tools = listing.tools.length;
+    this.unusable = listing.unusable;
+    this.deps.onChange();
+  }
+
+  /**
+   * An http server's connection is in doubt (an error of its transport, a refused session, a
+   * failed request): opens a new session on the same run. When that fails too, the server has
+   * ended: its state, restarts and catalog follow as for a program that exited.
+   */
+  private reopen(run: number): Promise<boolean> {
+    if (run !== this.run || this.current !== 'running') return Promise.resolve(false);
+    this.reopening ??= this.newSession(run).finally(() => (this.reopening = undefined));
+    return this.reopening;
+  }
+
+  private async newSession(run: number): Promise<boolean> {
+    const client = this.newClient(run);
+    try {
+      await client.connect(this.httpTransport(), { timeout: this.limits.connectMs });
+      const listing = await listToolsTolerant(client, this.limits.listMs, LIST_MAX_PAGES);
+      if (run !== this.run || this.current !== 'running') {
+        await client.close().catch(() => undefined);
+        return false;
+      }
+      const old = this.client;
+      this.client = client;
+      await old?.close().catch(() => undefined);
+      this.noteTools(listing);
+      return true;
+    } catch {
+      await client.close().catch(() => undefined);
+      this.closed(run, this.client, 'no answer at its address');
+      return false;
+    }
+  }
+
+  private newClient(run: number): Client {
+    const client = new Client({ name: CLIENT_NAME, version: this.deps.version });
+    // Only the connection in use ends the server; one that was replaced closes quietly.
+    client.onclose = () => this.closed(run, client);
+    if (this.definition.transport === 'http') {
+      client.onerror = (error) => {
+        if (this.client === client && (lostSession(error) || unreachable(error))) {
+          void this.reopen(run);
+        }
+      };
+    }
+    return client;
+  }
+
+  private httpTransport(): StreamableHTTPClientTransport {
+    return new StreamableHTTPClientTransport(new URL(this.definition.url ?? ''), {
+      fetch: noRedirects,
+    });
   }
 
   killNow(): void {
@@ -237,8 +335,7 @@ export class LocalMcpServer {
         await connection.transport.close();
         return;
       }
-      const client = new Client({ name: CLIENT_NAME, version: this.deps.version });
-      client.onclose = () => this.closed(run);
+      const client = this.newClient(run);
       this.client = client;
       this.stdio = connection.stdio;
       await client.connect(connection.transport, { timeout: this.limits.connectMs });
@@ -257,12 +354,7 @@ export class LocalMcpServer {
 
   private async open(): Promise<Connection> {
     const server = this.definition;
-    if (server.transport === 'http') {
-      const transport = new StreamableHTTPClientTransport(new URL(server.url ?? ''), {
-        fetch: noRedirects,
-      });
-      return { transport, stdio: undefined };
-    }
+    if (server.transport === 'http') return { transport: this.httpTransport(), stdio: undefined };
     if (server.cwd !== null && !isFolder(server.cwd)) {
       throw new McpError('cwd_missing', `The working folder ${server.cwd} is not there.`);
     }
@@ -295,10 +387,10 @@ export class LocalMcpServer {
   }
 
   /** The connection of a running server ended: a crash. */
-  private closed(run: number): void {
-    if (run !== this.run || this.current !== 'running') return;
+  private closed(run: number, client: Client | undefined, why = 'connection closed'): void {
+    if (run !== this.run || this.current !== 'running' || client !== this.client) return;
     const end = this.stdio?.end;
-    const how = end ? endText(end) : 'connection closed';
+    const how = end ? endText(end) : why;
     this.log.note(`[tovalin] The server ended (${how}).`);
     const since = this.runningSince;
     if (since !== undefined && this.now() - since >= this.restarts.stableAfterMs) {

@@ -9,7 +9,7 @@ import type {
   ScreenHost,
   WindowPlacement,
 } from './menus.js';
-import type { ImageCodecs } from './pages.js';
+import type { ImageCodecs, TabHost } from './pages.js';
 
 export type * from './pages.js';
 export type * from './menus.js';
@@ -184,6 +184,8 @@ export interface AppWindow {
   restore(): void;
   focus(): void;
   show(): void;
+  /** Whether the window has the system's focus, so the user sees its page. */
+  isFocused(): Promise<boolean>;
   onClosed(listener: () => void): void;
   /** When the window is about to close, while its placement can still be read. */
   onWillClose(listener: () => void): void;
@@ -283,7 +285,7 @@ export interface FolderDialog {
 }
 
 export interface MessageBoxOptions {
-  type: 'warning' | 'info';
+  type: 'warning' | 'info' | 'question';
   /** The box's own title, where the system shows one. */
   title?: string;
   /** The main text, shown large. */
@@ -326,6 +328,67 @@ export interface TrashHost {
   moveToTrash(path: string, through?: string): Promise<void>;
 }
 
+/** A system notice: plain text only; a host whose system reads markup shows it as text. */
+export interface SystemNotice {
+  title: string;
+  body: string;
+}
+
+export interface NoticeEvents {
+  onClick(): void;
+  onClose(): void;
+}
+
+/** A notice on screen; the app holds it until it is clicked or closed, so it stays clickable. */
+export interface ShownNotice {
+  readonly notice: SystemNotice;
+}
+
+export interface NotificationHost {
+  isSupported(): boolean;
+  show(notice: SystemNotice, events: NoticeEvents): ShownNotice;
+}
+
+/** The auto-update client of one generic feed; it installs a downloaded version at quit. */
+export interface UpdateClient {
+  /** Looks at the feed: the newer version it offers, or undefined when there is none. */
+  check(): Promise<unknown>;
+  /** Downloads the version that the last look found. */
+  download(): Promise<void>;
+  /** Quits the app and installs the downloaded version. */
+  quitAndInstall(): void;
+  onError(listener: (error: unknown) => void): void;
+  onProgress(listener: (percent: number) => void): void;
+  /** With the version where the client names it; macOS's own updater names none. */
+  onDownloaded(listener: (version: string | undefined) => void): void;
+}
+
+export interface UpdateHost {
+  client(feedUrl: string): UpdateClient;
+}
+
+export type AskpassKind = 'secret' | 'hostkey' | 'confirm' | 'notice';
+
+/** What a program that a command runs (ssh, sudo) asks the person at the computer. */
+export interface AskpassQuestion {
+  kind: AskpassKind;
+  title: string;
+  /** Plain text, shown as it is: never markup. */
+  text: string;
+  labels: { ok: string; cancel: string; yes: string; no: string };
+}
+
+/** The person's answer: OK or Yes (with what was entered, for a secret), or not. */
+export interface AskpassAnswer {
+  confirmed: boolean;
+  secret?: string;
+}
+
+/** The app's dialog for such questions, on top of everything; `signal` closes it unanswered. */
+export interface AskpassDialog {
+  ask(question: AskpassQuestion, signal: AbortSignal): Promise<AskpassAnswer>;
+}
+
 export interface Platform {
   os: OsName;
   images: ImageCodecs;
@@ -339,6 +402,11 @@ export interface Platform {
   messageBox: MessageBoxHost;
   secrets: SecretStore;
   trash: TrashHost;
+  askpass: AskpassDialog;
+  tabs: TabHost;
+  notifications: NotificationHost;
+  /** The host's auto-update client; none where the app cannot update itself. */
+  updates?: UpdateHost;
   menus: MenuHost;
   screens: ScreenHost;
   clipboard: ClipboardHost;

@@ -16,6 +16,8 @@ export {
 export { startWindowServices } from './start-window.js';
 export type { WindowServices } from './start-window.js';
 export { assertWebAddress, isWebAddress } from './web-address.js';
+export { AnswerNotifications, asNotice, registerAnswerNotifications } from './notifications.js';
+export type { AnswerNotice } from './notifications.js';
 export { buildAppMenu, getLabels, LABELS } from './app-menu.js';
 export type { AppMenuDeps } from './app-menu.js';
 export { wireWindowContextMenu, windowMenuTemplate } from './window-menu.js';

@@ -14,35 +14,10 @@ import {
 import type {
   AdminStarter,
   CommandResult,
-  PoolClock,
   SessionsOptions,
 } from '../../../src/main/commands/index.js';
+import { ManualClock } from './manual-clock.js';
 import { eventually, groupMembers, running, SHELLS, tempHome } from './processes.js';
-
-/** Pool timers that fire only when a test moves the time on. */
-class ManualClock implements PoolClock {
-  private time = 1_000_000;
-  private readonly pending = new Set<{ at: number; work: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  after(ms: number, work: () => void): () => void {
-    const timer = { at: this.time + ms, work };
-    this.pending.add(timer);
-    return () => this.pending.delete(timer);
-  }
-
-  advance(ms: number): void {
-    this.time += ms;
-    for (const timer of [...this.pending]) {
-      if (timer.at > this.time) continue;
-      this.pending.delete(timer);
-      timer.work();
-    }
-  }
-}
 
 const MINUTE_MS = 60_000;
 const shellPid = (result: CommandResult) => Number(result.stdout.trim());
@@ -259,3 +234,80 @@ describe('the session pool', () => {
     });
   });
 });
+
+// Commands that change the shell's own state, each followed by `echo next`. Those that survive
+// keep the session and its state; the others reset it and say why, and the next command starts
+// a fresh session. None waits for its time limit.
+const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> = {
+  bash: [
+    ['unset -f $(compgen -A function)', 'survives'],
+    ['unset -f __tl_run __tl_check', 'survives'],
+    ['builtin() { :; }', 'survives'],
+    ['enable -n printf', 'survives'],
+    ['enable -n echo', 'survives'],
+    ['enable -n read', /disabled the shell builtin read/],
+    ['enable -n eval', /builtin or eval/],
+    ['set -n', 'survives'],
+    ["trap 'echo x' DEBUG", 'survives'],
+    ['set -e', 'survives'],
+    ['set -u', 'survives'],
+    ['exec >/dev/null 2>&1', 'survives'],
+    ['exec 10>&-', 'survives'],
+    ['break 2', 'survives'],
+  ],
+  zsh: [
+    ["unfunction -m '*'", 'survives'],
+    ['builtin() { :; }', 'survives'],
+    ['disable printf', 'survives'],
+    ['disable print', 'survives'],
+    ['disable read', /disabled the shell builtin read/],
+    ['disable eval', /builtin or eval/],
+    ['setopt noexec', 'survives'],
+    ["trap 'echo x' DEBUG", 'survives'],
+    ['TRAPDEBUG() { echo x; }', 'survives'],
+    ['set -e', 'survives'],
+    ['set -u', 'survives'],
+    ['exec >/dev/null 2>&1', 'survives'],
+    ['break 2', 'survives'],
+  ],
+};
+
+for (const shell of SHELLS) {
+  describe(`a ${shell.label} chat after a command that damages its shell`, () => {
+    let home: ReturnType<typeof tempHome>;
+    let pool: ShellSessions;
+    beforeEach(() => {
+      home = tempHome();
+      pool = new ShellSessions({
+        os: 'linux',
+        language: 'en',
+        env: home.env,
+        home: home.home,
+        shell,
+        session: { interruptGraceMs: 100, drainMs: 50 },
+        clock: new ManualClock(),
+      });
+    });
+    afterEach(async () => {
+      await pool.endAll();
+      home.remove();
+    });
+
+    it('answers the next command in a working session, and tells whether it is the same one', async () => {
+      for (const [command, outcome] of DAMAGE[shell.label]!) {
+        const chat = `chat-${command}`;
+        await pool.run(chat, 'export KEPT=kept');
+        const damaged = await pool.run(chat, command, { timeoutMs: 10_000 });
+        const next = await pool.run(chat, 'echo "next ${KEPT-}"', { timeoutMs: 10_000 });
+        const survived = outcome === 'survives';
+        assert.deepEqual(
+          [command, damaged.timedOut, damaged.sessionReset, next.freshSession, next.stdout],
+          [command, false, !survived, !survived, survived ? 'next kept\n' : 'next \n'],
+        );
+        if (survived) assert.doesNotMatch(damaged.stderr, /The session was reset/);
+        else assert.match(damaged.stderr, outcome);
+        pool.end(chat);
+      }
+    });
+  });
+}

@@ -65,17 +65,49 @@ for (const shell of SHELLS) {
       assert.equal(result.shell, shell.label);
     });
 
-    it('is not ended early by made-up end markers or the marker of the last command', async () => {
+    it('runs commands as given, in any script and of any length', async () => {
+      const long = `echo ${'x'.repeat(15000)} | wc -c`;
+      for (const [command, stdout] of [
+        ['echo "größe € ✓"', 'größe € ✓\n'],
+        ['printf "%s\\n" "a\\\\b" \'$HOME\'', 'a\\b\n$HOME\n'],
+        [long, '15001\n'],
+        ['', ''],
+      ]) {
+        const result = await session.execute(command!);
+        assert.deepEqual([result.stdout.trim(), result.exitCode], [stdout!.trim(), 0], command);
+      }
+    });
+
+    it('is not ended early by made-up end markers', async () => {
       const fake = `__tovalin_end_${'0'.repeat(32)}__`;
       const result = await session.execute(
-        `printf '%s 0\\n' ${fake}; printf '%s\\n' ${fake} >&2; ` +
-          `printf '%s 0\\n' "$__tl_marker"; printf '%s\\n' "$__tl_marker" >&2; ` +
-          'sleep 0.1; echo after; false',
+        `printf '%s 0\\n' ${fake}; printf '%s\\n' ${fake} >&2; sleep 0.1; echo after; false`,
       );
-      assert.equal(result.exitCode, 1);
-      assert.match(result.stdout, /after\n$/);
-      assert.ok(result.stdout.startsWith(`${fake} 0\n__tovalin_end_`));
+      assert.deepEqual([result.exitCode, result.stdout], [1, `${fake} 0\nafter\n`]);
       assert.equal(session.alive, true);
+    });
+
+    it('ends a command only when it really ended, whatever it reads from or writes to its descriptors', async () => {
+      const own = await open();
+      // Reads every descriptor of its shell, hands on what it got as end lines, and writes a
+      // status line to every descriptor.
+      const forger =
+        'trap "" PIPE; for fd in /proc/$$/fd/*; do n=${fd##*/}; if [ "$n" -gt 2 ]; then ' +
+        'timeout 0.05 cat <&$n 2>/dev/null | tr "\\\\0" "\\\\n"; printf "0\\\\n" >&$n 2>/dev/null; fi; done; ' +
+        'sleep 0.2; echo real end; (exit 7)';
+      const forged = await own.execute(forger, { timeoutMs: 5000 });
+      assert.deepEqual(
+        [
+          forged.exitCode,
+          forged.timedOut,
+          forged.sessionReset,
+          forged.stdout.endsWith('real end\n'),
+        ],
+        [7, false, false, true],
+      );
+      assert.doesNotMatch(forged.stdout + forged.stderr, /__tovalin_end_/);
+      const next = await own.execute('echo next; (exit 3)', { timeoutMs: 5000 });
+      assert.deepEqual([next.stdout, next.exitCode, next.freshSession], ['next\n', 3, false]);
     });
 
     it('keeps its loop and its framing when a command breaks or continues outside a loop', async () => {
@@ -88,29 +120,33 @@ for (const shell of SHELLS) {
       }
     });
 
-    it('reads the end of every command after one redirected the shell’s output for good', async () => {
-      for (const [redirect, stdout, stderr] of [
-        ['exec 2>&1', 'out\nerr\n', ''],
-        ['exec >/dev/null', '', 'err\n'],
-        ['exec 2>/dev/null', 'out\n', ''],
-      ]) {
-        const own = await open();
-        const first = await own.execute(redirect!, { timeoutMs: 5000 });
+    it('gives every command the session’s own output streams, whatever the one before redirected', async () => {
+      const own = await open();
+      for (const redirect of ['exec 2>&1', 'exec >/dev/null', 'exec >/dev/null 2>&1']) {
+        const first = await own.execute(`${redirect}; echo gone`, { timeoutMs: 5000 });
         const next = await own.execute('echo out; echo err >&2; (exit 4)', { timeoutMs: 5000 });
         assert.deepEqual(
           [redirect, first.timedOut, next.timedOut, next.exitCode, next.stdout, next.stderr],
-          [redirect, false, false, 4, stdout, stderr],
+          [redirect, false, false, 4, 'out\n', 'err\n'],
         );
       }
     });
 
-    it('gives commands none of the descriptors that the loop reads and writes', async () => {
-      // ls reads the folder through the lowest free descriptor: 3, which is closed for commands.
-      const result = await session.execute('ls /proc/self/fd');
-      const fds = result.stdout.split('\n').filter(Boolean).map(Number);
+    it('gives the programs of a command no descriptor of the loop or its control channel', async () => {
+      // An outside program lists where its descriptors lead. The keeper of the loop reads the
+      // control channel on descriptor 3 and talks to the shell on 0 and 1.
+      const result = await session.execute(
+        'echo $$; sh -c \'for fd in /proc/$$/fd/*; do readlink "$fd"; done\'',
+      );
+      const [shellPid = '', ...targets] = result.stdout.trim().split('\n');
+      const keeper = groupMembers(Number(shellPid)).filter((pid) => pid !== Number(shellPid));
+      assert.equal(keeper.length, 1);
+      const loopPipes = [0, 1, 3].map((fd) => fs.readlinkSync(`/proc/${keeper[0]}/fd/${fd}`));
+      assert.ok(loopPipes.every((target) => /^(pipe|socket):/.test(target)));
+      assert.ok(targets.length >= 3);
       assert.deepEqual(
-        fds.filter((fd) => fd <= 9),
-        [0, 1, 2, 3],
+        targets.filter((target) => loopPipes.includes(target)),
+        [],
       );
     });
 
@@ -265,6 +301,16 @@ for (const shell of SHELLS) {
           [result.stdout, result.stderr, result.freshSession],
           ['ready\n', '', true],
         );
+      } finally {
+        session.end();
+      }
+    });
+
+    it('starts although the login profile defines a function named builtin', async () => {
+      fs.writeFileSync(profile, 'builtin() { :; }\n');
+      const session = await start();
+      try {
+        assert.equal((await session.execute('echo ready')).stdout, 'ready\n');
       } finally {
         session.end();
       }

@@ -6,15 +6,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
-import { startComputerLink } from '../../../src/main/link/index.js';
 import type { StartedLink } from '../../../src/main/link/index.js';
 import type { QuitRequest } from '../../../src/main/platform/index.js';
-import { noSharedFolders } from '../../support/shared-folders.js';
-import { quitDuties, signedIn } from '../../support/signed-in.js';
+import { COMMAND_WAIT_MS, linkWithShells, sendCommand } from '../../support/command-link.js';
 import { eventually, running } from '../commands/processes.js';
-import { ScriptedMessageBox } from '../../support/message-box.js';
-
-const WAIT_MS = 10_000;
 
 interface Outcome {
   status: string;
@@ -25,38 +20,16 @@ describe('commands through the computer link', () => {
   let service: StandInService;
   let started: StartedLink;
   let userData: string;
-  const beforeQuit: ((request: QuitRequest) => void)[] = [];
+  let beforeQuit: ((request: QuitRequest) => void)[];
 
-  const send = async (command: string) => {
-    const call = await service.sendCall({
-      tool: 'desktop_run_command',
-      args: { command },
-      approved: { command, timeout_seconds: 30 },
-      chat: { sessionId: 'link-chat' },
-      waitMs: WAIT_MS,
-    });
-    assert.ok(call, 'the computer is connected');
-    return call.id;
-  };
-  const outcome = async (id: string) => (await service.outcome(id, WAIT_MS))?.outcome as Outcome;
+  const send = (command: string) => sendCommand(service, command, 'link-chat');
+  const outcome = async (id: string) =>
+    (await service.outcome(id, COMMAND_WAIT_MS))?.outcome as Outcome;
 
   before(async () => {
     service = await startService({ port: 0, hosts: ['127.0.0.1'] });
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-link-'));
-    const { computerApi, cookies } = await signedIn(service, userData);
-    const quit = quitDuties(beforeQuit);
-    started = startComputerLink({
-      computerApi,
-      sharedFolders: noSharedFolders(),
-      places: () => ({}),
-      cookies,
-      mainWindow: () => undefined,
-      showSignIn: () => undefined,
-      messageBox: new ScriptedMessageBox(() => 1),
-      quit,
-      os: 'linux',
-      language: 'en',
-    });
+    ({ started, beforeQuit } = await linkWithShells(service, userData));
   });
 
   after(async () => {

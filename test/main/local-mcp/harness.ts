@@ -6,8 +6,19 @@ import { fileURLToPath } from 'node:url';
 
 import { after } from 'node:test';
 
-import { LocalMcpServer } from '../../../src/main/local-mcp/index.js';
-import type { LocalMcpServerDeps, PublicServer } from '../../../src/main/local-mcp/index.js';
+import {
+  LocalMcpManager,
+  LocalMcpServer,
+  LocalMcpStore,
+  STORE_FILE,
+} from '../../../src/main/local-mcp/index.js';
+import type {
+  LocalMcpServerDeps,
+  PublicServer,
+  ServerLimits,
+  ServerState,
+} from '../../../src/main/local-mcp/index.js';
+import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 
 export const FIXTURE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -190,3 +201,30 @@ export function serverPool(): (server: PublicServer, deps?: Partial<LocalMcpServ
 
 export const call = (server: LocalMcpServer, tool: string, args: Record<string, unknown> = {}) =>
   server.callTool(tool, args, { timeoutMs: 5000 });
+
+const managers: LocalMcpManager[] = [];
+after(async () => {
+  await Promise.all(managers.map((manager) => manager.stopAll()));
+});
+
+/** A manager over a store in a temp folder, on driven time; all stop when the file's tests end. */
+export function managerRig(limits: ServerLimits = SHORT_LIMITS) {
+  const dir = tempDir({ after });
+  const store = new LocalMcpStore(path.join(dir, STORE_FILE), fileKeySecrets(dir));
+  const changes = new Changes();
+  const time = new ManualTime();
+  const manager = new LocalMcpManager({
+    store,
+    path: () => Promise.resolve(process.env.PATH ?? ''),
+    version: '0.1.0',
+    onChange: changes.notify,
+    wait: time.wait,
+    now: time.clock,
+    limits,
+  });
+  managers.push(manager);
+  const stateOf = (id: string) => manager.view(id).status.state;
+  const until = (id: string, state: ServerState) =>
+    changes.until(() => stateOf(id) === state, `${id} to be ${state}`);
+  return { store, manager, changes, time, until };
+}

@@ -47,6 +47,26 @@ describe('LogTail', () => {
     assert.equal(log.text(), `${'b'.repeat(1000)}…`);
   });
 
+  it('keeps the same lines from a flood in one chunk as from its lines one by one', () => {
+    const kinds = [
+      (i: number) => `line ${i}`,
+      () => '',
+      () => '   \t',
+      () => '\x1b[31m\x1b[0m',
+      (i: number) => `${i} ${'w'.repeat(1500)}`,
+    ];
+    for (const count of [3, 150, 5000]) {
+      const lines = Array.from({ length: count }, (_, i) => kinds[i % kinds.length]!(i));
+      const flood = `${lines.join('\r\n')}\nunfinished`;
+      const whole = new LogTail();
+      const byLine = new LogTail();
+      for (const log of [whole, byLine]) for (let i = 0; i < 30; i++) log.note(`old ${i}`);
+      whole.append(bytes(flood));
+      for (const piece of flood.split(/(?<=\n)/)) byLine.append(bytes(piece));
+      assert.equal(whole.text(), byLine.text(), `${count} lines`);
+    }
+  });
+
   it('keeps at most 200 lines and 16000 characters, dropping the oldest', () => {
     const log = new LogTail();
     for (let i = 0; i < 250; i++) log.note(`line ${i}`);

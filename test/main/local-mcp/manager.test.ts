@@ -1,50 +1,19 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
   CATALOG_TIMEOUT_MS,
   changeNotifier,
   CHANGE_COALESCE_MS,
   LocalMcpManager,
-  LocalMcpStore,
   parseServerInput,
   QUIT_GRACE_MS,
   stopOnQuit,
-  STORE_FILE,
   TOOL_CHECK_TIMEOUT_MS,
 } from '../../../src/main/local-mcp/index.js';
-import type { ServerState } from '../../../src/main/local-mcp/index.js';
-import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 import type { QuitRequest } from '../../../src/main/platform/index.js';
 import { QuitDuties } from '../../../src/main/quit.js';
-import { alive, Changes, FIXTURE, ManualTime, poll, SHORT_LIMITS, tempDir } from './harness.js';
-
-const managers: LocalMcpManager[] = [];
-after(async () => {
-  await Promise.all(managers.map((manager) => manager.stopAll()));
-});
-
-function rig(limits = SHORT_LIMITS) {
-  const dir = tempDir({ after });
-  const store = new LocalMcpStore(path.join(dir, STORE_FILE), fileKeySecrets(dir));
-  const changes = new Changes();
-  const time = new ManualTime();
-  const manager = new LocalMcpManager({
-    store,
-    path: () => Promise.resolve(process.env.PATH ?? ''),
-    version: '0.1.0',
-    onChange: changes.notify,
-    wait: time.wait,
-    now: time.clock,
-    limits,
-  });
-  managers.push(manager);
-  const stateOf = (id: string) => manager.view(id).status.state;
-  const until = (id: string, state: ServerState) =>
-    changes.until(() => stateOf(id) === state, `${id} to be ${state}`);
-  return { store, manager, changes, time, until };
-}
+import { alive, FIXTURE, managerRig as rig, ManualTime, poll, SHORT_LIMITS } from './harness.js';
 
 const fixtureInput = (mode?: string, name = 'Fixture') =>
   parseServerInput({ name, command: process.execPath, args: mode ? [FIXTURE, mode] : [FIXTURE] });

@@ -1,17 +1,13 @@
 // The main window end to end on the Chromium host: real headless Chromium, the stand-in service.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
 import type { CdpConnection } from '../../../src/main/platform/chromium/cdp-connection.js';
-import { createChromiumPlatform } from '../../../src/main/platform/chromium/host.js';
-import { start } from '../../../src/main/start.js';
 import type { RunningApp } from '../../../src/main/start.js';
+import { mainPageTarget, startAppOnChromium, type AppOnChromium } from '../../app-on-chromium.js';
 
 const POLL_MS = 50;
 const POLLS = 200;
@@ -26,9 +22,8 @@ interface Target {
 }
 
 let service: StandInService;
-let userData: string;
+let running: AppOnChromium | undefined;
 let app: RunningApp | undefined;
-let quit: () => Promise<void>;
 let cdp: CdpConnection;
 let main: { targetId: string; session: string };
 let mainContext: string;
@@ -112,44 +107,17 @@ async function openedBy(targetId: string): Promise<Target[]> {
 
 before(async () => {
   service = await startService({ autoSignIn: true });
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-window-'));
-  let exited: () => void = () => undefined;
-  const gone = new Promise<void>((resolve) => (exited = resolve));
-  const platform = createChromiumPlatform({
-    // As a development start of the app would have it, so the scheme names a real command.
-    argv: [process.execPath, path.resolve('scripts/start.ts'), `--user-data-dir=${userData}`],
-    userDataDir: userData,
-    headless: true,
-    exitProcess: () => exited(),
-  });
-  // Set before the start, so that a start that fails half-way still ends its browser.
-  quit = async () => {
-    app?.link()?.stop();
-    platform.app.quit();
-    await gone;
-  };
-  const running = await start(platform, { env: { TOVALIN_DESKTOP_URL: service.url } });
-  assert.ok(running);
-  app = running;
-  const chromium = platform.chromium();
-  assert.ok(chromium);
-  cdp = chromium.connection;
-  const { browserContextIds } = await cdp.send('Target.getBrowserContexts');
-  const page = (await targets()).find(
-    (t) =>
-      t.type === 'page' &&
-      !t.openerId &&
-      !(browserContextIds as string[]).includes(t.browserContextId),
-  );
-  assert.ok(page);
+  running = await startAppOnChromium(service.url);
+  app = running.app;
+  cdp = running.platform.chromium()!.connection;
+  const page = await mainPageTarget(running);
   main = { targetId: page.targetId, session: await attach(page.targetId) };
   mainContext = page.browserContextId;
 });
 
 after(async () => {
-  await quit?.();
+  await running?.quit();
   await service?.close();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
 describe('the main window on the Chromium host', () => {
@@ -218,7 +186,13 @@ describe('the main window on the Chromium host', () => {
       channel: 'undefined',
       status: { id, problem: null },
       shares: { ok: true, value: [] },
-      updates: null,
+      updates: {
+        current: '0.1.0',
+        phase: 'unsupported',
+        version: null,
+        progress: null,
+        failed: null,
+      },
       unsubscribe: 'function',
       notifications: 'granted',
       geolocation: 'denied',
@@ -263,7 +237,8 @@ describe('the main window on the Chromium host', () => {
         ask(1, 'files', 'shares');
         ask(2, 'device', 'status');
         ask(3, 'app', 'signIn');
-        for (let i = 0; i < 100 && answers.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+        ask(4, 'browser', 'state');
+        for (let i = 0; i < 100 && answers.length < 4; i++) await new Promise((r) => setTimeout(r, 20));
         frame.remove();
         return { bridge: typeof inner.tovalin, answers: answers.sort((a, b) => a.id - b.id) };
       })()`,
@@ -274,6 +249,7 @@ describe('the main window on the Chromium host', () => {
         { id: 1, value: { ok: false, code: 'refused', message: 'Not this page.' } },
         { id: 2, value: null },
         { id: 3, value: false },
+        { id: 4, value: { ok: false, code: 'refused', message: 'Not this page.' } },
       ],
     });
   });
@@ -470,5 +446,56 @@ describe('the main window on the Chromium host', () => {
     );
     const opened = (await systemBrowserPages()).length;
     assert.equal(opened, before + 1);
+  });
+
+  it('shows an answer notice only in the background, and a click leads back to the chat', async () => {
+    const ask = (title: string, path: string) =>
+      evaluate(
+        main.session,
+        `tovalin.notifyAnswer({ title: ${JSON.stringify(title)}, body: 'x'.repeat(100000), path: ${JSON.stringify(path)} }); true`,
+      );
+    const windowState = async () => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', {
+        targetId: main.targetId,
+      });
+      return (
+        (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as {
+          windowState: string;
+        }
+      ).windowState;
+    };
+    const setWindowState = async (state: string) => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', {
+        targetId: main.targetId,
+      });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    };
+    const notices = running?.platform.notifications;
+    assert.ok(notices);
+    const before = notices.recorded.length;
+    await evaluate(
+      main.session,
+      `window.paths = []; tovalin.onNavigate((p) => paths.push(p)); true`,
+    );
+    // The window in front has the focus: the user sees the answer already.
+    assert.equal(await evaluate(main.session, 'document.hasFocus()'), true);
+    await ask('<b>Seen</b>', '/chat/seen');
+    await setWindowState('minimized');
+    assert.equal(await evaluate(main.session, 'document.hasFocus()'), false);
+    await ask('<b>Done</b>', '/chat/abc-123');
+    const shown = await until('the notice', async () => notices.recorded[before]);
+    // Requests are decided in order: the first was decided, and showed nothing, by now.
+    assert.equal(notices.recorded.length, before + 1);
+    assert.deepEqual(shown.notice, { title: '<b>Done</b>', body: 'x'.repeat(500) });
+    // No notice server runs here: notify-send fails, and the notice goes to the error output.
+    assert.equal(await shown.shownBy, 'log');
+    shown.click();
+    await until('the path in the page', async () =>
+      ((await evaluate(main.session, 'paths')) as string[]).length > 0 ? true : undefined,
+    );
+    assert.deepEqual(await evaluate(main.session, 'paths'), ['/chat/abc-123']);
+    await until('the window back', async () =>
+      (await windowState()) === 'normal' ? true : undefined,
+    );
   });
 });

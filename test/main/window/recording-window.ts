@@ -26,12 +26,26 @@ export class RecordingWindow implements AppWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  minimized = false;
+  /** restore, show and focus, in the order the app asked for them. */
+  readonly raised: string[] = [];
   isMinimized(): boolean {
-    return false;
+    return this.minimized;
   }
-  restore(): void {}
-  focus(): void {}
-  show(): void {}
+  restore(): void {
+    this.minimized = false;
+    this.raised.push('restore');
+  }
+  focus(): void {
+    this.raised.push('focus');
+  }
+  show(): void {
+    this.raised.push('show');
+  }
+  focused = false;
+  isFocused(): Promise<boolean> {
+    return Promise.resolve(this.focused);
+  }
   onClosed(listener: () => void): void {
     this.closed.push(listener);
   }

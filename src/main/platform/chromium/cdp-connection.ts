@@ -24,7 +24,38 @@ interface Pending {
   resolve: (result: Record<string, unknown>) => void;
   reject: (error: Error) => void;
   error: CdpError;
+  /** Stops hearing the caller give up. */
+  forget: () => void;
 }
+
+/**
+ * The largest message read from the pipe. A larger one is dropped as it streams in (a string
+ * of it could not even be made past about 512 MB), and the command that asked for it fails.
+ */
+export const MESSAGE_MAX_BYTES = 128 * 1024 * 1024;
+/** Enough of a message's start to find the id of an answer. */
+const HEAD_BYTES = 32;
+/** The browser writes an answer's id first. */
+const ANSWER_HEAD = /^\{"id":(\d+)[,}]/;
+
+/** The message on its way through the pipe. */
+interface Incoming {
+  chunks: Buffer[];
+  bytes: number;
+  /** The id of an answer, once its head has come; none for an event. */
+  id: number | undefined;
+  headRead: boolean;
+  /** Nobody waits for it, or it is too large: its bytes are dropped until its end. */
+  skipping: boolean;
+}
+
+const incoming = (): Incoming => ({
+  chunks: [],
+  bytes: 0,
+  id: undefined,
+  headRead: false,
+  skipping: false,
+});
 
 /**
  * The browser's DevTools protocol over the pipe it was started with: messages are JSON texts,
@@ -35,13 +66,18 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly events = new EventEmitter();
   private readonly watchers = new Set<(message: CdpMessage) => void>();
-  private buffered: Buffer[] = [];
+  private message = incoming();
   private closedBy: Error | undefined;
+
+  private readonly messageMaxBytes: number;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    /** Tests lower the bound of one message. */
+    options: { messageMaxBytes?: number } = {},
   ) {
+    this.messageMaxBytes = options.messageMaxBytes ?? MESSAGE_MAX_BYTES;
     this.events.setMaxListeners(0);
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.close(new Error('The browser closed its DevTools pipe.')));
@@ -53,10 +89,12 @@ export class CdpConnection {
     return this.closedBy !== undefined;
   }
 
+  /** One command; once `abandoned` fires, it fails and its answer is dropped unread. */
   send(
     method: string,
     params: Record<string, unknown> = {},
     sessionId?: string,
+    abandoned?: AbortSignal,
   ): Promise<Record<string, unknown>> {
     // Made here, so that its stack names the caller.
     const error = new CdpError(`${method} failed`, method);
@@ -69,8 +107,16 @@ export class CdpConnection {
       ? { id, method, params, sessionId }
       : { id, method, params };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, error });
+      const giveUp = () => {
+        if (!this.pending.delete(id)) return;
+        error.message = `${method}: nobody waits for the answer any more.`;
+        reject(error);
+      };
+      const forget = () => abandoned?.removeEventListener('abort', giveUp);
+      this.pending.set(id, { resolve, reject, error, forget });
+      abandoned?.addEventListener('abort', giveUp, { once: true });
       this.output.write(`${JSON.stringify(message)}\0`);
+      if (abandoned?.aborted) giveUp();
     });
   }
 
@@ -101,6 +147,7 @@ export class CdpConnection {
     if (this.closedBy) return;
     this.closedBy = error;
     for (const pending of this.pending.values()) {
+      pending.forget();
       pending.error.message = `${pending.error.method}: ${error.message}`;
       pending.reject(pending.error);
     }
@@ -109,15 +156,53 @@ export class CdpConnection {
   }
 
   private receive(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
+    for (let start = 0; start < chunk.length;) {
+      const end = chunk.indexOf(0, start);
+      this.take(chunk.subarray(start, end < 0 ? chunk.length : end));
+      if (end < 0) return;
+      this.finish();
       start = end + 1;
-      this.handle(text);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  /** A piece of the message on its way: kept, unless nobody will read it. */
+  private take(piece: Buffer): void {
+    const message = this.message;
+    if (message.skipping || piece.length === 0) return;
+    message.chunks.push(piece);
+    message.bytes += piece.length;
+    if (!message.headRead && message.bytes >= HEAD_BYTES) this.readHead();
+    if (message.skipping || message.bytes <= this.messageMaxBytes) return;
+    this.skip();
+    const pending = message.id === undefined ? undefined : this.pending.get(message.id);
+    if (!pending || message.id === undefined) return;
+    this.pending.delete(message.id);
+    pending.forget();
+    pending.error.message = `${pending.error.method}: the answer is larger than ${this.messageMaxBytes} bytes.`;
+    pending.reject(pending.error);
+  }
+
+  /** An answer that nobody waits for any more is dropped unread. */
+  private readHead(): void {
+    const message = this.message;
+    message.headRead = true;
+    const head = Buffer.concat(message.chunks).toString('latin1', 0, HEAD_BYTES);
+    const id = ANSWER_HEAD.exec(head)?.[1];
+    if (id === undefined) return;
+    message.id = Number(id);
+    if (!this.pending.has(message.id)) this.skip();
+  }
+
+  private skip(): void {
+    this.message.skipping = true;
+    this.message.chunks = [];
+  }
+
+  private finish(): void {
+    if (!this.message.headRead) this.readHead();
+    const { skipping, chunks } = this.message;
+    this.message = incoming();
+    if (!skipping) this.handle(Buffer.concat(chunks).toString('utf8'));
   }
 
   private handle(text: string): void {
@@ -131,6 +216,7 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      pending.forget();
       if (message.error) {
         pending.error.message = `${pending.error.method}: ${message.error.message}`;
         pending.reject(pending.error);

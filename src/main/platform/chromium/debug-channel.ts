@@ -50,12 +50,13 @@ export class PipeDebugChannel implements DebugChannel {
     method: string,
     params: Record<string, unknown>,
     sessionId?: string,
+    abandoned?: AbortSignal,
   ): Promise<Record<string, unknown>> {
     if (!this.session) return Promise.reject(new Error('No debugging client is attached.'));
     if (sessionId !== undefined && !this.children.has(sessionId)) {
       return Promise.reject(new Error(`No session with the id ${sessionId}.`));
     }
-    return this.connection.send(method, params, sessionId ?? this.session);
+    return this.connection.send(method, params, sessionId ?? this.session, abandoned);
   }
 
   onMessage(listener: DebugMessageListener): () => void {

@@ -29,8 +29,9 @@ import { CanvasImages } from './images.js';
 import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
+import { chromiumAskpassDialog } from './askpass-dialog.js';
 import type { WindowSize } from './folder-dialog.js';
-import { hasDisplay, launchChromium } from './launch.js';
+import { findOnPath, hasDisplay, launchChromium } from './launch.js';
 import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
@@ -45,7 +46,10 @@ import { ChromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
 import { StrayWindows } from './stray-windows.js';
+import { ChromiumTabHost } from './tab-host.js';
 import { chromiumTrash } from './trash.js';
+import { ChromiumNotices } from './notices.js';
+import { isObject } from '../../json.js';
 import type { InstanceLock } from './single-instance.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -250,7 +254,30 @@ class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
+    // A minimized window comes back as it was before, maximized or not.
+    void this.windowBounds().then((bounds) => {
+      if (bounds?.windowState === 'minimized') void this.setBounds({ windowState: 'normal' });
+    });
     this.focus();
+  }
+
+  private async windowBounds(): Promise<Record<string, unknown> | undefined> {
+    try {
+      const { targetId } = await this.attached;
+      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+      const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId });
+      return isObject(bounds) ? bounds : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async isFocused(): Promise<boolean> {
+    const { result } = await this.send('Runtime.evaluate', {
+      expression: 'document.hasFocus()',
+      returnByValue: true,
+    });
+    return isObject(result) && result.value === true;
   }
 
   onClosed(listener: () => void): void {
@@ -302,6 +329,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   chromium(): Chromium | undefined;
   /** The message boxes open now, for tests and scripts. */
   dialogs: OpenDialogs;
+  notifications: ChromiumNotices;
   /** The menus open now, for tests and scripts. */
   openMenus: OpenMenus;
   menus: ChromiumMenus;
@@ -367,6 +395,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   const finish = async (code: number) => {
     await Promise.all([...mainWindows].map((window) => window.willClose()));
     for (const listener of listeners.quit) listener();
+    await tabs.closeAll();
     await chromium?.close();
     lock?.release();
     exitProcess(code);
@@ -575,6 +604,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   const menus = chromiumMenus(browser, openMenus, openOwnWindow, standardItems);
 
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
+  const images = new CanvasImages(browser);
+  const tabs = new ChromiumTabHost({
+    userDataDir,
+    executable: options.executable,
+    headless: options.headless ?? !hasDisplay(env),
+    images,
+  });
   const systemBrowser = new StandInSystemBrowser({
     connection: browser,
     handOver: async (args) => {
@@ -584,7 +620,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   });
   return {
     os: osName(),
-    images: new CanvasImages(browser),
+    images,
     app,
     mainProfile: {
       cookies,
@@ -608,8 +644,11 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     permissions,
     folderDialog: chromiumFolderDialog(browser, () => os.homedir(), openOwnWindow),
     messageBox: chromiumMessageBox(browser, dialogs, openOwnWindow),
+    askpass: chromiumAskpassDialog(browser, (size) => openOwnWindow(undefined, size)),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
+    tabs,
+    notifications: new ChromiumNotices({ notifySend: findOnPath(['notify-send'], env) }),
     menus,
     screens: { displays: () => displays.map((display) => ({ ...display })) },
     clipboard: {

@@ -13,22 +13,21 @@ export function pngSize(data: Uint8Array): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-// Runs in the hidden worker page: the engine's own decoder, resampler and JPEG encoder.
+// Runs in the hidden worker page: the engine's own decoder, resampler and JPEG encoder. The
+// encoding is the canvas's synchronous one: the asynchronous blob encoders wait for an idle
+// period, which a hidden page gets about once a second.
 const ENCODE = `async function (png, width, height, quality) {
   const blob = await (await fetch('data:image/png;base64,' + png)).blob();
   const bitmap = await createImageBitmap(blob, {
     resizeWidth: width, resizeHeight: height, resizeQuality: 'high',
   });
-  const canvas = new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
   canvas.getContext('2d').drawImage(bitmap, 0, 0);
   bitmap.close();
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-  const bytes = new Uint8Array(await jpeg.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
+  const url = canvas.toDataURL('image/jpeg', quality / 100);
+  return url.startsWith('data:image/jpeg;base64,') ? url.slice(url.indexOf(',') + 1) : '';
 }`;
 
 /**
@@ -57,7 +56,7 @@ export class CanvasImages implements ImageCodecs {
       },
       session,
     )) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
-    if (exceptionDetails || typeof result?.value !== 'string') {
+    if (exceptionDetails || typeof result?.value !== 'string' || result.value === '') {
       throw new Error(`The picture could not be encoded: ${exceptionDetails?.text ?? 'no data'}`);
     }
     return Buffer.from(result.value, 'base64');

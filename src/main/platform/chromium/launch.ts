@@ -13,12 +13,13 @@ const START_LIMIT_MS = 30_000;
 const STDERR_LINES = 40;
 const APP_FIRST_PAGE = 'data:text/html,';
 
-/** The Chromium to run: the setting `TOVALIN_CHROMIUM`, else the first known name on PATH. */
-export function findChromium(env: Record<string, string | undefined> = process.env): string {
-  const setting = env.TOVALIN_CHROMIUM?.trim();
-  if (setting) return setting;
+/** The first program of these names in the folders of PATH, in the order of PATH. */
+export function findOnPath(
+  names: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of CANDIDATES) {
+    for (const name of names) {
       const file = path.join(dir, name);
       try {
         fs.accessSync(file, fs.constants.X_OK);
@@ -28,6 +29,15 @@ export function findChromium(env: Record<string, string | undefined> = process.e
       }
     }
   }
+  return undefined;
+}
+
+/** The Chromium to run: the setting `TOVALIN_CHROMIUM`, else the first known name on PATH. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const setting = env.TOVALIN_CHROMIUM?.trim();
+  if (setting) return setting;
+  const found = findOnPath(CANDIDATES, env);
+  if (found) return found;
   throw new Error(
     `No Chromium was found on PATH (looked for ${CANDIDATES.join(', ')}). Install it, or name it in TOVALIN_CHROMIUM.`,
   );

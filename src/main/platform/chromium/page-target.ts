@@ -23,7 +23,7 @@ export class PageTarget implements DrivenPage {
   private constructor(
     private readonly connection: CdpConnection,
     readonly targetId: string,
-    private readonly session: string,
+    readonly session: string,
     private readonly images: ImageCodecs,
   ) {
     this.debugger = new PipeDebugChannel(connection, targetId, () => this.destroyed);

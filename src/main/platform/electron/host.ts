@@ -24,7 +24,11 @@ import { electronTrash } from './trash.js';
 import * as features from './window-features.js';
 import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
+import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
+import { electronTabHost } from './tab-host.js';
+import { electronNotifications } from './notices.js';
+import { electronUpdates } from './updates.js';
 import * as menus from './menus.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
@@ -132,6 +136,7 @@ function appWindow(window: BrowserWindow): AppWindow {
     restore: () => window.restore(),
     focus: () => window.focus(),
     show: () => window.show(),
+    isFocused: () => Promise.resolve(window.isFocused()),
     onClosed: (listener) => void window.on('closed', listener),
     onWillClose: (listener) => void window.on('close', listener),
     placement: () => menus.placementOf(window),
@@ -245,6 +250,10 @@ export function createElectronPlatform(): Platform {
     messageBox: electronMessageBox,
     secrets: electronSecrets,
     trash: electronTrash,
+    askpass: electronAskpassDialog,
+    tabs: electronTabHost(),
+    notifications: electronNotifications,
+    updates: electronUpdates,
     menus: menus.electronMenus,
     screens: menus.electronScreens,
     clipboard: menus.electronClipboard,

@@ -1,4 +1,4 @@
-import { dialog } from 'electron';
+import { app, dialog } from 'electron';
 import type { MessageBoxOptions as ElectronOptions } from 'electron';
 
 import type { MessageBoxHost } from '../index.js';
@@ -7,6 +7,8 @@ import { nativeWindowOf } from './folder-dialog.js';
 export const electronMessageBox: MessageBoxHost = {
   async show(window, options) {
     const settings: ElectronOptions = {
+      // Every box of the app carries its name, where the system shows a title at all.
+      title: app.name,
       type: options.type,
       ...(options.title ? { title: options.title } : {}),
       message: options.message,

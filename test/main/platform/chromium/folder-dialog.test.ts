@@ -10,6 +10,7 @@ import { launchChromium } from '../../../../src/main/platform/chromium/launch.js
 import type { Chromium } from '../../../../src/main/platform/chromium/launch.js';
 import type { AppWindow, FolderDialog } from '../../../../src/main/platform/index.js';
 import { tempDir } from '../../files/fixture.js';
+import { pageRunner } from './app-page.js';
 
 const POLL_MS = 20;
 const POLLS = 250;
@@ -29,20 +30,7 @@ async function pickerShowing(folder: string) {
       (info) => info.url.startsWith('data:text/html') && !seen.has(info.targetId),
     );
     if (page) {
-      const { sessionId } = await connection.send('Target.attachToTarget', {
-        targetId: page.targetId,
-        flatten: true,
-      });
-      const run = async (expression: string) =>
-        (
-          (
-            await connection.send(
-              'Runtime.evaluate',
-              { expression, returnByValue: true },
-              String(sessionId),
-            )
-          ).result as { value?: unknown }
-        ).value;
+      const run = await pageRunner(connection, page.targetId);
       for (let j = 0; j < POLLS; j++) {
         if ((await run('document.body?.dataset.path')) === folder)
           return { targetId: page.targetId, run };

@@ -13,6 +13,7 @@ import {
 } from '../../../../src/main/platform/chromium/message-box.js';
 import type { MessageBoxHost, MessageBoxOptions } from '../../../../src/main/platform/index.js';
 import { tempDir } from '../../files/fixture.js';
+import { pageRunner } from './app-page.js';
 
 const POLL_MS = 20;
 const POLLS = 250;
@@ -43,20 +44,7 @@ async function shownPage(): Promise<{
     const { targetInfos } = await connection.send('Target.getTargets');
     for (const info of targetInfos as { targetId: string; url: string }[]) {
       if (!info.url.startsWith('data:text/html')) continue;
-      const { sessionId } = await connection.send('Target.attachToTarget', {
-        targetId: info.targetId,
-        flatten: true,
-      });
-      const run = async (expression: string) =>
-        (
-          (
-            await connection.send(
-              'Runtime.evaluate',
-              { expression, returnByValue: true },
-              String(sessionId),
-            )
-          ).result as { value?: unknown }
-        ).value;
+      const run = await pageRunner(connection, info.targetId);
       if ((await run('document.body?.dataset.shown')) === open.id) {
         return { targetId: info.targetId, run };
       }

@@ -1,0 +1,244 @@
+// The service page's `browser` group: its page commands, the layout and focus messages, and the
+// model's tool runs, which go through the one queue.
+import { FileAccessError } from '../../files/index.js';
+import { isObject } from '../../json.js';
+import type { Envelope } from '../../window/index.js';
+import { addressFromInput } from '../addresses.js';
+import { BrowserError } from '../errors.js';
+import { CHAT_SHAPE } from '../site-requests.js';
+import type { BrowserTabs } from '../tabs/browser-tabs.js';
+import type { BrowserState } from '../tabs/tab.js';
+import type { SignInSecrets, ToolContext } from '../tools/context.js';
+import type { RefTable } from '../refs.js';
+import type { TabUploads } from '../tabs/neighbours.js';
+import { toolNamed } from '../tools/tools.js';
+import type { ToolDeps } from '../tools/steps.js';
+import type { ActionQueue } from './queue.js';
+
+export const ID_MAX_CHARS = 200;
+export const LABEL_MAX_CHARS = 100;
+export const LABELS_MAX = 50;
+
+export const NOT_UNDERSTOOD = 'The request was not understood.';
+
+/** Where the browser is seen on the service's page, in its CSS pixels. */
+export interface Layout {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
+
+export const HIDDEN_LAYOUT: Layout = Object.freeze({
+  x: 0,
+  y: 0,
+  width: 0,
+  height: 0,
+  visible: false,
+});
+
+function finite(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The layout the page's message gives, or hidden when it names no usable area. */
+export function layoutOf(message: unknown): Layout {
+  if (!isObject(message) || message.visible !== true) return HIDDEN_LAYOUT;
+  const [x, y, width, height] = [message.x, message.y, message.width, message.height].map(finite);
+  if (width! < 1 || height! < 1 || x! < 0 || y! < 0) return HIDDEN_LAYOUT;
+  return { x: x!, y: y!, width: width!, height: height!, visible: true };
+}
+
+/** A tab id as the page passes it; anything else names no tab. */
+export function tabIdOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function chatOf(value: unknown): string | undefined {
+  return typeof value === 'string' && CHAT_SHAPE.test(value) ? value : undefined;
+}
+
+/** A failure as the page reads it. */
+export function failureEnvelope(error: unknown): Envelope {
+  if (error instanceof BrowserError || error instanceof FileAccessError) {
+    return { ok: false, code: error.code, message: error.message };
+  }
+  return {
+    ok: false,
+    code: 'failed',
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+
+/** The words of the right-click menus, when the page's record is a set of labels. */
+export function labelsOf(value: unknown): Record<string, string> | undefined {
+  if (!isObject(value)) return undefined;
+  const entries = Object.entries(value);
+  if (entries.length > LABELS_MAX) return undefined;
+  const fits = entries.every(
+    ([, label]) => typeof label === 'string' && label.length > 0 && label.length <= LABEL_MAX_CHARS,
+  );
+  return fits ? Object.fromEntries(entries as [string, string][]) : undefined;
+}
+
+export interface BrowserRequestsDeps {
+  tabs: BrowserTabs;
+  queue: ActionQueue;
+  refs: RefTable;
+  uploads: TabUploads;
+  tools: ToolDeps;
+}
+
+/** The page's view of the browser: where it lies, whether the keyboard is in it, its words. */
+export interface PageView {
+  layout: Layout;
+  areaFocused: boolean;
+  labels: Record<string, string> | undefined;
+}
+
+export function browserRequests(deps: BrowserRequestsDeps) {
+  const { tabs, queue } = deps;
+  const view: PageView = { layout: HIDDEN_LAYOUT, areaFocused: false, labels: undefined };
+  const masked = (envelope: Envelope): Envelope => tabs.typed.redact(envelope);
+
+  /** A page command: it answers the browser state after it, or its failure. */
+  const command =
+    <I>(steps: (input: I) => unknown) =>
+    async (input: I): Promise<Envelope> => {
+      try {
+        await steps(input);
+        return masked({ ok: true, value: tabs.state() satisfies BrowserState });
+      } catch (error) {
+        return masked(failureEnvelope(error));
+      }
+    };
+
+  const front = () => tabs.active();
+
+  const run = async (input: {
+    id: unknown;
+    name: unknown;
+    args: unknown;
+    chat: unknown;
+    secrets: unknown;
+  }): Promise<Envelope> => {
+    const { id, name, args } = input;
+    const chat = chatOf(input.chat);
+    const tool = toolNamed(name);
+    const idFits = typeof id === 'string' && id.length >= 1 && id.length <= ID_MAX_CHARS;
+    if (!idFits || chat === undefined || !tool) {
+      return { ok: false, code: 'invalid_request', message: NOT_UNDERSTOOD };
+    }
+    // One id names one run: a second under the same id would take the first one's stop.
+    if (queue.has(id)) {
+      return {
+        ok: false,
+        code: 'invalid_request',
+        message: 'A run with this id is under way already.',
+      };
+    }
+    const secrets =
+      name === 'sign_in' && isObject(input.secrets) ? (input.secrets as SignInSecrets) : undefined;
+    const outcome = await queue
+      .run(id, async (signal) => {
+        await tabs.ready();
+        const release = tabs.hold(chat);
+        try {
+          const sites = tabs.sitesFor(chat);
+          const context: ToolContext = {
+            chat,
+            tabs: await tabs.forChat(chat),
+            refs: deps.refs,
+            signal,
+            secrets,
+            typed: tabs.typed,
+            sites,
+            uploads: deps.uploads,
+          };
+          return await tool(args, context, deps.tools);
+        } finally {
+          release();
+        }
+      })
+      .then((value): Envelope => ({ ok: true, value }), failureEnvelope);
+    return masked(outcome);
+  };
+
+  return {
+    view,
+    handlers: {
+      selectChat: command(({ chat }: { chat: unknown }) => tabs.selectChat(chatOf(chat))),
+      adoptChat: command(({ from, to }: { from: unknown; to: unknown }) => {
+        const [old, next] = [chatOf(from), chatOf(to)];
+        if (old === undefined || next === undefined) {
+          throw new BrowserError('invalid_request', 'Two chats are needed.');
+        }
+        tabs.adoptChat(old, next);
+      }),
+      open: command(async () => {
+        await tabs.ready();
+        await tabs.reopen();
+        if (!front()) await tabs.open();
+      }),
+      go: command(async ({ address }: { address: unknown }) => {
+        const url = typeof address === 'string' ? addressFromInput(address) : undefined;
+        if (url === undefined) throw new BrowserError('invalid_address', 'Not a web address.');
+        await tabs.ready();
+        const tab = front() ?? (await tabs.open());
+        tabs.userActs(tab);
+        // A failure shows in the tab.
+        tab.contents.loadUrl(url).catch(() => undefined);
+      }),
+      back: command(() => {
+        const tab = front();
+        tabs.userActs(tab);
+        if (tab?.alive && tab.contents.canGoBack()) tab.contents.goBack();
+      }),
+      forward: command(() => {
+        const tab = front();
+        tabs.userActs(tab);
+        if (tab?.alive && tab.contents.canGoForward()) tab.contents.goForward();
+      }),
+      reload: command(() => {
+        const tab = front();
+        tabs.userActs(tab);
+        if (!tab?.alive) return;
+        // A page that failed is loaded again where it failed.
+        if (tab.error) tab.contents.loadUrl(tab.error.url).catch(() => undefined);
+        else tab.contents.reload();
+      }),
+      stop: command(() => {
+        const tab = front();
+        if (tab?.alive) tab.contents.stop();
+      }),
+      newTab: command(async () => {
+        await tabs.ready();
+        await tabs.open();
+      }),
+      selectTab: command(({ tabId }: { tabId: unknown }) => tabs.select(tabIdOf(tabId))),
+      closeTab: command(({ tabId }: { tabId: unknown }) => tabs.close(tabIdOf(tabId))),
+      answerDialog: command(({ tabId, accept }: { tabId: unknown; accept: unknown }) =>
+        tabs.answerDialog(tabIdOf(tabId), accept === true),
+      ),
+      state: command(() => undefined),
+      closeAll: command(() => tabs.closeAll()),
+      setLabels: command((value: unknown) => {
+        const labels = labelsOf(value);
+        if (!labels) throw new BrowserError('invalid_labels', 'Not a set of labels.');
+        view.labels = labels;
+      }),
+      setLayout: (message: unknown) => {
+        view.layout = layoutOf(message);
+        tabs.place();
+      },
+      setAreaFocused: ({ focused }: { focused: unknown }) => {
+        view.areaFocused = focused === true;
+      },
+      run,
+      abort: ({ id }: { id: unknown }) => {
+        if (typeof id === 'string' && id.length >= 1 && id.length <= ID_MAX_CHARS) queue.abort(id);
+      },
+    },
+  };
+}

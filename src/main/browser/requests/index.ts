@@ -1,0 +1,3 @@
+export * from './browser-requests.js';
+export * from './queue.js';
+export * from './register.js';

@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+import type { AppWindow, HttpClient, ImageCodecs, TabHost } from '../../platform/index.js';
+import type { QuitDuties } from '../../quit.js';
+import { realWait, type Wait } from '../../wait.js';
+import type { Envelope, PageBridge } from '../../window/index.js';
+import { RefTable } from '../refs.js';
+import { SITES_FILE, SiteApprovals } from '../site-approvals.js';
+import { siteRequests } from '../site-requests.js';
+import { BrowserTabs } from '../tabs/browser-tabs.js';
+import { NO_DOWNLOADS, NO_UPLOADS } from '../tabs/neighbours.js';
+import { ME_PATH, SignedInProfile } from '../tabs/profile.js';
+import { browserRequests, failureEnvelope } from './browser-requests.js';
+import { ActionQueue } from './queue.js';
+
+export interface RegisterBrowserDeps {
+  bridge: PageBridge;
+  mainWindow: () => AppWindow | undefined;
+  origin: string;
+  userDataDir: string;
+  tabHost: TabHost;
+  images: ImageCodecs;
+  /** The main window's profile: `/api/v1/me` is asked with its cookies. */
+  http: HttpClient;
+  quit: QuitDuties;
+  wait?: Wait;
+}
+
+export interface RunningBrowser {
+  tabs: BrowserTabs;
+  queue: ActionQueue;
+  approvals: SiteApprovals;
+}
+
+/** Builds the assistant's browser and serves the page's `browser` group. */
+export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
+  const approvals = new SiteApprovals(path.join(deps.userDataDir, SITES_FILE));
+  const refs = new RefTable();
+  const announce = (state: unknown) => deps.bridge.emit('browser', 'onState', state);
+  const uploads = NO_UPLOADS;
+  const tabs = new BrowserTabs({
+    mainWindow: deps.mainWindow,
+    refs,
+    announce,
+    profile: new SignedInProfile({
+      mainWindow: deps.mainWindow,
+      fetchMe: () => deps.http.fetch(`${deps.origin}${ME_PATH}`),
+    }),
+    approvals,
+    tabHost: deps.tabHost,
+    uploads,
+    downloads: NO_DOWNLOADS,
+  });
+  const queue = new ActionQueue();
+
+  const sites = siteRequests({
+    approvals,
+    signedInUser: async () => {
+      await tabs.ready();
+      return tabs.user;
+    },
+  });
+  const answer = async (work: () => Promise<unknown>): Promise<Envelope> => {
+    try {
+      return { ok: true, value: await work() };
+    } catch (error) {
+      return failureEnvelope(error);
+    }
+  };
+  deps.bridge.register('browser', {
+    sites: () => answer(() => sites.sites()),
+    allowSite: ({ site }) => answer(() => sites.allowSite(site)),
+    declineSite: ({ site, chat }) => answer(() => sites.declineSite(site, chat)),
+    revokeSite: ({ site }) => answer(() => sites.revokeSite(site)),
+  });
+  const requests = browserRequests({
+    tabs,
+    queue,
+    refs,
+    uploads,
+    tools: { wait: deps.wait ?? realWait, images: deps.images },
+  });
+  deps.bridge.register('browser', requests.handlers);
+  deps.quit.beforeQuit(() => void tabs.flushCookies());
+  return { tabs, queue, approvals };
+}

@@ -1,0 +1,192 @@
+// What every browser tool answers: the page's address and title, its outline or what changed
+// since the model last saw it, and the notes the model must hear once.
+import { changesOf, topOf } from '../changes.js';
+import { BrowserError } from '../errors.js';
+import { sourceAllowed, sourceName } from '../origins.js';
+import { readPage } from '../read-page.js';
+import type { ElementKey } from '../refs.js';
+import type { OpenDialog } from '../tabs/neighbours.js';
+import type { Tab } from '../tabs/tab.js';
+import type { ToolContext } from '../tools/context.js';
+import { refuseForeignSite } from '../tools/frame-check.js';
+
+export const FIRST_VIEW_MAX_CHARS = 6000;
+export const CHANGES_MAX_CHARS = 3000;
+export const READ_IT = 'Read it with desktop_browser_snapshot.';
+
+/** `page`: the whole outline (the snapshot tool); `changes`: the top of a new page, else the changes. */
+export type View = 'page' | 'changes';
+
+export type StateRecord = Record<string, unknown>;
+
+const REF_MARK = /\[ref=(e[0-9]+)\]/g;
+
+/** The key under which a field filled from a saved sign-in is kept. */
+export function fieldKey({ session, backendNodeId }: ElementKey): string {
+  return `${session}\n${backendNodeId}`;
+}
+
+/** The state record of the tab, or the refusal that stands in its place. */
+export async function stateOf(tab: Tab, context: ToolContext, view: View): Promise<StateRecord> {
+  if (!tab.alive) throw new BrowserError('tab_closed', 'The tab was closed.');
+  refuseForeignSite(tab, context.sites);
+  const record: StateRecord = {
+    url: tab.shownAddress(),
+    title: tab.error || tab.address() === '' ? '' : tab.contents.title(),
+  };
+  const dialog = tab.dialogs.dialog();
+  if (dialog) return { ...record, ...dialogState(dialog), ...besides(tab, context) };
+  if (record.url !== '' && !tab.error) {
+    const { outline, dropped, droppedKnown } = await readPage(tab.cdp, {
+      owners: tab.owners,
+      ref: (element) => context.refs.ref({ tabId: tab.id, ...element }),
+      frames: { allowed: (source) => sourceAllowed(source, context.sites), name: sourceName },
+      masked: (element) => tab.filled.has(fieldKey(element)),
+    });
+    const shown = pageView(tab, outline, dropped, view, droppedKnown);
+    noteShown(tab, shown);
+    Object.assign(record, shown);
+  }
+  return { ...record, ...besides(tab, context) };
+}
+
+function kindOf(dialog: OpenDialog): string {
+  return dialog.type === 'alert' ? 'an alert dialog' : `a ${dialog.type} dialog`;
+}
+
+/** The dialog that takes the outline's place. */
+export function dialogState(dialog: OpenDialog): StateRecord {
+  const rest =
+    dialog.type === 'beforeunload'
+      ? 'The page stays until you answer: accept=true leaves it, then repeat the step that leaves.'
+      : 'Nothing else works on the page until you answer it.';
+  return {
+    dialog: { type: dialog.type, message: dialog.message },
+    dialog_note: `The page shows ${kindOf(dialog)}. Answer it with desktop_browser_handle_dialog. ${rest}`,
+  };
+}
+
+function orderText(moved: number): string {
+  return `${moved} ${moved === 1 ? 'line' : 'lines'} changed their order.`;
+}
+
+/**
+ * The outline members for the view; the tab's `seen` becomes the new outline's lines. A large
+ * page is read only as far as the budget goes: then how many lines were left out is not known
+ * (`droppedKnown` false), and the notes name no number.
+ */
+export function pageView(
+  tab: Tab,
+  outline: string,
+  dropped: number,
+  view: View,
+  droppedKnown = true,
+): StateRecord {
+  const lines = outline.split('\n');
+  const before = tab.seen;
+  tab.seen = lines;
+  if (view === 'page') {
+    return {
+      snapshot: outline,
+      ...(dropped > 0
+        ? {
+            truncated: `The outline stops at 40000 characters; ${droppedKnown ? `${dropped} more` : 'more'} lines are not shown.`,
+          }
+        : {}),
+    };
+  }
+  if (before === undefined) {
+    const top = topOf(lines, FIRST_VIEW_MAX_CHARS);
+    const more = top.dropped + dropped;
+    return {
+      new_page: true,
+      snapshot: top.text,
+      ...(more > 0
+        ? {
+            truncated: `The top of the page; ${droppedKnown ? `${more} more lines` : 'more lines follow'}. ${READ_IT}`,
+          }
+        : {}),
+    };
+  }
+  const changes = changesOf(before, lines, CHANGES_MAX_CHARS);
+  const record: StateRecord = {};
+  if (changes.text !== '') {
+    record.changes = changes.text;
+    if (changes.moved > 0) record.order = `${orderText(changes.moved)} ${READ_IT}`;
+  } else {
+    record.changes =
+      changes.moved > 0
+        ? `Only the order changed: ${orderText(changes.moved)}`
+        : 'Nothing in the outline changed.';
+  }
+  if (changes.focus !== undefined) record.focus = changes.focus;
+  if (changes.dialog !== undefined) record.dialog = changes.dialog;
+  if (changes.substantial) record.substantial = `The page changed substantially. ${READ_IT}`;
+  return record;
+}
+
+/** Every ref in a text member of the view record becomes one the model may use. */
+export function noteShown(tab: Tab, record: StateRecord): void {
+  for (const value of Object.values(record)) {
+    if (typeof value !== 'string') continue;
+    for (const [, ref] of value.matchAll(REF_MARK)) tab.shown.add(ref as string);
+  }
+}
+
+/** The chat's tabs in order, as the model reads them. */
+export function tabList(context: ToolContext): StateRecord[] {
+  const front = context.tabs.active();
+  return context.tabs.list().map((tab, i) => ({
+    index: i + 1,
+    title: tab.address() === '' ? '' : tab.contents.title(),
+    url: tab.address(),
+    current: tab === front,
+  }));
+}
+
+/** What the model hears beside the page, each thing once. */
+export function besides(tab: Tab, context: ToolContext): StateRecord {
+  const record: StateRecord = {};
+  if (tab.error) {
+    const { url, description, code } = tab.error;
+    record.load_error = `The page at ${url} could not be loaded: ${description} (${code}). The user sees why in the browser.`;
+  }
+  if (context.tabs.list().length > 1) record.tabs = tabList(context);
+  const signIn = context.tabs.state().signInWindow;
+  if (signIn) {
+    record.sign_in_window = `A sign-in window is open (${signIn}); the user completes it there.`;
+  }
+  Object.assign(record, downloadsState(context));
+  if (tab.notice !== undefined) {
+    record.notice = tab.notice;
+    tab.notice = undefined;
+  }
+  return record;
+}
+
+function downloadsState(context: ToolContext): StateRecord {
+  const downloads = context.tabs.downloads();
+  const reports = downloads.takeReports();
+  const record: StateRecord = {};
+  const arrived = reports.filter((report) => report.file_id !== undefined);
+  const problems = reports
+    .filter((report) => report.file_id === undefined)
+    .map((report) =>
+      report.place === undefined
+        ? `${report.name}: ${report.problem ?? 'it did not arrive.'}`
+        : `${report.name}: ${report.problem ?? 'not taken into the chat'}, saved to ${report.place} on the user's computer; tell the user.`,
+    );
+  if (arrived.length > 0) {
+    record.downloads = arrived.map(({ file_id, name, size }) => ({ file_id, name, size }));
+  }
+  if (problems.length > 0) record.download_problems = problems;
+  const dropped = downloads.takeDropped();
+  if (dropped > 0) {
+    record.downloads_dropped = `${dropped} more ${dropped === 1 ? 'download was' : 'downloads were'} cancelled: tovalin takes at most 10 downloads a minute into a chat.`;
+  }
+  const loading = downloads.loading();
+  if (loading > 0) {
+    record.downloads_loading = `${loading} ${loading === 1 ? 'download is' : 'downloads are'} still loading; a later step names the file.`;
+  }
+  return record;
+}

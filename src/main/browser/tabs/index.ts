@@ -1,0 +1,5 @@
+export * from './browser-tabs.js';
+export * from './chat-memory.js';
+export * from './neighbours.js';
+export * from './profile.js';
+export * from './tab.js';

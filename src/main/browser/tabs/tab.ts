@@ -1,0 +1,104 @@
+import type { LoadFailure, TabPage } from '../../platform/index.js';
+import { BLANK } from '../addresses.js';
+import { Cdp, type CdpDeps } from '../cdp.js';
+import type { Owners } from '../refs.js';
+import { NO_DIALOGS, type PageDialogs } from './neighbours.js';
+
+/** The load error's code of a page whose process ended. */
+export const CRASHED = 0;
+
+/** One tab of one chat; only `BrowserTabs` makes them. */
+export class Tab {
+  readonly cdp: Cdp;
+  owners: Owners = new Map();
+  /** Said once with the page's next state. */
+  notice: string | undefined;
+  /** Why the page in front did not load; until the next page starts. */
+  error: LoadFailure | undefined;
+  /** Once the tab is gone: why, as the model reads it. */
+  closed: string | undefined;
+  /** Fields that a saved sign-in filled on this page. */
+  filled = new Map<string, unknown>();
+  /** The outline lines of this page that the model saw last; none on a page new to it. */
+  seen: string[] | undefined;
+  /** The refs of this page that the model was given; only these may it use. */
+  shown = new Set<string>();
+  dialogs: PageDialogs = NO_DIALOGS();
+
+  constructor(
+    readonly id: number,
+    public chat: string,
+    /** Kept from creation on: once the page is gone, only this tells so. */
+    readonly contents: TabPage,
+    cdpDeps: CdpDeps = {},
+  ) {
+    this.cdp = new Cdp(contents, cdpDeps);
+  }
+
+  get alive(): boolean {
+    return !this.contents.isDestroyed();
+  }
+
+  get crashed(): boolean {
+    return this.error?.code === CRASHED;
+  }
+
+  /** The page's address, empty for the blank page and a dead tab. */
+  address(): string {
+    if (!this.alive) return '';
+    const url = this.contents.url();
+    return url === BLANK ? '' : url;
+  }
+
+  /** The address the tab stands for: the failed one, else the page's. */
+  shownAddress(): string {
+    return this.error?.url ?? this.address();
+  }
+
+  /** The page left for a new document: what the model knew of it goes. */
+  newDocument(): void {
+    this.owners = new Map();
+    this.filled.clear();
+    this.shown = new Set();
+    this.seen = undefined;
+  }
+}
+
+/** One tab as the service's page shows it. */
+export interface TabSummary {
+  id: number;
+  title: string;
+  url: string;
+  loading: boolean;
+  active: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  error: { code: number; description: string } | null;
+  dialog: { type: string; message: string } | null;
+}
+
+/** The browser of the chat on screen, as the service's page shows it. */
+export interface BrowserState {
+  chat: string | null;
+  tabs: TabSummary[];
+  signInWindow: string | null;
+}
+
+export function summaryOf(tab: Tab, active: boolean): TabSummary {
+  const alive = tab.alive;
+  const url = tab.shownAddress();
+  // The blank page has no title of its own, whatever the engine calls it.
+  const title = alive && !tab.error && url !== '' ? tab.contents.title() : '';
+  const dialog = tab.dialogs.dialog();
+  return {
+    id: tab.id,
+    title: title !== '' ? title : url,
+    url,
+    loading: alive && tab.contents.isLoading(),
+    active,
+    canGoBack: alive && tab.contents.canGoBack(),
+    canGoForward: alive && tab.contents.canGoForward(),
+    error: tab.error ? { code: tab.error.code, description: tab.error.description } : null,
+    dialog: dialog ? { type: dialog.type, message: dialog.message } : null,
+  };
+}

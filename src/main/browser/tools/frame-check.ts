@@ -1,0 +1,89 @@
+// Whether the model may use a page or an address, and the refusals that tell it what to do.
+import { hostOf, siteOf } from '../addresses.js';
+import { BrowserError } from '../errors.js';
+import { OPAQUE, sourceAllowed, sourceName, sourceSite, type Source } from '../origins.js';
+import type { ChatSites } from '../tabs/browser-tabs.js';
+import type { Tab } from '../tabs/tab.js';
+
+export const DECLINE_IT =
+  'The page waits on a dialog from it: decline it with desktop_browser_handle_dialog (accept=false), or the user answers it in the bar over the page.';
+
+export function askFor(site: string): string {
+  return `Ask the user with desktop_browser_request_site (site ${site}).`;
+}
+
+/** The refusal for a source the model may not use. */
+export function refusal(source: Source, subject: string, outcome: string): BrowserError {
+  const site = sourceSite(source);
+  if (site !== undefined) {
+    return new BrowserError(
+      'site_not_allowed',
+      `${subject} on ${site}, which tovalin may not use yet, so ${outcome}. ${askFor(site)}`,
+    );
+  }
+  const name = sourceName(source);
+  if (name === 'no site of its own') {
+    return new BrowserError(
+      'not_a_site',
+      `${subject} on no site of its own (a data: or blob: address, a sandboxed window), so ${outcome}; no site can be allowed for it.`,
+    );
+  }
+  return new BrowserError(
+    'not_a_site',
+    `${subject} on ${name}, a public suffix that many sites share and no site anyone can allow, so ${outcome}.`,
+  );
+}
+
+function originOf(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? OPAQUE : origin;
+  } catch {
+    return OPAQUE;
+  }
+}
+
+/** Where the tab's page comes from, or none for a fresh empty tab. */
+export function tabSource(tab: Tab): Source | undefined {
+  if (tab.error) {
+    const { url } = tab.error;
+    return hostOf(url) === undefined
+      ? undefined
+      : { origin: originOf(url), address: url, apart: true };
+  }
+  const address = tab.address();
+  const origin = originOf(address);
+  if (address === '' && origin === OPAQUE) return undefined;
+  return { origin, address, apart: true };
+}
+
+/** The refusal for the tab's page, or none when the model may use it. */
+export function pageRefusal(tab: Tab, sites: ChatSites): BrowserError | undefined {
+  const source = tabSource(tab);
+  if (!source || sourceAllowed(source, sites)) return undefined;
+  const refused = refusal(source, 'The page is', 'nothing is read or done there');
+  if (!tab.dialogs.dialog()) return refused;
+  return new BrowserError(refused.code, `${refused.message} ${DECLINE_IT}`);
+}
+
+export function refuseForeignSite(tab: Tab, sites: ChatSites): void {
+  const refused = pageRefusal(tab, sites);
+  if (refused) throw refused;
+}
+
+/** Refuses opening an address whose site the person did not allow. */
+export function refuseForeignAddress(address: string, sites: ChatSites): void {
+  if (sites.allows(address)) return;
+  const site = siteOf(address);
+  if (site !== undefined) {
+    throw new BrowserError(
+      'site_not_allowed',
+      `tovalin may not use ${site} yet, so the page was not opened. ${askFor(site)}`,
+    );
+  }
+  throw refusal(
+    { origin: originOf(address), address, apart: true },
+    'The address is',
+    'the page was not opened',
+  );
+}

@@ -1,0 +1,256 @@
+// The steps the browser tools share: the front tab, the element of a ref, loading, acting, and
+// the answer after a change.
+import type { ImageCodecs } from '../../platform/index.js';
+import type { Wait } from '../../wait.js';
+import { PAGE_SESSION } from '../cdp.js';
+import { BrowserError } from '../errors.js';
+import { ownFrameSource, sourceAllowed } from '../origins.js';
+import { REF_PATTERN, type ElementKey } from '../refs.js';
+import { settle, stopped, type SettleOptions } from '../settle.js';
+import { stateOf, type StateRecord } from '../state/page-state.js';
+import type { Tab } from '../tabs/tab.js';
+import type { ToolContext } from './context.js';
+import { refusal, refuseForeignSite } from './frame-check.js';
+
+export const LOAD_TIMEOUT_MS = 15000;
+export const NEW_PAGE_QUIET_MS = 800;
+export const DOWNLOAD_WAIT_MS = 20000;
+export const ERR_ABORTED = -3;
+export const MAX_FRAME_CHAIN = 5;
+
+/** What the tools need besides their context: time, and the image codecs. */
+export interface ToolDeps {
+  wait: Wait;
+  images: ImageCodecs;
+  settle?: SettleOptions;
+}
+
+/** An argument of the call: a member of its argument object, or missing. */
+export function argument(args: unknown, name: string): unknown {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return undefined;
+  return Object.hasOwn(args, name) ? (args as Record<string, unknown>)[name] : undefined;
+}
+
+/** The chat's front tab that shows a page. */
+export function activeTab(context: ToolContext): Tab {
+  const tab = context.tabs.active();
+  if (!tab || !tab.alive || (tab.address() === '' && !tab.error)) {
+    throw new BrowserError(
+      'no_page',
+      'No page is open in the browser. Open one with desktop_browser_navigate.',
+    );
+  }
+  if (tab.crashed) {
+    throw new BrowserError(
+      'crashed',
+      'The page in this tab crashed. Open it again with desktop_browser_navigate.',
+    );
+  }
+  return tab;
+}
+
+/** The front tab, and its page loaded. */
+export function loadedTab(context: ToolContext): Tab {
+  const tab = activeTab(context);
+  if (tab.error) {
+    const { url, description, code } = tab.error;
+    throw new BrowserError(
+      'load_failed',
+      `The page at ${url} did not load: ${description} (${code}).`,
+    );
+  }
+  return tab;
+}
+
+export function refuseWhileDialog(tab: Tab): void {
+  if (!tab.dialogs.dialog()) return;
+  throw new BrowserError(
+    'dialog_open',
+    'The page shows a dialog and waits on it. Answer it first with desktop_browser_handle_dialog.',
+  );
+}
+
+export interface Target {
+  tab: Tab;
+  element: ElementKey;
+}
+
+/** The tab and the element that the ref in the argument names. */
+export function targetOf(args: unknown, context: ToolContext, name = 'ref'): Target {
+  const ref = argument(args, name);
+  if (typeof ref !== 'string' || !REF_PATTERN.test(ref)) {
+    throw new BrowserError('invalid_ref', 'A ref looks like e12, as the page outline gives it.');
+  }
+  const target = context.refs.target(ref);
+  const tab = loadedTab(context);
+  if (!target && context.refs.wasRetired(ref)) {
+    throw new BrowserError(
+      'stale_ref',
+      `${ref} was on a page this tab has left. Use a ref from the page it shows now; read it with desktop_browser_snapshot.`,
+    );
+  }
+  if (!target) {
+    throw new BrowserError(
+      'unknown_ref',
+      `${ref} is no ref of this browser. Use a ref from the latest outline or changes.`,
+    );
+  }
+  if (target.tabId !== tab.id) {
+    throw new BrowserError('other_tab', `${ref} belongs to another tab. Switch to it first.`);
+  }
+  if (!tab.shown.has(ref)) {
+    throw new BrowserError(
+      'unseen_ref',
+      `${ref} was in nothing this page showed you. Use a ref you were given; read the whole page with desktop_browser_snapshot.`,
+    );
+  }
+  return { tab, element: { session: target.session, backendNodeId: target.backendNodeId } };
+}
+
+/** Refuses an element inside a frame of a site the model may not use. */
+export async function refuseForeignFrame(
+  tab: Tab,
+  session: string,
+  context: ToolContext,
+): Promise<void> {
+  let at = session;
+  for (let level = 0; level < MAX_FRAME_CHAIN && at !== PAGE_SESSION; level++) {
+    const frameId = tab.cdp.frameOfSession(at);
+    if (frameId === undefined) return;
+    const source = await ownFrameSource(tab.cdp, at, frameId);
+    if (!sourceAllowed(source, context.sites)) {
+      throw refusal(source, 'The element is in a frame', 'nothing was done there');
+    }
+    at = tab.owners.get(at)?.parentSession ?? PAGE_SESSION;
+  }
+}
+
+export async function targetIn(args: unknown, context: ToolContext, name = 'ref'): Promise<Target> {
+  const target = targetOf(args, context, name);
+  await refuseForeignFrame(target.tab, target.element.session, context);
+  return target;
+}
+
+/** Settles once the tab's page opens a dialog; the removal ends the watch. */
+function dialogOf(tab: Tab): { opened: Promise<'dialog'>; stop: () => void } {
+  let stop: () => void = () => undefined;
+  const opened = new Promise<'dialog'>((resolve) => {
+    if (tab.dialogs.dialog()) return resolve('dialog');
+    stop = tab.dialogs.onOpen(() => resolve('dialog'));
+  });
+  return { opened, stop: () => stop() };
+}
+
+/** Waits for the page to settle unless a dialog opens first; whether one did. */
+export async function settleUnlessDialog(
+  tab: Tab,
+  signal: AbortSignal,
+  deps: ToolDeps,
+): Promise<boolean> {
+  const dialog = dialogOf(tab);
+  const settling = settle(tab.contents, tab.cdp, signal, deps.settle).then(
+    () => 'settled' as const,
+  );
+  try {
+    return (await Promise.race([settling, dialog.opened])) === 'dialog';
+  } finally {
+    // Unobserved from here on, when the dialog came first.
+    settling.catch(() => undefined);
+    dialog.stop();
+  }
+}
+
+/** Runs the action until it ends or a dialog of the tab opens. */
+export async function runUntilDialog(
+  tab: Tab,
+  action: () => Promise<void>,
+): Promise<'done' | 'dialog'> {
+  const dialog = dialogOf(tab);
+  const acting = action().then(
+    () => 'done' as const,
+    (error: unknown) => {
+      // A tab that died with the action saw it through.
+      if (!tab.alive) return 'done' as const;
+      throw error;
+    },
+  );
+  try {
+    return await Promise.race([acting, dialog.opened]);
+  } finally {
+    acting.catch(() => undefined);
+    dialog.stop();
+  }
+}
+
+/** After the page settled: a stop ends the run; moving downloads are waited for. */
+async function finishStep(tab: Tab, context: ToolContext): Promise<void> {
+  if (context.signal.aborted && tab.alive) tab.contents.stop();
+  stopped(context.signal);
+  await context.tabs.downloads().settled(context.signal, DOWNLOAD_WAIT_MS);
+}
+
+/** Loads the address in the tab and waits for the page. */
+export async function load(
+  tab: Tab,
+  url: string,
+  context: ToolContext,
+  deps: ToolDeps,
+): Promise<void> {
+  const { signal } = context;
+  const limit = new AbortController();
+  const stop = () => limit.abort();
+  signal.addEventListener('abort', stop, { once: true });
+  const dialog = dialogOf(tab);
+  const loading = tab.contents.loadUrl(url).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  let outcome: unknown;
+  try {
+    outcome = await Promise.race([
+      loading,
+      deps.wait(LOAD_TIMEOUT_MS, limit.signal).then(() => 'waited'),
+      dialog.opened,
+    ]);
+  } finally {
+    limit.abort();
+    signal.removeEventListener('abort', stop);
+    dialog.stop();
+  }
+  if (!tab.alive || outcome === 'dialog') return;
+  if (outcome instanceof Error && (outcome as { code?: unknown }).code !== ERR_ABORTED) {
+    throw new BrowserError('load_failed', `The page could not be opened: ${outcome.message}`);
+  }
+  if (await settleUnlessDialog(tab, signal, deps)) return;
+  await deps.wait(NEW_PAGE_QUIET_MS, signal);
+  await finishStep(tab, context);
+}
+
+/** The answer after a tool changed something. */
+export async function afterwards(tab: Tab, context: ToolContext): Promise<StateRecord> {
+  if (tab.alive) return stateOf(context.tabs.active() ?? tab, context, 'changes');
+  const closed = tab.closed ?? 'The tab was closed.';
+  const front = context.tabs.active();
+  if (!front) return { tab_closed: `${closed} No tab is open now.` };
+  return {
+    tab_closed: `${closed} The state below is of the tab now in front.`,
+    ...(await stateOf(front, context, 'changes')),
+  };
+}
+
+/** The frame of every acting tool: the checks, the action, the wait, and the answer. */
+export async function act(
+  tab: Tab,
+  context: ToolContext,
+  deps: ToolDeps,
+  action: () => Promise<void>,
+): Promise<StateRecord> {
+  refuseForeignSite(tab, context.sites);
+  refuseWhileDialog(tab);
+  await tab.cdp.ensure();
+  const ended = await runUntilDialog(tab, action);
+  if (ended === 'done' && tab.alive && !(await settleUnlessDialog(tab, context.signal, deps))) {
+    await finishStep(tab, context);
+  }
+  return afterwards(tab, context);
+}

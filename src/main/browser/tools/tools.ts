@@ -1,0 +1,251 @@
+// The model's browser tools: each checks its arguments, refuses what the model may not do, acts
+// on the chat's front tab and answers with the page's state.
+import { choose, click, typeInto } from '../actions.js';
+import { namedSite, webAddress } from '../addresses.js';
+import { BrowserError } from '../errors.js';
+import { isAppCombination, parseKeyPress, press } from '../keys.js';
+import { picture } from '../picture.js';
+import { stateOf, tabList, type StateRecord } from '../state/page-state.js';
+import type { ToolContext } from './context.js';
+import { refuseForeignAddress, refuseForeignSite } from './frame-check.js';
+import {
+  act,
+  activeTab,
+  afterwards,
+  argument,
+  load,
+  loadedTab,
+  refuseWhileDialog,
+  targetIn,
+  type ToolDeps,
+} from './steps.js';
+
+export const TEXT_MAX_CHARS = 10000;
+export const MAX_VALUES = 20;
+export const VALUE_MAX_CHARS = 500;
+export const FILES_MAX = 10;
+export const FILE_PATH_MAX_CHARS = 4096;
+
+export type Tool = (args: unknown, context: ToolContext, deps: ToolDeps) => Promise<StateRecord>;
+
+const INVALID_URL = 'Only an absolute http or https address can be opened.';
+
+function urlOf(value: unknown): string {
+  const url = webAddress(value);
+  if (url === undefined) throw new BrowserError('invalid_url', INVALID_URL);
+  return url;
+}
+
+/** A whole number, or none. */
+function indexOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+function valuesOf(value: unknown): string[] {
+  const fits =
+    Array.isArray(value) &&
+    value.length >= 1 &&
+    value.length <= MAX_VALUES &&
+    value.every((item) => typeof item === 'string' && item.length <= VALUE_MAX_CHARS);
+  if (!fits) {
+    throw new BrowserError(
+      'invalid_values',
+      'values is a list of 1 to 20 option values or labels.',
+    );
+  }
+  return value as string[];
+}
+
+function checkFiles(value: unknown): void {
+  const fits =
+    Array.isArray(value) &&
+    value.length >= 1 &&
+    value.length <= FILES_MAX &&
+    value.every(
+      (entry: unknown) =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        (argument(entry, 'source') === 'chat' || argument(entry, 'source') === 'computer') &&
+        typeof argument(entry, 'path') === 'string' &&
+        (argument(entry, 'path') as string).length >= 1 &&
+        (argument(entry, 'path') as string).length <= FILE_PATH_MAX_CHARS,
+    );
+  if (!fits) {
+    throw new BrowserError(
+      'invalid_files',
+      'files is a list of 1 to 10 entries, each a source (chat or computer) and a path.',
+    );
+  }
+}
+
+const navigate: Tool = async (args, context, deps) => {
+  const url = urlOf(argument(args, 'url'));
+  refuseForeignAddress(url, context.sites);
+  const front = context.tabs.active();
+  if (front) refuseWhileDialog(front);
+  const tab = front ?? (await context.tabs.open());
+  await load(tab, url, context, deps);
+  return afterwards(tab, context);
+};
+
+const snapshot: Tool = (_args, context) => stateOf(activeTab(context), context, 'page');
+
+const clickTool: Tool = async (args, context, deps) => {
+  const { tab, element } = await targetIn(args, context);
+  return act(tab, context, deps, () => click(tab.cdp, tab.owners, element));
+};
+
+const typeTool: Tool = async (args, context, deps) => {
+  const { tab, element } = await targetIn(args, context);
+  const text = argument(args, 'text');
+  if (typeof text !== 'string' || text.length > TEXT_MAX_CHARS) {
+    throw new BrowserError('invalid_text', 'text is a string of at most 10000 characters.');
+  }
+  const submit = argument(args, 'submit') === true;
+  return act(tab, context, deps, () => typeInto(tab.cdp, element, text, submit));
+};
+
+const select: Tool = async (args, context, deps) => {
+  const { tab, element } = await targetIn(args, context);
+  const values = valuesOf(argument(args, 'values'));
+  return act(tab, context, deps, () => choose(tab.cdp, element, values));
+};
+
+const pressKey: Tool = async (args, context, deps) => {
+  const key = parseKeyPress(argument(args, 'key'));
+  if (key && isAppCombination(key)) {
+    throw new BrowserError(
+      'key_not_for_the_page',
+      'This key belongs to the app or its window, not to the page. Use the browser tools for tabs and history.',
+    );
+  }
+  if (!key) {
+    throw new BrowserError(
+      'invalid_key',
+      'The key was not understood, e.g. Enter, Escape, ArrowDown, Control+A.',
+    );
+  }
+  const tab = loadedTab(context);
+  return act(tab, context, deps, () => press(tab.cdp, key));
+};
+
+const back: Tool = async (_args, context, deps) => {
+  const tab = activeTab(context);
+  if (!tab.contents.canGoBack()) {
+    throw new BrowserError('no_history', 'There is no earlier page in this tab.');
+  }
+  return act(tab, context, deps, () => Promise.resolve(tab.contents.goBack()));
+};
+
+const screenshot: Tool = async (_args, context, deps) => {
+  const tab = loadedTab(context);
+  refuseForeignSite(tab, context.sites);
+  refuseWhileDialog(tab);
+  await tab.cdp.ensure();
+  const shot = await picture(tab.contents, tab.cdp, deps.images);
+  return { url: tab.shownAddress(), title: tab.contents.title(), ...shot };
+};
+
+const NO_SUCH_TAB = 'There is no tab with that number. List the tabs first.';
+
+const tabs: Tool = async (args, context, deps) => {
+  const action = argument(args, 'action');
+  const index = indexOf(argument(args, 'index'));
+  const numbered = () => {
+    const tab = index === undefined ? undefined : context.tabs.list()[index - 1];
+    if (!tab) throw new BrowserError('no_such_tab', NO_SUCH_TAB);
+    return tab;
+  };
+  switch (action) {
+    case 'list':
+      return { tabs: tabList(context) };
+    case 'new': {
+      const given = argument(args, 'url');
+      const url = given === undefined ? undefined : urlOf(given);
+      if (url !== undefined) refuseForeignAddress(url, context.sites);
+      const tab = await context.tabs.open();
+      if (url !== undefined) await load(tab, url, context, deps);
+      return afterwards(tab, context);
+    }
+    case 'select': {
+      const tab = numbered();
+      context.tabs.select(tab.id);
+      return stateOf(tab, context, 'changes');
+    }
+    case 'close': {
+      context.tabs.close(numbered().id);
+      const front = context.tabs.active();
+      return front ? stateOf(front, context, 'changes') : { tabs: [] };
+    }
+    default:
+      throw new BrowserError('invalid_action', 'action is list, new, select or close.');
+  }
+};
+
+const signIn: Tool = (_args, context) => {
+  if (!context.secrets) {
+    throw new BrowserError('no_values', 'The saved sign-in did not reach the app.');
+  }
+  return Promise.reject(
+    new BrowserError(
+      'not_available',
+      'This version of the tovalin desktop app cannot fill saved sign-ins yet; ask the user to sign in on the page.',
+    ),
+  );
+};
+
+const requestSite: Tool = (args, context) => {
+  const site = namedSite(argument(args, 'site'));
+  if (context.sites.allowsSite(site)) {
+    throw new BrowserError('site_allowed', `tovalin may use ${site} already; go on.`);
+  }
+  if (argument(args, 'again') !== true && context.sites.declined(site)) {
+    throw new BrowserError(
+      'declined_before',
+      `The user declined ${site} in this chat. Do not ask again unless the user asks for it in the chat; then ask with again=true.`,
+    );
+  }
+  return Promise.resolve({ site });
+};
+
+const handleDialog: Tool = (_args, context) => {
+  const tab = activeTab(context);
+  if (!tab.dialogs.dialog()) throw new BrowserError('no_dialog', 'The page shows no dialog.');
+  return Promise.reject(
+    new BrowserError(
+      'not_available',
+      'This version of the tovalin desktop app cannot answer page dialogs yet; the user answers it in the bar over the page.',
+    ),
+  );
+};
+
+const uploadFile: Tool = async (args, context) => {
+  await targetIn(args, context);
+  checkFiles(argument(args, 'files'));
+  throw new BrowserError(
+    'not_available',
+    'This version of the tovalin desktop app cannot give files to a page yet; the user chooses them on the page.',
+  );
+};
+
+/** The tools by the names the page passes (the model sees them with `desktop_browser_`). */
+export const TOOLS: Readonly<Record<string, Tool>> = Object.freeze({
+  navigate,
+  snapshot,
+  click: clickTool,
+  type: typeTool,
+  select,
+  press_key: pressKey,
+  back,
+  screenshot,
+  tabs,
+  sign_in: signIn,
+  request_site: requestSite,
+  handle_dialog: handleDialog,
+  upload_file: uploadFile,
+});
+
+/** The tool of that name; only own entries of the table count. */
+export function toolNamed(name: unknown): Tool | undefined {
+  return typeof name === 'string' && Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
+}

@@ -1,0 +1,366 @@
+// The askpass programs that ssh and sudo call when a command needs something only the person at
+// the computer can give, and the app's end of them: a local socket that shows the app's dialog.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type {
+  AskpassAnswer,
+  AskpassDialog,
+  AskpassKind,
+  AskpassQuestion,
+  OsName,
+} from '../platform/index.js';
+import { dialogTexts } from './askpass-texts.js';
+import type { AskpassRecord } from './sessions.js';
+
+export const ASKPASS_FOLDER_PREFIX = 'tovalin-askpass-';
+/** The socket in the askpass folder on which the app answers its askpass program. */
+export const ASKPASS_DOOR = 'door';
+/** How the app's client says that no app answered, so that the script asks another way. */
+export const NO_APP_STATUS = 120;
+/** The longest question the door reads; ssh's and sudo's are far shorter. */
+const QUESTION_MAX_BYTES = 1 << 20;
+
+const KINDS: readonly AskpassKind[] = ['secret', 'hostkey', 'confirm', 'notice'];
+
+/**
+ * The askpass program on macOS and Linux. The question reaches every dialog as an argument or on
+ * a pipe, never inside program text, so no question can run as code or show as markup. The app's
+ * own dialog comes first; without the app, the system's dialog programs (zenity and kdialog only
+ * where there is a display to show them on).
+ */
+export function posixAskpassScript(runtime: string): string {
+  return `#!/bin/sh
+dir=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1
+question=$1
+title=\${TOVALIN_ASKPASS_TITLE:-tovalin}
+ok=\${TOVALIN_ASKPASS_OK:-OK}
+cancel=\${TOVALIN_ASKPASS_CANCEL:-Cancel}
+yes=\${TOVALIN_ASKPASS_YES:-Yes}
+no=\${TOVALIN_ASKPASS_NO:-No}
+kind=secret
+case \${SSH_ASKPASS_PROMPT-} in
+  confirm) kind=confirm ;;
+  none) kind=notice ;;
+esac
+case $question in *'(yes/no'*) kind=hostkey ;; esac
+text="\${TOVALIN_ASKPASS_INTRO-}
+
+$question"
+# sudo asks again within one start only after a wrong password.
+if [ -n "\${TOVALIN_ASKPASS_RETRY+set}" ]; then
+  if [ -e "$dir/asked" ]; then
+    text="$TOVALIN_ASKPASS_RETRY
+
+$question"
+  fi
+  : >"$dir/asked"
+fi
+if [ -S "$dir/${ASKPASS_DOOR}" ]; then
+  printf '%s' "$text" | NODE_OPTIONS= ELECTRON_RUN_AS_NODE=1 ${shellQuote(runtime)} "$dir/ask.cjs" "$kind"
+  status=$?
+  [ "$status" -eq ${NO_APP_STATUS} ] || exit "$status"
+fi
+has() { command -v "$1" >/dev/null 2>&1; }
+if has osascript; then
+  case $kind in
+    secret) exec osascript -e 'on run argv' -e 'tell me to activate' -e 'text returned of (display dialog (item 1 of argv) with title (item 2 of argv) default answer "" with hidden answer with icon caution buttons {item 3 of argv, item 4 of argv} default button 2 cancel button 1)' -e 'end run' -- "$text" "$title" "$cancel" "$ok" ;;
+    hostkey)
+      answer=$(osascript -e 'on run argv' -e 'tell me to activate' -e 'button returned of (display dialog (item 1 of argv) with title (item 2 of argv) buttons {item 3 of argv, item 4 of argv} default button 1)' -e 'end run' -- "$text" "$title" "$no" "$yes" 2>/dev/null)
+      if [ "$answer" = "$yes" ]; then echo yes; else echo no; fi
+      exit 0 ;;
+    confirm) exec osascript -e 'on run argv' -e 'tell me to activate' -e 'display dialog (item 1 of argv) with title (item 2 of argv) buttons {item 3 of argv, item 4 of argv} default button 1 cancel button 1' -e 'end run' -- "$text" "$title" "$cancel" "$ok" >/dev/null ;;
+    notice) exec osascript -e 'on run argv' -e 'tell me to activate' -e 'display dialog (item 1 of argv) with title (item 2 of argv) buttons {item 3 of argv} default button 1' -e 'end run' -- "$text" "$title" "$ok" >/dev/null ;;
+  esac
+fi
+if [ -n "\${DISPLAY-}\${WAYLAND_DISPLAY-}" ] && has zenity; then
+  case $kind in
+    secret) exec zenity --entry --hide-text --no-markup --title="$title" --text="$text" ;;
+    hostkey)
+      if zenity --question --no-markup --default-cancel --title="$title" --text="$text"; then echo yes; else echo no; fi
+      exit 0 ;;
+    confirm) exec zenity --question --no-markup --default-cancel --title="$title" --text="$text" ;;
+    notice) exec zenity --info --no-markup --title="$title" --text="$text" ;;
+  esac
+fi
+if [ -n "\${DISPLAY-}\${WAYLAND_DISPLAY-}" ] && has kdialog; then
+  case $kind in
+    secret) exec kdialog --title "$title" --password "$text" ;;
+    hostkey)
+      if kdialog --title "$title" --yesno "$text"; then echo yes; else echo no; fi
+      exit 0 ;;
+    confirm) exec kdialog --title "$title" --yesno "$text" ;;
+    notice) exec kdialog --title "$title" --msgbox "$text" ;;
+  esac
+fi
+echo 'tovalin: no dialog program (osascript, zenity or kdialog) on this computer to ask for a password.' >&2
+exit 1
+`;
+}
+
+/**
+ * The askpass program's way to the app: the text on standard input, the kind as its argument, the
+ * answer on standard output. It exits with ${NO_APP_STATUS} when no app listens.
+ */
+export const ASKPASS_CLIENT = `'use strict';
+const net = require('node:net');
+const path = require('node:path');
+const NO_APP = ${NO_APP_STATUS};
+const kind = process.argv[2];
+const env = process.env;
+const chunks = [];
+process.stdin.on('data', (chunk) => chunks.push(chunk));
+process.stdin.on('end', () => {
+  const question = {
+    kind,
+    title: env.TOVALIN_ASKPASS_TITLE || 'tovalin',
+    text: Buffer.concat(chunks).toString('utf8'),
+    labels: {
+      ok: env.TOVALIN_ASKPASS_OK || 'OK',
+      cancel: env.TOVALIN_ASKPASS_CANCEL || 'Cancel',
+      yes: env.TOVALIN_ASKPASS_YES || 'Yes',
+      no: env.TOVALIN_ASKPASS_NO || 'No',
+    },
+  };
+  let connected = false;
+  const received = [];
+  const door = net.connect(path.join(__dirname, '${ASKPASS_DOOR}'));
+  door.on('connect', () => {
+    connected = true;
+    door.end(JSON.stringify(question) + '\\n');
+  });
+  door.on('data', (chunk) => received.push(chunk));
+  door.on('error', () => {
+    process.exitCode = connected ? 1 : NO_APP;
+  });
+  door.on('close', () => {
+    if (process.exitCode !== undefined) return;
+    let answer;
+    try {
+      answer = JSON.parse(Buffer.concat(received).toString('utf8'));
+    } catch {
+      process.exitCode = 1;
+      return;
+    }
+    const yes = answer.confirmed === true;
+    if (kind === 'secret') {
+      if (yes && typeof answer.secret === 'string') process.stdout.write(answer.secret + '\\n');
+      process.exitCode = yes ? 0 : 1;
+    } else if (kind === 'hostkey') {
+      process.stdout.write(yes ? 'yes\\n' : 'no\\n');
+      process.exitCode = 0;
+    } else {
+      process.exitCode = yes || kind === 'notice' ? 0 : 1;
+    }
+  });
+});
+`;
+
+/** askpass.cmd: hands the question to the dialog script in the system's Windows PowerShell. */
+export const WINDOWS_ASKPASS_CMD = `@echo off
+set "TOVALIN_ASKPASS_PROMPT=%~1"
+"%SystemRoot%\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" -NoLogo -NoProfile -NonInteractive -STA -Command "& ([scriptblock]::Create([IO.File]::ReadAllText($env:TOVALIN_ASKPASS_SCRIPT)))"
+exit /b %ERRORLEVEL%
+`;
+
+/** askpass.ps1: the dialogs on Windows, owned by an invisible window on top of all others. */
+export const WINDOWS_ASKPASS_SCRIPT = `$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+$question = [string]$env:TOVALIN_ASKPASS_PROMPT
+$text = ([string]$env:TOVALIN_ASKPASS_INTRO + [Environment]::NewLine + [Environment]::NewLine + $question).Trim()
+$title = if ($env:TOVALIN_ASKPASS_TITLE) { $env:TOVALIN_ASKPASS_TITLE } else { 'tovalin' }
+$ok = if ($env:TOVALIN_ASKPASS_OK) { $env:TOVALIN_ASKPASS_OK } else { 'OK' }
+$cancel = if ($env:TOVALIN_ASKPASS_CANCEL) { $env:TOVALIN_ASKPASS_CANCEL } else { 'Cancel' }
+$kind = if ($env:SSH_ASKPASS_PROMPT -eq 'confirm') { 'confirm' } elseif ($env:SSH_ASKPASS_PROMPT -eq 'none') { 'notice' } elseif ($question.Contains('(yes/no')) { 'hostkey' } else { 'secret' }
+$out = [Console]::OpenStandardOutput()
+function Say([string]$line) {
+  $bytes = (New-Object System.Text.UTF8Encoding($false)).GetBytes($line + [char]10)
+  $out.Write($bytes, 0, $bytes.Length)
+  $out.Flush()
+}
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true
+$owner.ShowInTaskbar = $false
+$owner.Opacity = 0
+$owner.Show()
+if ($kind -eq 'notice') {
+  [void][System.Windows.Forms.MessageBox]::Show($owner, $text, $title, 'OK', 'Information')
+  exit 0
+}
+if ($kind -eq 'hostkey' -or $kind -eq 'confirm') {
+  $choice = [System.Windows.Forms.MessageBox]::Show($owner, $text, $title, 'YesNo', 'Question', 'Button2')
+  $yes = $choice -eq [System.Windows.Forms.DialogResult]::Yes
+  if ($kind -eq 'hostkey') { if ($yes) { Say 'yes' } else { Say 'no' }; exit 0 }
+  if ($yes) { exit 0 } else { exit 1 }
+}
+$form = New-Object System.Windows.Forms.Form
+$form.Text = $title
+$form.TopMost = $true
+$form.StartPosition = 'CenterScreen'
+$form.FormBorderStyle = 'FixedDialog'
+$form.MaximizeBox = $false
+$form.MinimizeBox = $false
+$form.AutoSize = $true
+$form.AutoSizeMode = 'GrowAndShrink'
+$form.Padding = New-Object System.Windows.Forms.Padding(12)
+$panel = New-Object System.Windows.Forms.FlowLayoutPanel
+$panel.FlowDirection = 'TopDown'
+$panel.AutoSize = $true
+$label = New-Object System.Windows.Forms.Label
+$label.Text = $text
+$label.MaximumSize = New-Object System.Drawing.Size(420, 0)
+$label.AutoSize = $true
+$label.UseMnemonic = $false
+$entry = New-Object System.Windows.Forms.TextBox
+$entry.UseSystemPasswordChar = $true
+$entry.Width = 420
+$buttons = New-Object System.Windows.Forms.FlowLayoutPanel
+$buttons.FlowDirection = 'RightToLeft'
+$buttons.Width = 420
+$buttons.AutoSize = $true
+$cancelButton = New-Object System.Windows.Forms.Button
+$cancelButton.Text = $cancel
+$cancelButton.DialogResult = 'Cancel'
+$okButton = New-Object System.Windows.Forms.Button
+$okButton.Text = $ok
+$okButton.DialogResult = 'OK'
+$buttons.Controls.AddRange(@($cancelButton, $okButton))
+$panel.Controls.AddRange(@($label, $entry, $buttons))
+$form.Controls.Add($panel)
+$form.AcceptButton = $okButton
+$form.CancelButton = $cancelButton
+$form.Add_Shown({ $entry.Focus() })
+if ($form.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { Say $entry.Text; exit 0 }
+exit 1
+`;
+
+/** A text as one word of a POSIX shell, whatever it holds. */
+export function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+function isQuestion(value: unknown): value is AskpassQuestion {
+  if (typeof value !== 'object' || value === null) return false;
+  const { kind, title, text, labels } = value as Record<string, unknown>;
+  if (!KINDS.includes(kind as AskpassKind)) return false;
+  if (typeof title !== 'string' || typeof text !== 'string') return false;
+  if (typeof labels !== 'object' || labels === null) return false;
+  const names = ['ok', 'cancel', 'yes', 'no'] as const;
+  return names.every((name) => typeof (labels as Record<string, unknown>)[name] === 'string');
+}
+
+/** Answers one askpass program: its question to the dialog, the person's answer back. */
+function serveAsker(connection: net.Socket, dialog: AskpassDialog): void {
+  const gone = new AbortController();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  connection.on('error', () => undefined);
+  // The asking program ended (sudo gave up, the session ended): its dialog goes too.
+  connection.on('close', () => gone.abort());
+  connection.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > QUESTION_MAX_BYTES) connection.destroy();
+    else chunks.push(chunk);
+  });
+  connection.on('end', () => {
+    let question: unknown;
+    try {
+      question = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      question = undefined;
+    }
+    if (!isQuestion(question)) {
+      connection.destroy();
+      return;
+    }
+    const { kind, title, text, labels } = question;
+    dialog
+      .ask({ kind, title, text, labels }, gone.signal)
+      .catch((): AskpassAnswer => ({ confirmed: false }))
+      .then((answer) => {
+        const reply: AskpassAnswer = { confirmed: answer.confirmed === true };
+        if (reply.confirmed && kind === 'secret') reply.secret = answer.secret ?? '';
+        connection.end(JSON.stringify(reply));
+      })
+      .catch(() => connection.destroy());
+  });
+}
+
+export interface AskpassOptions {
+  language: string;
+  os: OsName;
+  /** The app's dialog; without it the askpass program asks through the system's programs. */
+  dialog?: AskpassDialog;
+  /** Where the askpass folder is made; the system's temporary folder unless given. */
+  parent?: string;
+  /** The program that runs the askpass client: this process's runtime unless given. */
+  runtime?: string;
+}
+
+async function writeProgram(file: string, text: string): Promise<void> {
+  await fs.promises.writeFile(file, text, { mode: 0o700, flag: 'wx' });
+}
+
+function listen(server: net.Server, at: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(at, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** Makes an askpass folder with its program and, with a dialog, the door that answers it. */
+export async function writeAskpass(options: AskpassOptions): Promise<AskpassRecord> {
+  const { language, os: system, dialog } = options;
+  const texts = dialogTexts(language);
+  const parent = options.parent ?? os.tmpdir();
+  // mkdtemp makes the folder readable by its owner only, with a name nobody could guess.
+  const folder = await fs.promises.mkdtemp(path.join(parent, ASKPASS_FOLDER_PREFIX));
+  let server: net.Server | undefined;
+  const askers = new Set<net.Socket>();
+  const remove = async () => {
+    server?.close();
+    for (const asker of askers) asker.destroy();
+    await fs.promises.rm(folder, { recursive: true, force: true });
+  };
+  try {
+    const env: Record<string, string> = {
+      SSH_ASKPASS_REQUIRE: 'force',
+      TOVALIN_ASKPASS_TITLE: texts.title,
+      TOVALIN_ASKPASS_INTRO: texts.intro,
+      TOVALIN_ASKPASS_OK: texts.ok,
+      TOVALIN_ASKPASS_CANCEL: texts.cancel,
+      TOVALIN_ASKPASS_YES: texts.yes,
+      TOVALIN_ASKPASS_NO: texts.no,
+    };
+    if (system === 'win32') {
+      const program = path.join(folder, 'askpass.cmd');
+      const script = path.join(folder, 'askpass.ps1');
+      await writeProgram(program, WINDOWS_ASKPASS_CMD.replaceAll('\n', '\r\n'));
+      await writeProgram(script, WINDOWS_ASKPASS_SCRIPT);
+      return { env: { ...env, SSH_ASKPASS: program, TOVALIN_ASKPASS_SCRIPT: script }, remove };
+    }
+    const program = path.join(folder, 'askpass');
+    await writeProgram(program, posixAskpassScript(options.runtime ?? process.execPath));
+    if (dialog) {
+      await writeProgram(path.join(folder, 'ask.cjs'), ASKPASS_CLIENT);
+      server = net.createServer({ allowHalfOpen: true }, (connection) => {
+        askers.add(connection);
+        connection.once('close', () => askers.delete(connection));
+        serveAsker(connection, dialog);
+      });
+      // Nothing waits on the door but its askers: it must not keep the app running.
+      server.unref();
+      await listen(server, path.join(folder, ASKPASS_DOOR));
+    }
+    return { env: { ...env, SSH_ASKPASS: program, SUDO_ASKPASS: program }, remove };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+}

@@ -1,0 +1,246 @@
+// Every PowerShell text that the app runs, in one place so that it can be read and reviewed
+// whole: the bootstrap that connects back to the app, the session loop, the credential dialog,
+// the OpenSSH wrappers, and the scripts of elevated sessions.
+import type { DialogTexts } from './askpass-texts.js';
+import { PIPE_ENV } from './pipe-door.js';
+
+/** A text as a single-quoted PowerShell literal; PowerShell also ends one at typographic quotes. */
+export function psQuote(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, "''")}'`;
+}
+
+/**
+ * The command that PowerShell gets on its command line. It holds no double quotes, which the
+ * command lines of Windows programs quote in ways PowerShell does not always undo.
+ */
+export function bootstrap(nameExpr: string, tokenExpr: string, afterProof: string[]): string {
+  return [
+    `$__tlPipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', ${nameExpr}, [System.IO.Pipes.PipeDirection]::InOut)`,
+    '$__tlPipe.Connect(30000)',
+    `$__tlProof = [System.Text.Encoding]::ASCII.GetBytes(${tokenExpr} + [char]10)`,
+    '$__tlPipe.Write($__tlProof, 0, $__tlProof.Length)',
+    '$__tlPipe.Flush()',
+    ...afterProof,
+    '$__tlReader = New-Object System.IO.StreamReader($__tlPipe, (New-Object System.Text.UTF8Encoding($false)))',
+    '$__tlText = New-Object System.Text.StringBuilder',
+    'while (($__tlChar = $__tlReader.Read()) -gt 0) { [void]$__tlText.Append([char]$__tlChar) }',
+    '. ([scriptblock]::Create($__tlText.ToString()))',
+  ].join('; ');
+}
+
+/** The bootstrap of normal sessions: no command ever sees the token. */
+export const POWERSHELL_BOOTSTRAP = bootstrap(`$env:${PIPE_ENV.name}`, `$env:${PIPE_ENV.token}`, [
+  `Remove-Item Env:${PIPE_ENV.token}`,
+]);
+
+/** The system's credential prompt behind Get-Credential; the password never stays in plain text. */
+export const CREDUI_SOURCE = `using System;
+using System.Runtime.InteropServices;
+using System.Security;
+using System.Text;
+public static class TovalinCredentialDialog {
+  [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)]
+  private struct Info {
+    public int cbSize;
+    public IntPtr hwndParent;
+    public string pszMessageText;
+    public string pszCaptionText;
+    public IntPtr hbmBanner;
+  }
+  [DllImport("credui.dll", CharSet = CharSet.Unicode)]
+  private static extern int CredUIPromptForCredentialsW(ref Info info, string target, IntPtr reserved, int error, StringBuilder user, int userMax, StringBuilder password, int passwordMax, ref bool save, int flags);
+  public static object[] Ask(string caption, string message, string user) {
+    Info info = new Info();
+    info.cbSize = Marshal.SizeOf(info);
+    info.pszCaptionText = caption;
+    info.pszMessageText = message;
+    StringBuilder name = new StringBuilder(user ?? "", 514);
+    StringBuilder password = new StringBuilder(256);
+    bool save = false;
+    int result = CredUIPromptForCredentialsW(ref info, "tovalin", IntPtr.Zero, 0, name, 514, password, 256, ref save, 0x40000 | 0x80 | 0x2 | 0x8);
+    if (result != 0) return null;
+    SecureString secure = new SecureString();
+    for (int i = 0; i < password.Length; i++) secure.AppendChar(password[i]);
+    for (int i = 0; i < password.Length; i++) password[i] = '\\0';
+    password.Clear();
+    secure.MakeReadOnly();
+    return new object[] { name.ToString(), secure };
+  }
+}`;
+
+/** ssh, scp and sftp; versions before 8.4 cannot ask through the askpass program. */
+export const OPENSSH_FALLBACK = `$script:__tlSshBatch = $null
+function global:__tlOpenSsh([string]$tool, [object[]]$rest) {
+  $program = Get-Command "$tool.exe" -CommandType Application -ErrorAction SilentlyContinue | Select-Object -First 1
+  if (-not $program) { throw "$tool.exe is not installed on this computer." }
+  if ($null -eq $script:__tlSshBatch) {
+    $version = $null
+    $ssh = Get-Command 'ssh.exe' -CommandType Application -ErrorAction SilentlyContinue | Select-Object -First 1
+    if ($ssh) {
+      $said = (& $ssh.Source -V 2>&1 | Out-String)
+      if ($said -match 'OpenSSH\\D*(\\d+)\\.(\\d+)') { $version = @([int]$Matches[1], [int]$Matches[2]) }
+    }
+    $batch = ($null -eq $version) -or ($version[0] -lt 8) -or ($version[0] -eq 8 -and $version[1] -lt 4)
+    $script:__tlSshBatch = @{ batch = $batch; version = $version }
+  }
+  if (-not $script:__tlSshBatch.batch) { & $program.Source @rest; return }
+  & $program.Source -o BatchMode=yes @rest
+  if ($LASTEXITCODE -eq 255) {
+    $found = $script:__tlSshBatch.version
+    $named = if ($found) { "OpenSSH $($found[0]).$($found[1])" } else { 'an unknown version' }
+    [Console]::Error.WriteLine("tovalin: $tool.exe ($named) cannot ask for a password in a window, so it ran with BatchMode=yes and did not ask. Sign in with a key, or install OpenSSH 8.4 or later.")
+  }
+}
+function global:ssh { __tlOpenSsh 'ssh' $args }
+function global:scp { __tlOpenSsh 'scp' $args }
+function global:sftp { __tlOpenSsh 'sftp' $args }`;
+
+function credentialCommand(texts: DialogTexts): string {
+  return `$script:__tlCredTitle = ${psQuote(texts.title)}
+$script:__tlCredMessage = ${psQuote(texts.intro)}
+function global:Get-Credential {
+  param([Parameter(Position = 0)] $Credential, [string]$Message, [string]$Title, [string]$UserName)
+  if ($Credential -is [System.Management.Automation.PSCredential]) { return $Credential }
+  if ($Credential -is [string] -and -not $UserName) { $UserName = $Credential }
+  if (-not ('TovalinCredentialDialog' -as [type])) { Add-Type -TypeDefinition @'
+${CREDUI_SOURCE}
+'@ }
+  $caption = if ($Title) { $Title } else { $script:__tlCredTitle }
+  $text = if ($Message) { $Message } else { $script:__tlCredMessage }
+  $answer = [TovalinCredentialDialog]::Ask($caption, $text, $UserName)
+  if ($null -eq $answer) { throw 'The user cancelled the credential dialog.' }
+  New-Object System.Management.Automation.PSCredential($answer[0], $answer[1])
+}`;
+}
+
+/**
+ * The loop that PowerShell runs after the bootstrap: a command frame and a marker frame from the
+ * pipe, the command in the loop's own scope, then the marker and the status on both streams.
+ */
+export function powershellSessionLoop(texts: DialogTexts): string {
+  return `$ProgressPreference = 'SilentlyContinue'
+try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false) } catch {}
+$OutputEncoding = New-Object System.Text.UTF8Encoding($false)
+if ($PSStyle) { $PSStyle.OutputRendering = 'PlainText' }
+function __tlFrame {
+  $text = New-Object System.Text.StringBuilder
+  while ($true) {
+    $char = $__tlReader.Read()
+    if ($char -lt 0) { return $null }
+    if ($char -eq 0) { return $text.ToString() }
+    [void]$text.Append([char]$char)
+  }
+}
+if ($IsWindows -or $PSVersionTable.PSEdition -eq 'Desktop') {
+${credentialCommand(texts)}
+${OPENSSH_FALLBACK}
+}
+while ($true) {
+  $__tlCommand = __tlFrame
+  if ($null -eq $__tlCommand) { break }
+  $__tlErrors = $Error.Count
+  $global:LASTEXITCODE = 0
+  try {
+    . ([scriptblock]::Create($__tlCommand)) | Out-String -Stream | ForEach-Object { [Console]::Out.WriteLine($_) }
+  } catch {
+    [Console]::Error.WriteLine(($_ | Out-String).TrimEnd())
+  }
+  $__tlStatus = if ($global:LASTEXITCODE -ne 0) { $global:LASTEXITCODE } elseif ($Error.Count -gt $__tlErrors) { 1 } else { 0 }
+  $__tlMarker = __tlFrame
+  if ($null -eq $__tlMarker) { break }
+  [Console]::Out.WriteLine("$__tlMarker $__tlStatus")
+  [Console]::Out.Flush()
+  [Console]::Error.WriteLine($__tlMarker)
+  [Console]::Error.Flush()
+}`;
+}
+
+/**
+ * Run first in every elevated PowerShell and in its launcher: programs and modules come only
+ * from the system's folders, never from folders the user could change. One line, no double quotes:
+ * it travels on command lines.
+ */
+export const ELEVATED_PRELUDE = [
+  "$__tlSystem = [Environment]::GetFolderPath('System')",
+  "$__tlFiles = [Environment]::GetFolderPath('ProgramFiles')",
+  "$env:PSModulePath = @((Join-Path $PSHOME 'Modules'), (Join-Path $__tlFiles 'PowerShell\\Modules'), (Join-Path $__tlFiles 'WindowsPowerShell\\Modules'), (Join-Path $__tlSystem 'WindowsPowerShell\\v1.0\\Modules')) -join ';'",
+  "$env:PATH = @($__tlSystem, [Environment]::GetFolderPath('Windows'), (Join-Path $__tlSystem 'Wbem'), (Join-Path $__tlSystem 'WindowsPowerShell\\v1.0'), (Join-Path $__tlSystem 'OpenSSH'), $PSHOME) -join ';'",
+].join('; ');
+
+/** The bootstrap of an elevated PowerShell: the elevation drops the environment, so literals. */
+export function elevatedBootstrap(name: string, relayToken: string): string {
+  return bootstrap(psQuote(name), psQuote(relayToken), []);
+}
+
+/** A command line of PowerShell arguments, the command in double quotes (it holds none). */
+export function powershellCommandLine(command: string, args: readonly string[]): string {
+  return [...args, '-Command', `"${command}"`].join(' ');
+}
+
+/** 1223: the Windows error number of a declined consent prompt, also the launcher's exit code. */
+export const UAC_CANCELLED = 1223;
+const UAC_CANCELLED_HRESULT = -2147023673;
+
+/**
+ * Asks Windows, through the "runas" verb, to start PowerShell elevated with the command; waits only
+ * for the consent. It travels on a command line itself, so its double quotes are made inside.
+ */
+export function launcherScript(file: string, args: readonly string[], command: string): string {
+  const commandLine = `(${psQuote(`${args.join(' ')} -Command `)} + [char]34 + ${psQuote(command)} + [char]34)`;
+  return `${ELEVATED_PRELUDE}; try { Start-Process -FilePath ${psQuote(file)} -ArgumentList ${commandLine} -Verb RunAs -WindowStyle Hidden -ErrorAction Stop; exit 0 } catch { $__tlError = $_.Exception; while ($__tlError) { if ($__tlError.NativeErrorCode -eq ${UAC_CANCELLED} -or $__tlError.HResult -eq ${UAC_CANCELLED_HRESULT}) { exit ${UAC_CANCELLED} }; $__tlError = $__tlError.InnerException }; [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`;
+}
+
+export interface RelayTokens {
+  out: string;
+  err: string;
+  session: string;
+}
+
+/**
+ * Run by the elevated PowerShell after its bootstrap. An elevated process cannot hand its
+ * standard streams to the app that asked for it, so this relay starts the session process and
+ * carries its output and errors over two more proven connections of the pipe.
+ */
+export function elevatedRelay(name: string, tokens: RelayTokens, sessionArgs: string): string {
+  return `$ErrorActionPreference = 'Stop'
+function __tlConnect([string]$token) {
+  $pipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', ${psQuote(name)}, [System.IO.Pipes.PipeDirection]::InOut)
+  $pipe.Connect(30000)
+  $proof = [System.Text.Encoding]::ASCII.GetBytes($token + [char]10)
+  $pipe.Write($proof, 0, $proof.Length)
+  $pipe.Flush()
+  $pipe
+}
+$__tlOut = __tlConnect ${psQuote(tokens.out)}
+$__tlErr = __tlConnect ${psQuote(tokens.err)}
+$info = New-Object System.Diagnostics.ProcessStartInfo
+$info.FileName = (Get-Process -Id $PID).Path
+$info.Arguments = ${psQuote(sessionArgs)}
+$info.UseShellExecute = $false
+$info.CreateNoWindow = $true
+$info.RedirectStandardInput = $true
+$info.RedirectStandardOutput = $true
+$info.RedirectStandardError = $true
+$info.WorkingDirectory = [Environment]::GetFolderPath('UserProfile')
+$info.EnvironmentVariables['${PIPE_ENV.name}'] = ${psQuote(name)}
+$info.EnvironmentVariables['${PIPE_ENV.token}'] = ${psQuote(tokens.session)}
+try { $session = [System.Diagnostics.Process]::Start($info) } catch {
+  $said = [System.Text.Encoding]::UTF8.GetBytes('tovalin: ' + $_.Exception.Message + [char]10)
+  $__tlErr.Write($said, 0, $said.Length)
+  $__tlErr.Flush()
+  exit 1
+}
+$session.StandardInput.Close()
+$copies = @($session.StandardOutput.BaseStream.CopyToAsync($__tlOut), $session.StandardError.BaseStream.CopyToAsync($__tlErr))
+$read = $__tlReader.ReadAsync((New-Object char[] 1), 0, 1)
+while (-not $session.HasExited) {
+  if ($read.Wait(200)) {
+    if ($PSVersionTable.PSEdition -eq 'Desktop') {
+      & (Join-Path ([Environment]::GetFolderPath('System')) 'taskkill.exe') /PID $session.Id /T /F | Out-Null
+    } else { $session.Kill($true) }
+    break
+  }
+}
+[void][System.Threading.Tasks.Task]::WaitAll($copies, 5000)
+exit 0`;
+}

@@ -1,0 +1,357 @@
+// PowerShell sessions: the pure choices of Windows, and the app's side over this computer's pipe
+// form (a Unix socket), against a stand-in that speaks for PowerShell.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, it } from 'node:test';
+
+import {
+  AdminDeclinedError,
+  adminShell,
+  launchOutcome,
+  launcherScript,
+  startAdminSession,
+  UAC_CANCELLED,
+  UAC_DECLINED,
+  UAC_NOT_CONFIRMED,
+  uacLaunch,
+  dialogTexts,
+  findPowerShell,
+  jsonBytes,
+  listenPipe,
+  newPipeName,
+  newToken,
+  pipePath,
+  PipeDoor,
+  POWERSHELL_BOOTSTRAP,
+  powershellSessionLoop,
+  psQuote,
+  sessionShell,
+  ShellSession,
+} from '../../../src/main/commands/index.js';
+import type {
+  ConsentLauncher,
+  SessionSettings,
+  ShellDescriptor,
+} from '../../../src/main/commands/index.js';
+import { tempHome } from './processes.js';
+
+const STAND_IN = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../fixtures/powershell-stand-in.mjs',
+);
+const SHELL: ShellDescriptor = { kind: 'powershell', file: STAND_IN, label: 'pwsh' };
+const QUICK: Partial<SessionSettings> = { interruptGraceMs: 100, drainMs: 50 };
+
+describe('choosing PowerShell on Windows', () => {
+  const env = {
+    ProgramFiles: 'D:\\Apps',
+    SystemRoot: 'E:\\Win',
+    Path: 'relative;F:\\Tools;G:\\Bin',
+  };
+  const cases: [string, string[], string, string][] = [
+    [
+      'PowerShell 7 installed',
+      ['D:\\Apps\\PowerShell\\7\\pwsh.exe'],
+      'D:\\Apps\\PowerShell\\7\\pwsh.exe',
+      'pwsh',
+    ],
+    ['pwsh on the path', ['G:\\Bin\\pwsh.exe'], 'G:\\Bin\\pwsh.exe', 'pwsh'],
+    [
+      'only relative folders hold it',
+      ['relative\\pwsh.exe'],
+      'E:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      'powershell',
+    ],
+    [
+      'no PowerShell 7',
+      [],
+      'E:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      'powershell',
+    ],
+  ];
+  for (const [what, present, file, label] of cases) {
+    it(`takes ${label} given ${what}`, () => {
+      const exists = (at: string) => present.includes(at);
+      assert.equal(findPowerShell(env, exists), file);
+      assert.deepEqual(sessionShell({ os: 'win32', env, exists }), {
+        kind: 'powershell',
+        file,
+        label,
+      });
+    });
+  }
+
+  it('gives administrator sessions PowerShell 7 of the program files only, never one on the path', () => {
+    const onPath = (at: string) => at === 'G:\\Bin\\pwsh.exe';
+    assert.equal(adminShell({ os: 'win32', env, exists: onPath })?.label, 'powershell');
+    assert.equal(
+      adminShell({ os: 'win32', env: {}, exists: () => true })?.file,
+      'C:\\Program Files\\PowerShell\\7\\pwsh.exe',
+    );
+  });
+
+  it('names the pipe as Windows and as PowerShell elsewhere look for it', () => {
+    assert.equal(pipePath('tovalin-ab', 'win32'), '\\\\.\\pipe\\tovalin-ab');
+    assert.equal(pipePath('tovalin-ab', 'linux', '/tmp/x'), '/tmp/x/CoreFxPipe_tovalin-ab');
+    assert.match(newPipeName(), /^tovalin-[0-9a-f]{24}$/);
+    assert.match(newToken(), /^[0-9a-f]{64}$/);
+  });
+
+  it('quotes texts for PowerShell, typographic apostrophes too', () => {
+    assert.equal(psQuote("it’s ‘a’ 'b' ‚c‛"), "'it''s ''a'' ''b'' ''c'''");
+    const loop = powershellSessionLoop({ ...dialogTexts('en'), title: 'Bob’s app' });
+    assert.ok(loop.includes("$script:__tlCredTitle = 'Bob''s app'"));
+  });
+
+  it('keeps double quotes off the command line and the token out of the commands', () => {
+    assert.equal(POWERSHELL_BOOTSTRAP.includes('"'), false);
+    assert.match(POWERSHELL_BOOTSTRAP, /Remove-Item Env:TOVALIN_PIPE_TOKEN/);
+  });
+});
+
+describe('the pipe door', () => {
+  const connect = (at: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(at, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const closed = (socket: net.Socket) => new Promise((resolve) => socket.on('close', resolve));
+  const firstData = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString()));
+      socket.resume();
+    });
+
+  it('closes a wrong proof, lets the right one in, and hands on what followed it', async () => {
+    const name = newPipeName();
+    const token = newToken();
+    const server = await listenPipe(name, 'linux');
+    const door = new PipeDoor(server, [token]);
+    try {
+      const stranger = await connect(pipePath(name, 'linux'));
+      stranger.write(`${'f'.repeat(64)}\n`);
+      await closed(stranger);
+
+      const right = await connect(pipePath(name, 'linux'));
+      right.write(token.slice(0, 30));
+      right.write(`${token.slice(30)}\nhello`);
+      const opened = await door.connection(token);
+      assert.equal(await firstData(opened), 'hello');
+
+      const again = await connect(pipePath(name, 'linux'));
+      again.write(`${token}\n`);
+      await closed(again);
+      await assert.rejects(door.connection(newToken()), {
+        name: 'RangeError',
+        message: 'That token does not open this pipe.',
+      });
+
+      const admitted = new Promise((resolve) => server.once('connection', resolve));
+      const silent = await connect(pipePath(name, 'linux'));
+      await admitted;
+      door.close();
+      await closed(silent);
+      opened.destroy();
+      right.destroy();
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('a PowerShell session against the stand-in', () => {
+  const home = tempHome();
+  const sessions: ShellSession[] = [];
+  const open = async (extra: Record<string, string> = {}, settings = QUICK) => {
+    const session = await ShellSession.start(
+      SHELL,
+      { ...home.env, ...extra },
+      { home: home.home, os: 'linux', settings },
+    );
+    sessions.push(session);
+    return session;
+  };
+  after(() => {
+    for (const session of sessions) session.end();
+    home.remove();
+  });
+  const pipesLeft = () =>
+    fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('CoreFxPipe_tovalin-'));
+
+  it('frames commands and reads their output and status as the loop answers them', async () => {
+    const before = pipesLeft();
+    const session = await open();
+    assert.deepEqual(pipesLeft(), before);
+    const first = await session.execute('set place here');
+    assert.deepEqual([first.exitCode, first.freshSession, first.shell], [0, true, 'pwsh']);
+    const second = await session.execute('get place');
+    assert.deepEqual([second.stdout, second.freshSession], ['here\n', false]);
+    assert.equal((await session.execute('exit 3')).exitCode, 3);
+    const failed = await session.execute('error it broke');
+    assert.deepEqual([failed.stderr, failed.exitCode], ['it broke\n', 1]);
+    assert.equal((await session.execute('loop __tlFrame')).stdout, 'true\n');
+    assert.equal((await session.execute('env TOVALIN_PIPE')).stdout.startsWith('tovalin-'), true);
+  });
+
+  it('keeps output within its budget', async () => {
+    const session = await open();
+    const flooded = await session.execute('flood 250000');
+    assert.equal(flooded.truncated, true);
+    assert.ok(jsonBytes(flooded.stdout) + jsonBytes(flooded.stderr) <= 100_000);
+    assert.match(flooded.stdout, /bytes of output left out here/);
+  });
+
+  it('ends the session when a command passes its limit, since PowerShell cannot be interrupted', async () => {
+    const session = await open();
+    const stuck = await session.execute('hang', { timeoutMs: 200 });
+    assert.deepEqual([stuck.timedOut, stuck.sessionReset], [true, true]);
+    assert.equal(session.alive, false);
+  });
+
+  it('ends the session when its pipe breaks or PowerShell dies', async () => {
+    const broken = await open();
+    assert.equal((await broken.execute('break')).sessionReset, true);
+    const dying = await open();
+    const died = await dying.execute('die');
+    assert.deepEqual([died.sessionReset, died.exitCode], [true, 5]);
+  });
+
+  it('opens after a stranger with a wrong proof was turned away', async () => {
+    const session = await open({ STAND_IN: 'stranger' });
+    assert.equal((await session.execute('print ok')).stdout, 'ok\n');
+  });
+
+  const failures: [string, string, Partial<SessionSettings>][] = [
+    ['exit', 'PowerShell ended while it started.', QUICK],
+    ['never', 'PowerShell did not connect in time.', { ...QUICK, startTimeoutMs: 300 }],
+  ];
+  for (const [mode, message, settings] of failures) {
+    it(`fails to start with "${message}"`, async () => {
+      const before = pipesLeft();
+      await assert.rejects(open({ STAND_IN: mode }, settings), {
+        name: 'SessionStartError',
+        message,
+      });
+      // Earlier sessions may still be taking their own pipes away; only new ones count.
+      assert.deepEqual(
+        pipesLeft().filter((name) => !before.includes(name)),
+        [],
+      );
+    });
+  }
+});
+
+describe('an elevated PowerShell session against the stand-in', () => {
+  const launched: ChildProcess[] = [];
+  after(() => {
+    for (const child of launched) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  /** Stands in for Windows granting the consent prompt: it starts the program as it was asked. */
+  const grant =
+    (extra: Record<string, string> = {}): ConsentLauncher =>
+    async (file, args, command) => {
+      const child = spawn(file, [...args, '-Command', command], {
+        env: { ...process.env, ...extra },
+        stdio: 'ignore',
+      });
+      launched.push(child);
+    };
+  const start = (launch: ConsentLauncher, confirmMs = 5000, signal?: AbortSignal) =>
+    startAdminSession(SHELL, dialogTexts('en'), {
+      env: {},
+      language: 'en',
+      signal,
+      os: 'linux',
+      elevation: { powershell: SHELL, launch, confirmMs, connectMs: 2000 },
+    });
+
+  it('runs commands in the relayed session and keeps its state', async () => {
+    const session = await start(grant());
+    try {
+      await session.execute('set who admin');
+      const answer = await session.execute('get who');
+      assert.deepEqual(
+        [answer.stdout, answer.exitCode, answer.freshSession],
+        ['admin\n', 0, false],
+      );
+      const failed = await session.execute('error denied');
+      assert.deepEqual([failed.stderr, failed.exitCode], ['denied\n', 1]);
+      assert.equal((await session.execute('env TOVALIN_PIPE_TOKEN')).stdout, '\n');
+    } finally {
+      session.end();
+    }
+  });
+
+  it('ends the relay and all it started when a command passes its limit', async () => {
+    const session = await start(grant());
+    const stuck = await session.execute('hang', { timeoutMs: 200 });
+    assert.deepEqual([stuck.timedOut, stuck.sessionReset, stuck.exitCode], [true, true, null]);
+    const relay = launched.at(-1)!;
+    if (relay.exitCode === null) await new Promise((resolve) => relay.once('exit', resolve));
+    assert.equal(relay.exitCode, 0);
+  });
+
+  it('words a declined and an unanswered consent prompt', async () => {
+    const declined: ConsentLauncher = () => Promise.reject(new AdminDeclinedError(UAC_DECLINED));
+    await assert.rejects(start(declined), { name: 'AdminDeclinedError', message: UAC_DECLINED });
+    const unanswered: ConsentLauncher = (_file, _args, _command, signal) =>
+      new Promise((_, reject) =>
+        signal.addEventListener('abort', () => reject(new Error('killed'))),
+      );
+    await assert.rejects(start(unanswered, 100), {
+      name: 'AdminDeclinedError',
+      message: UAC_NOT_CONFIRMED,
+    });
+    const cancel = new AbortController();
+    const calledOff = start(unanswered, 5000, cancel.signal);
+    cancel.abort();
+    await assert.rejects(calledOff, { message: 'The elevated start was called off.' });
+  });
+
+  it('fails to start when the elevated PowerShell ends before its session connects', async () => {
+    await assert.rejects(start(grant({ STAND_IN: 'relay-exit' })), {
+      name: 'SessionStartError',
+      message: 'The elevated PowerShell ended while it started.',
+    });
+    await assert.rejects(
+      start(async () => undefined),
+      {
+        name: 'SessionStartError',
+        message: 'The elevated PowerShell did not connect in time.',
+      },
+    );
+  });
+
+  const outcomes: [number | null, string, string][] = [
+    [1, ' Access is denied. \n', 'Windows did not start an elevated PowerShell: Access is denied.'],
+    [2, '', 'Windows did not start an elevated PowerShell: exit code 2'],
+  ];
+  for (const [code, said, message] of outcomes) {
+    it(`reads the launcher's exit ${code} as "${message}"`, () => {
+      assert.equal(launchOutcome(code, said)?.message, message);
+    });
+  }
+
+  it('reads the launcher exits of a granted and a declined prompt', () => {
+    assert.equal(launchOutcome(0, ''), undefined);
+    assert.equal(launchOutcome(UAC_CANCELLED, '')?.message, UAC_DECLINED);
+  });
+
+  it('runs the launcher with the consent script and reports one that cannot start', async () => {
+    const launch = uacLaunch('/nonexistent/powershell.exe', 'linux');
+    await assert.rejects(launch('x', [], 'y', new AbortController().signal), {
+      name: 'SessionStartError',
+      message: /^\/nonexistent\/powershell\.exe could not be started: /,
+    });
+    const script = launcherScript('C:\\P\\pwsh.exe', ['-NoLogo'], "a 'b'");
+    assert.equal(script.includes('"'), false);
+    assert.match(script, /-Verb RunAs -WindowStyle Hidden/);
+    assert.match(script, /\('-NoLogo -Command ' \+ \[char\]34 \+ 'a ''b''' \+ \[char\]34\)/);
+  });
+});

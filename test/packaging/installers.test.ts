@@ -1,0 +1,112 @@
+// The installers' configuration, read by electron-builder's own code: what the product needs of
+// it, and which files of a build it ships.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { UPDATE_FEEDS } from '../../src/main/link/index.js';
+import { APP_NAME, APP_USER_MODEL_ID } from '../../src/main/start.js';
+import { AUTH_SCHEME } from '../../src/main/window/index.js';
+
+const require = createRequire(import.meta.url);
+const { validateConfiguration } = require('app-builder-lib/out/util/config/config.js') as {
+  validateConfiguration: (config: unknown, logger: unknown) => Promise<void>;
+};
+const { getFileMatchers } = require('app-builder-lib/out/fileMatcher.js') as {
+  getFileMatchers: (
+    config: unknown,
+    name: 'files',
+    destination: string,
+    options: Record<string, unknown>,
+  ) => { createFilter(): (file: string, stat: fs.Stats) => boolean }[] | null;
+};
+const { DebugLogger } = require('builder-util') as { DebugLogger: new (on: boolean) => unknown };
+
+interface Config {
+  appId: string;
+  productName: string;
+  asar: boolean;
+  protocols: { schemes: string[] }[];
+  publish: { provider: string; url: string }[];
+  mac: { target: string[] };
+  win: { target: string[] };
+  linux: { target: string[] };
+  nsis: { include: string };
+  directories: { output: string };
+}
+
+const config = JSON.parse(fs.readFileSync('electron-builder.json', 'utf8')) as Config;
+const packageJson = JSON.parse(fs.readFileSync('package.json', 'utf8')) as {
+  main: string;
+  scripts: Record<string, string>;
+};
+
+const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-installer-'));
+after(() => fs.rmSync(tree, { recursive: true, force: true }));
+
+describe('the installers', () => {
+  it('are configured as electron-builder itself accepts', async () => {
+    await validateConfiguration(config, new DebugLogger(false));
+    await assert.rejects(
+      validateConfiguration({ ...config, assar: true }, new DebugLogger(false)),
+      /unknown property 'assar'/,
+    );
+  });
+
+  it('carry the app id, name, scheme, feed and the targets of every system', () => {
+    assert.equal(config.appId, APP_USER_MODEL_ID);
+    assert.equal(config.productName, APP_NAME);
+    assert.deepEqual(
+      config.protocols.flatMap((p) => p.schemes),
+      [AUTH_SCHEME],
+    );
+    assert.deepEqual(config.publish, [{ provider: 'generic', url: UPDATE_FEEDS.production }]);
+    assert.deepEqual(config.mac.target, ['dmg', 'zip']);
+    assert.deepEqual(config.win.target, ['nsis']);
+    assert.deepEqual(config.linux.target, ['AppImage', 'deb']);
+    assert.equal(config.asar, true);
+    // Windows learns the scheme from the installer, which names it too.
+    assert.ok(fs.readFileSync(config.nsis.include, 'utf8').includes(`Classes\\${AUTH_SCHEME}`));
+    assert.ok(packageJson.scripts.dist);
+  });
+
+  it('ship the build of the product host and nothing of sources, maps, tests or the dev host', () => {
+    const table: [string, boolean][] = [
+      ['package.json', true],
+      [packageJson.main, true],
+      ['dist/main/start.js', true],
+      ['dist/bridge/electron-preload.cjs', true],
+      ['resources/icon.png', true],
+      ['dist/main/start.js.map', false],
+      ['dist/main/platform/chromium/host.js', false],
+      ['dist/main/window/notifications.test.js', false],
+      ['src/main/start.ts', false],
+      ['test/main/window/notifications.test.ts', false],
+      ['dev/service/main.ts', false],
+      ['scripts/dist.ts', false],
+      ['README.md', false],
+      ['electron-builder.json', false],
+    ];
+    for (const [file] of table) {
+      fs.mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
+      fs.writeFileSync(path.join(tree, file), '');
+    }
+    const matchers = getFileMatchers(config, 'files', path.join(tree, 'app'), {
+      macroExpander: (pattern: string) => pattern,
+      customBuildOptions: config.linux,
+      globalOutDir: path.join(tree, config.directories.output),
+      defaultSrc: tree,
+    });
+    assert.equal(matchers?.length, 1);
+    const [matcher] = matchers ?? [];
+    assert.ok(matcher);
+    const ships = matcher.createFilter();
+    for (const [file, shipped] of table) {
+      const at = path.join(tree, file);
+      assert.equal(ships(at, fs.statSync(at)), shipped, file);
+    }
+  });
+});
