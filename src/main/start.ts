@@ -263,6 +263,7 @@ export async function start(
     images: platform.images,
     http: platform.mainProfile.http,
     quit,
+    menuWords: desktop.menuWords,
   });
   busy.add(() => browser?.queue.busy() ?? false);
 

@@ -163,14 +163,22 @@ describe('menus and the window state on the Chromium host', () => {
     await evaluate(
       `document.getElementById('link').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }))`,
     );
+    // The page's words for the browser's menus are the main window's too, refused whole when bad.
+    assert.deepEqual(
+      await evaluate(`Promise.all([
+        tovalin.browser.setLabels({ copyLink: 'Link-Adresse kopieren' }).then((a) => a.ok),
+        tovalin.browser.setLabels({ copyLink: 'x', copy: ' ' }).then((a) => [a.code, a.message]),
+      ])`),
+      [true, ['invalid_labels', 'Not a set of labels.']],
+    );
     await rightClick(20, 20);
     const menu = await nextMenu();
     assert.equal(platform.openMenus.list().length, 1);
     assert.deepEqual(
       menu.rows.map((r) => r.label),
-      ['Open link in browser', 'Copy link address'],
+      ['Open link in browser', 'Link-Adresse kopieren'],
     );
-    choose(menu, 'Copy link address');
+    choose(menu, 'Link-Adresse kopieren');
 
     await evaluate('document.getElementById("pasted").focus()');
     await rightClick(20, 80);
