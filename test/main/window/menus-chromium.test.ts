@@ -10,6 +10,10 @@ import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
 import type { CdpConnection } from '../../../src/main/platform/chromium/cdp-connection.js';
 import { createChromiumPlatform } from '../../../src/main/platform/chromium/host.js';
+import {
+  askInstance,
+  instanceSocketPath,
+} from '../../../src/main/platform/chromium/single-instance.js';
 import type { OpenMenu } from '../../../src/main/platform/chromium/menu-page.js';
 import { start } from '../../../src/main/start.js';
 import { WINDOW_STATE_FILE } from '../../../src/main/window/index.js';
@@ -207,15 +211,25 @@ describe('menus and the window state on the Chromium host', () => {
     });
   });
 
-  it('shows the app menu, whose About box names the version', async () => {
-    const { platform, window, nextMenu, choose } = running!;
-    platform.menus.openAppMenu(window);
+  it('shows the app menu at Alt, whose About box names the version, answerable over the socket', async () => {
+    const { platform, cdp, session, nextMenu } = running!;
+    const alt = { key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18 };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', modifiers: 1, ...alt }, session);
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...alt }, session);
     const menu = await nextMenu();
     const labels = menu.rows.map((r) => r.label);
     for (const label of ['Edit', 'Undo', 'View', 'Reload', 'Window', 'Help', 'About tovalin']) {
       assert.ok(labels.includes(label), label);
     }
-    choose(menu, 'About tovalin');
+    const socket = instanceSocketPath(userData);
+    assert.deepEqual(await askInstance(socket, { menus: 'list' }), platform.openMenus.list());
+    const about = menu.rows.find((r) => r.label === 'About tovalin');
+    assert.deepEqual(
+      await askInstance(socket, { menus: 'choose', id: menu.id, path: about?.path }),
+      {
+        chosen: true,
+      },
+    );
     const box = await platform.dialogs.next(AbortSignal.timeout(LIMIT_MS));
     assert.ok(box);
     assert.deepEqual(

@@ -36,7 +36,7 @@ import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
-import { chromiumMenus, OpenMenus } from './menu-page.js';
+import { chromiumMenus, menuRequest, OpenMenus } from './menu-page.js';
 import type { ChromiumMenus } from './menu-page.js';
 import { chromiumPageCommands, screenOf, watchContextMenus, WindowPlacer } from './window-page.js';
 import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
@@ -456,7 +456,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
         (args) => {
           for (const listener of listeners.secondInstance) listener(args);
         },
-        (request) => dialogRequest(dialogs, request),
+        (request) =>
+          dialogRequest(dialogs, request) ?? menuRequest(openMenus, request, openAppMenu),
       );
       return lock !== undefined;
     },
@@ -512,7 +513,10 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       });
       await connection.send('Page.enable', {}, String(sessionId));
       await page.attach(targetId, String(sessionId));
-      await watchContextMenus(connection, String(sessionId), (facts) => window.contextMenu(facts));
+      await watchContextMenus(connection, String(sessionId), {
+        contextMenu: (facts) => window.contextMenu(facts),
+        appMenu: () => menus.openAppMenu(window),
+      });
       return { targetId, sessionId: String(sessionId) };
     };
     const window = new ChromiumWindow(connection, attach, {
@@ -602,6 +606,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     }
   };
   const menus = chromiumMenus(browser, openMenus, openOwnWindow, standardItems);
+  const openAppMenu = () => menus.openAppMenu(liveWindow(undefined));
 
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
   const images = new CanvasImages(browser);

@@ -295,3 +295,25 @@ export function chromiumMenus(
     openAppMenu: (window) => popup(window, appMenu),
   };
 }
+
+/**
+ * What a tool asks of the menus over the instance socket: `{ menus: 'list' }` answers the open
+ * menus, `{ menus: 'app' }` opens the app menu, `{ menus: 'choose', id, path }` whether that item
+ * of that menu was chosen.
+ */
+export function menuRequest(
+  menus: OpenMenus,
+  request: Record<string, unknown>,
+  openAppMenu: () => void,
+): unknown {
+  const { menus: what, id, path } = request;
+  if (what === 'list') return menus.list();
+  if (what === 'app') {
+    openAppMenu();
+    return { opened: true };
+  }
+  if (what === 'choose' && typeof id === 'string' && typeof path === 'string') {
+    return { chosen: menus.choose(id, path) };
+  }
+  return undefined;
+}

@@ -87,8 +87,18 @@ export class WindowPlacer {
   }
 }
 
-/** Runs in a world of the app's own in every document, so the page's scripts never see it. */
-const CONTEXT_MENU_SCRIPT = `addEventListener('contextmenu', (event) => {
+/**
+ * Runs in a world of the app's own in every document, so the page's scripts never see it. Alt
+ * pressed and let go alone opens the app menu, as it shows a hidden menu bar elsewhere.
+ */
+const CONTEXT_MENU_SCRIPT = `let altAlone = false;
+addEventListener('keydown', (event) => { altAlone = event.isTrusted && event.key === 'Alt' && !event.repeat; }, true);
+addEventListener('keyup', (event) => {
+  if (event.isTrusted && event.key === 'Alt' && altAlone && window === top) ${CONTEXT_MENU_BINDING}('{"appMenu":true}');
+  altAlone = false;
+}, true);
+addEventListener('mousedown', () => { altAlone = false; }, true);
+addEventListener('contextmenu', (event) => {
   if (!event.isTrusted || window !== top) return;
   event.preventDefault();
   const at = event.target instanceof Element ? event.target : event.target && event.target.parentElement;
@@ -144,12 +154,14 @@ export function contextMenuFactsOf(payload: string): ContextMenuFacts | undefine
 export async function watchContextMenus(
   connection: CdpConnection,
   sessionId: string,
-  listener: (facts: ContextMenuFacts) => void,
+  listeners: { contextMenu: (facts: ContextMenuFacts) => void; appMenu: () => void },
 ): Promise<() => void> {
   const stop = connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
     if (params.name !== CONTEXT_MENU_BINDING) return;
-    const facts = contextMenuFactsOf(String(params.payload));
-    if (facts) listener(facts);
+    const payload = String(params.payload);
+    if (payload === '{"appMenu":true}') return listeners.appMenu();
+    const facts = contextMenuFactsOf(payload);
+    if (facts) listeners.contextMenu(facts);
   });
   await connection.send(
     'Runtime.addBinding',
