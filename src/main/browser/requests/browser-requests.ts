@@ -81,15 +81,16 @@ export interface BrowserRequestsDeps {
   words: MenuWords;
 }
 
-/** The page's view of the browser: where it lies, whether the keyboard is in it. */
+/** The page's view of the browser: where it lies, whether the keyboard is in it, its words. */
 export interface PageView {
   layout: Layout;
   areaFocused: boolean;
+  labels: Record<string, string> | undefined;
 }
 
 export function browserRequests(deps: BrowserRequestsDeps) {
   const { tabs, queue } = deps;
-  const view: PageView = { layout: HIDDEN_LAYOUT, areaFocused: false };
+  const view: PageView = { layout: HIDDEN_LAYOUT, areaFocused: false, labels: undefined };
   const masked = (envelope: Envelope): Envelope => tabs.typed.redact(envelope);
 
   /** A page command: it answers the browser state after it, or its failure. */
@@ -217,6 +218,7 @@ export function browserRequests(deps: BrowserRequestsDeps) {
         if (!deps.words.setMenuLabels(value)) {
           throw new BrowserError(INVALID_LABELS.code, INVALID_LABELS.message);
         }
+        view.labels = { ...deps.words.menuLabels() };
       }),
       setLayout: (message: unknown) => {
         view.layout = layoutOf(message);
