@@ -3,43 +3,19 @@
 // opens the application menu (Alt in the main window does too); `choose` runs an item of an open
 // menu, given by its path or its text.
 // Exit status: 0 done, 1 no such menu or item, 2 no app runs there or the command was not understood.
-import path from 'node:path';
-import { parseArgs } from 'node:util';
-
 import type { OpenMenu } from '../src/main/platform/chromium/menu-page.js';
-import { askInstance, instanceSocketPath } from '../src/main/platform/chromium/single-instance.js';
+import { instanceTool } from './instance-tool.js';
 import { exitWith } from './print.js';
 
 const USAGE = 'Usage: npm run menu -- --user-data-dir=DIR [app | choose ID ITEM]';
 
-let parsed;
-try {
-  parsed = parseArgs({
-    allowPositionals: true,
-    options: { 'user-data-dir': { type: 'string' } },
-  });
-} catch (error) {
-  await exitWith(2, '', `${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
-}
-const { values, positionals } = parsed ?? { values: {}, positionals: [] };
-const dir = values['user-data-dir'];
-if (!dir) await exitWith(2, '', `Name the app's user-data folder.\n${USAGE}`);
+const { positionals, ask } = await instanceTool(USAGE);
 const [command, id, item, ...more] = positionals;
 const understood =
   command === undefined ||
   (command === 'app' && id === undefined) ||
   (command === 'choose' && id && item && more.length === 0);
 if (!understood) await exitWith(2, '', USAGE);
-const socket = instanceSocketPath(path.resolve(dir ?? ''));
-
-async function ask(request: Record<string, unknown>): Promise<unknown> {
-  try {
-    return await askInstance(socket, request);
-  } catch (error) {
-    return exitWith(2, '', `No app answers for ${dir}: ${String(error)}`);
-  }
-}
-
 if (command === 'app') await exitWith(0, JSON.stringify(await ask({ menus: 'app' })));
 const open = (await ask({ menus: 'list' })) as OpenMenu[];
 if (command === undefined) await exitWith(0, JSON.stringify(open, null, 2));

@@ -8,6 +8,7 @@ import { isObject, parseJson } from '../../json.js';
 import type { AppWindow, MenuHost, MenuItem, StandardRole } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { OpenOwnWindow } from './folder-dialog.js';
+import { OpenList } from './open-list.js';
 
 export const MENU_BINDING = 'tovalinMenu';
 const MENU_WIDTH_PX = 320;
@@ -141,49 +142,14 @@ interface Entry {
 }
 
 /** The menus open now, in the order they opened. */
-export class OpenMenus {
-  private readonly open = new Map<string, Entry>();
-  private readonly watchers = new Set<() => void>();
-
-  list(): OpenMenu[] {
-    return [...this.open.values()].map(({ view }) => ({
-      id: view.id,
-      rows: view.rows.map((row) => ({ ...row })),
-    }));
+export class OpenMenus extends OpenList<Entry, OpenMenu> {
+  constructor() {
+    super(({ view }) => ({ id: view.id, rows: view.rows.map((row) => ({ ...row })) }));
   }
 
   /** Chooses an enabled item of an open menu, as a click would; false when there is none. */
   choose(id: string, path: string): boolean {
     return this.open.get(id)?.choose(path) ?? false;
-  }
-
-  /** Finishes with the first open menu, or undefined at the signal. */
-  async next(signal: AbortSignal): Promise<OpenMenu | undefined> {
-    return new Promise((resolve) => {
-      const look = () => {
-        const found = this.list()[0];
-        if (!found && !signal.aborted) return;
-        this.watchers.delete(look);
-        signal.removeEventListener('abort', look);
-        resolve(found);
-      };
-      this.watchers.add(look);
-      signal.addEventListener('abort', look, { once: true });
-      look();
-    });
-  }
-
-  add(entry: Entry): () => void {
-    this.open.set(entry.view.id, entry);
-    this.changed();
-    return () => {
-      this.open.delete(entry.view.id);
-      this.changed();
-    };
-  }
-
-  private changed(): void {
-    for (const watcher of [...this.watchers]) watcher();
   }
 }
 
