@@ -263,6 +263,8 @@ export async function start(
     images: platform.images,
     http: platform.mainProfile.http,
     quit,
+    os: platform.os,
+    quitApp: () => app.quit(),
     menuWords: desktop.menuWords,
   });
   busy.add(() => browser?.queue.busy() ?? false);

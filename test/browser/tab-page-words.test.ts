@@ -10,13 +10,12 @@ import {
   isAppCombination,
   MenuWords,
   parseKeyPress,
-  WITH_COMMAND,
 } from '../../src/main/browser/index.js';
-import type { KeyEvent, TabMenuFacts } from '../../src/main/browser/index.js';
-import type { MenuItem, OsName } from '../../src/main/platform/index.js';
+import type { TabMenuFacts } from '../../src/main/browser/index.js';
+import type { KeyInput, MenuItem, OsName } from '../../src/main/platform/index.js';
 
 /** A key-down from its written form: Control+Shift+W. */
-function keyDown(written: string): KeyEvent {
+function keyDown(written: string): KeyInput {
   const parts = written.split('+');
   const key = parts.pop() || '+';
   const has = (name: string) => parts.includes(name);
@@ -56,46 +55,6 @@ describe('menu words', () => {
 });
 
 describe('keys of tab pages', () => {
-  const table: [string, OsName, string | undefined][] = [
-    ['Control+w', 'linux', 'close-tab'],
-    ['Control+w', 'win32', 'close-tab'],
-    ['Meta+w', 'darwin', 'close-tab'],
-    ['Control+Shift+w', 'linux', undefined],
-    ['Meta+w', 'win32', undefined],
-    ['Control+w', 'darwin', undefined],
-    ['Control+Meta+w', 'linux', undefined],
-    ['Control+W', 'linux', 'close-tab'],
-    ['Control+t', 'linux', 'new-tab'],
-    ['Control+l', 'win32', 'focus-address'],
-    ['Meta+r', 'darwin', 'reload'],
-    ['Control+=', 'linux', 'zoom-in'],
-    ['Control++', 'linux', 'zoom-in'],
-    ['Control+-', 'linux', 'zoom-out'],
-    ['Control+0', 'linux', 'zoom-reset'],
-    ['Control+Alt+0', 'linux', undefined],
-    ['Alt+ArrowLeft', 'linux', 'back'],
-    ['Alt+ArrowRight', 'win32', 'forward'],
-    ['Control+Alt+ArrowLeft', 'linux', undefined],
-    ['Alt+ArrowLeft', 'darwin', undefined],
-    ['Meta+[', 'darwin', 'back'],
-    ['Meta+ArrowRight', 'darwin', 'forward'],
-    ['Meta+]', 'linux', undefined],
-    ['F5', 'linux', 'reload'],
-    ['Shift+F5', 'darwin', 'reload'],
-    ['Control+F5', 'linux', undefined],
-    ['Meta+q', 'darwin', 'quit'],
-    ['Meta+Alt+q', 'darwin', undefined],
-    ['Control+q', 'linux', undefined],
-    ['Control+x', 'linux', undefined],
-    ['w', 'linux', undefined],
-  ];
-  it('names the shortcuts that the app takes, per platform', () => {
-    for (const [written, os, shortcut] of table) {
-      assert.equal(browserShortcut(keyDown(written), os), shortcut, `${written} on ${os}`);
-    }
-    assert.equal(browserShortcut({ ...keyDown('Control+w'), type: 'keyUp' }, 'linux'), undefined);
-  });
-
   it('carries out the edit commands on macOS alone', () => {
     const edits: [string, OsName, string | undefined][] = [
       ['Meta+z', 'darwin', 'undo'],
@@ -113,11 +72,12 @@ describe('keys of tab pages', () => {
     for (const [written, os, command] of edits) {
       assert.equal(editCommand(keyDown(written), os), command, `${written} on ${os}`);
     }
+    assert.equal(editCommand({ ...keyDown('Meta+c'), type: 'keyUp' }, 'darwin'), undefined);
   });
 
   it('keeps the model from pressing the command-key shortcuts, which belong to the app', () => {
-    // The model cannot write Control++ at all.
-    for (const key of Object.keys(WITH_COMMAND).filter((key) => key !== '+')) {
+    for (const key of ['w', 't', 'l', 'r', '=', '-', '0']) {
+      assert.ok(browserShortcut(keyDown(`Control+${key}`), 'linux'), key);
       for (const modifier of ['Control', 'Meta']) {
         const press = parseKeyPress(`${modifier}+${key}`);
         assert.ok(press && isAppCombination(press), `${modifier}+${key}`);

@@ -20,8 +20,8 @@ export * from './state/index.js';
 export * from './tools/index.js';
 export * from './requests/index.js';
 export * from './transfers/index.js';
+export * from './who-acts.js';
 export {
-  browserShortcut,
   contextMenuTemplate,
   EDIT_WITH_COMMAND,
   editCommand,
@@ -30,13 +30,5 @@ export {
   joinGroups,
   menuLabelsOf,
   MenuWords,
-  WITH_COMMAND,
 } from './tab-pages/index.js';
-export type {
-  BrowserShortcut,
-  KeyEvent,
-  MenuLabels,
-  ShortcutName,
-  TabMenuActions,
-  TabMenuFacts,
-} from './tab-pages/index.js';
+export type { MenuLabels, TabMenuActions, TabMenuFacts } from './tab-pages/index.js';

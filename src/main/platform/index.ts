@@ -9,7 +9,7 @@ import type {
   ScreenHost,
   WindowPlacement,
 } from './menus.js';
-import type { ImageCodecs, TabHost } from './pages.js';
+import type { ImageCodecs, KeyInput, TabHost, TabPage } from './pages.js';
 
 export type * from './pages.js';
 export type * from './menus.js';
@@ -187,6 +187,17 @@ export interface AppWindow {
   /** Whether the window has the system's focus, so the user sees its page. */
   isFocused(): Promise<boolean>;
   onClosed(listener: () => void): void;
+  /** The zoom factor of the window's page (1 at the normal size). */
+  zoomFactor(): number;
+  /** Gives the keyboard to the window's own page. */
+  focusPage(): void;
+  /** Lays a tab's view over the window's page, or takes it off again. */
+  addView(page: TabPage): void;
+  removeView(page: TabPage): void;
+  /** Every key event of the window's page first; answering true keeps it from the page. */
+  onKey(listener: (key: KeyInput) => boolean): void;
+  /** The window's page ended other than cleanly (its process crashed or was killed). */
+  onPageGone(listener: () => void): void;
   /** When the window is about to close, while its placement can still be read. */
   onWillClose(listener: () => void): void;
   placement(): WindowPlacement | undefined;

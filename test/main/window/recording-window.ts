@@ -63,6 +63,14 @@ export class RecordingWindow implements AppWindow {
   sendToPage(event: string, value: unknown, origin: string): void {
     this.events.push({ event, value, origin });
   }
+  zoomFactor(): number {
+    return 1;
+  }
+  focusPage(): void {}
+  addView(): void {}
+  removeView(): void {}
+  onKey(): void {}
+  onPageGone(): void {}
   /** What the menus asked of the page, in order. */
   readonly commandsRun: string[] = [];
   readonly commands = {

@@ -10,6 +10,7 @@ import { INVALID_LABELS } from '../tab-pages/index.js';
 import type { MenuWords } from '../tab-pages/index.js';
 import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';
+import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';
 import type { SignInSecrets, ToolContext } from '../tools/context.js';
 import type { RefTable } from '../refs.js';
 import type { TabUploads } from '../tabs/neighbours.js';
@@ -20,23 +21,6 @@ import type { ActionQueue } from './queue.js';
 export const ID_MAX_CHARS = 200;
 
 export const NOT_UNDERSTOOD = 'The request was not understood.';
-
-/** Where the browser is seen on the service's page, in its CSS pixels. */
-export interface Layout {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible: boolean;
-}
-
-export const HIDDEN_LAYOUT: Layout = Object.freeze({
-  x: 0,
-  y: 0,
-  width: 0,
-  height: 0,
-  visible: false,
-});
 
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -81,16 +65,14 @@ export interface BrowserRequestsDeps {
   words: MenuWords;
 }
 
-/** The page's view of the browser: where it lies, whether the keyboard is in it, its words. */
+/** The page's words for the right-click menus. */
 export interface PageView {
-  layout: Layout;
-  areaFocused: boolean;
   labels: Record<string, string> | undefined;
 }
 
 export function browserRequests(deps: BrowserRequestsDeps) {
   const { tabs, queue } = deps;
-  const view: PageView = { layout: HIDDEN_LAYOUT, areaFocused: false, labels: undefined };
+  const view: PageView = { labels: undefined };
   const masked = (envelope: Envelope): Envelope => tabs.typed.redact(envelope);
 
   /** A page command: it answers the browser state after it, or its failure. */
@@ -194,10 +176,7 @@ export function browserRequests(deps: BrowserRequestsDeps) {
       reload: command(() => {
         const tab = front();
         tabs.userActs(tab);
-        if (!tab?.alive) return;
-        // A page that failed is loaded again where it failed.
-        if (tab.error) tab.contents.loadUrl(tab.error.url).catch(() => undefined);
-        else tab.contents.reload();
+        if (tab) tabs.reload(tab);
       }),
       stop: command(() => {
         const tab = front();
@@ -220,13 +199,8 @@ export function browserRequests(deps: BrowserRequestsDeps) {
         }
         view.labels = { ...deps.words.menuLabels() };
       }),
-      setLayout: (message: unknown) => {
-        view.layout = layoutOf(message);
-        tabs.place();
-      },
-      setAreaFocused: ({ focused }: { focused: unknown }) => {
-        view.areaFocused = focused === true;
-      },
+      setLayout: (message: unknown) => tabs.setLayout(layoutOf(message)),
+      setAreaFocused: ({ focused }: { focused: unknown }) => tabs.setAreaFocused(focused === true),
       run,
       abort: ({ id }: { id: unknown }) => {
         if (typeof id === 'string' && id.length >= 1 && id.length <= ID_MAX_CHARS) queue.abort(id);

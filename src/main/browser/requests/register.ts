@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { AppWindow, HttpClient, ImageCodecs, TabHost } from '../../platform/index.js';
+import type { AppWindow, HttpClient, ImageCodecs, OsName, TabHost } from '../../platform/index.js';
 import type { QuitDuties } from '../../quit.js';
 import { realWait, type Wait } from '../../wait.js';
 import type { Envelope, PageBridge } from '../../window/index.js';
@@ -24,6 +24,10 @@ export interface RegisterBrowserDeps {
   /** The main window's profile: `/api/v1/me` is asked with its cookies. */
   http: HttpClient;
   quit: QuitDuties;
+  /** The platform, for the keys of the browser's shortcuts. */
+  os?: OsName;
+  /** Quits the app (the quit shortcut of a tab). */
+  quitApp?: () => void;
   wait?: Wait;
   /** The words of the right-click menus, which the page's `setLabels` sets. */
   menuWords: MenuWords;
@@ -51,6 +55,9 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
     }),
     approvals,
     tabHost: deps.tabHost,
+    os: deps.os,
+    quit: deps.quitApp,
+    focusAddressBar: () => deps.bridge.emit('browser', 'onFocusAddress', undefined),
     uploads,
     downloads: NO_DOWNLOADS,
   });

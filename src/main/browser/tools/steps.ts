@@ -4,7 +4,7 @@ import type { ImageCodecs } from '../../platform/index.js';
 import type { Wait } from '../../wait.js';
 import { PAGE_SESSION } from '../cdp.js';
 import { BrowserError } from '../errors.js';
-import { ownFrameSource, sourceAllowed } from '../origins.js';
+import { frameOrigin, ownFrameSource, sourceAllowed } from '../origins.js';
 import { REF_PATTERN, type ElementKey } from '../refs.js';
 import { settle, stopped, type SettleOptions } from '../settle.js';
 import { stateOf, type StateRecord } from '../state/page-state.js';
@@ -122,6 +122,24 @@ export async function refuseForeignFrame(
       throw refusal(source, 'The element is in a frame', 'nothing was done there');
     }
     at = tab.owners.get(at)?.parentSession ?? PAGE_SESSION;
+  }
+}
+
+/** Refuses a file chooser that a frame of a site not allowed, or a frame inside one, opened. */
+export async function refuseForeignChooserFrame(
+  tab: Tab,
+  session: string,
+  frameId: string,
+  context: ToolContext,
+): Promise<void> {
+  await refuseForeignFrame(tab, session, context);
+  const source = {
+    origin: await frameOrigin(tab.cdp, session, frameId),
+    address: '',
+    apart: false,
+  };
+  if (!sourceAllowed(source, context.sites)) {
+    throw refusal(source, 'The file chooser belongs to a frame', 'no file was given to it');
   }
 }
 

@@ -29,6 +29,7 @@ import { electronMessageBox } from './message-box.js';
 import { electronTabHost } from './tab-host.js';
 import { electronNotifications } from './notices.js';
 import { electronUpdates } from './updates.js';
+import * as tabViews from './tab-host.js';
 import * as menus from './menus.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
@@ -138,6 +139,15 @@ function appWindow(window: BrowserWindow): AppWindow {
     show: () => window.show(),
     isFocused: () => Promise.resolve(window.isFocused()),
     onClosed: (listener) => void window.on('closed', listener),
+    zoomFactor: () => window.webContents.getZoomFactor(),
+    focusPage: () => window.webContents.focus(),
+    addView: (page) => tabViews.addView(window, page),
+    removeView: (page) => tabViews.removeView(window, page),
+    onKey: (listener) => tabViews.onKey(window.webContents, listener),
+    onPageGone: (listener) =>
+      void window.webContents.on('render-process-gone', (_event, details) => {
+        if (details.reason !== 'clean-exit') listener();
+      }),
     onWillClose: (listener) => void window.on('close', listener),
     placement: () => menus.placementOf(window),
     onContextMenu: (listener) =>
