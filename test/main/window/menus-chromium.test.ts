@@ -9,14 +9,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
 import type { CdpConnection } from '../../../src/main/platform/chromium/cdp-connection.js';
-import { createChromiumPlatform } from '../../../src/main/platform/chromium/host.js';
 import {
   askInstance,
   instanceSocketPath,
 } from '../../../src/main/platform/chromium/single-instance.js';
 import type { OpenMenu } from '../../../src/main/platform/chromium/menu-page.js';
-import { start } from '../../../src/main/start.js';
 import { WINDOW_STATE_FILE } from '../../../src/main/window/index.js';
+import { mainPageTarget, startAppOnChromium } from '../../app-on-chromium.js';
 
 const POLL_MS = 50;
 const POLLS = 200;
@@ -34,33 +33,15 @@ async function until<T>(what: string, check: () => Promise<T | undefined>): Prom
   throw new Error(`Gave up waiting for ${what}.`);
 }
 
-/** Starts the app on a fresh host over the user-data folder; answers what the tests need. */
+/** Starts the app over the user-data folder; answers what the tests need. */
 async function startApp() {
-  let exited: () => void = () => undefined;
-  const gone = new Promise<void>((resolve) => (exited = resolve));
-  const platform = createChromiumPlatform({
-    argv: [process.execPath, 'start.ts', `--user-data-dir=${userData}`],
-    userDataDir: userData,
-    headless: true,
-    exitProcess: () => exited(),
-  });
-  const app = await start(platform, { env: { TOVALIN_DESKTOP_URL: service.url } });
-  assert.ok(app);
+  const started = await startAppOnChromium(service.url, { userData });
+  const { app, platform } = started;
+  const quit = () => started.quit();
   const cdp: CdpConnection = platform.chromium()!.connection;
   const window = app.mainWindow();
   assert.ok(window);
-  const { targetInfos } = await cdp.send('Target.getTargets');
-  const { browserContextIds } = await cdp.send('Target.getBrowserContexts');
-  const own = new Set(browserContextIds as string[]);
-  const pages = targetInfos as {
-    targetId: string;
-    type: string;
-    url: string;
-    openerId?: string;
-    browserContextId: string;
-  }[];
-  const main = pages.find((t) => t.type === 'page' && !t.openerId && !own.has(t.browserContextId));
-  assert.ok(main);
+  const main = await mainPageTarget(started);
   const session = String(
     (await cdp.send('Target.attachToTarget', { targetId: main.targetId, flatten: true })).sessionId,
   );
@@ -89,11 +70,7 @@ async function startApp() {
     assert.ok(row, label);
     assert.equal(platform.openMenus.choose(menu.id, row.path), true);
   };
-  const quit = async () => {
-    app.link()?.stop();
-    platform.app.quit();
-    await gone;
-  };
+
   await until('the service page', async () =>
     (await evaluate('location.pathname + document.readyState')) === '/complete' ? true : undefined,
   );
