@@ -94,12 +94,9 @@ describe('WhoActs', () => {
 
   it('names the source of a download the model may not take', () => {
     const sites = { allows: (address: string) => address.startsWith('http://127.0.0.1') };
-    const item = (url: string, origin = ''): DownloadItem => ({
-      suggestedName: () => 'x',
+    const item = (url: string, origin = ''): Pick<DownloadItem, 'url' | 'initiatorOrigin'> => ({
       url: () => url,
       initiatorOrigin: () => origin,
-      saveAsUser: () => undefined,
-      cancel: () => undefined,
     });
     assert.equal(foreignDownload(item('http://127.0.0.1:8/x'), sites), undefined);
     assert.equal(foreignDownload(item('http://localhost:8/x'), sites), 'localhost');

@@ -9,7 +9,6 @@ import type { ImageCodecs } from '../../src/main/platform/index.js';
 import type { Wait } from '../../src/main/wait.js';
 import type { Envelope } from '../../src/main/window/index.js';
 import type { TabsFixture } from './tabs-fixture.js';
-import { MenuWords } from '../../src/main/browser/tab-pages/index.js';
 
 /** Pauses are cut to a few milliseconds; the load limit only ends by a stop. */
 export const drivenWait: Wait = (ms, signal) =>
@@ -38,7 +37,6 @@ export async function toolRuns(
     refs: world.refs,
     uploads: NO_UPLOADS,
     tools: { wait: drivenWait, images, settle: { pause: drivenWait } },
-    words: new MenuWords(),
   });
   await world.tabs.ready();
   world.approvals.allow(world.tabs.user!, '127.0.0.1');

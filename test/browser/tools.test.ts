@@ -10,7 +10,6 @@ import type { Envelope } from '../../src/main/window/index.js';
 import type { Wait } from '../../src/main/wait.js';
 import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
-import { MenuWords } from '../../src/main/browser/tab-pages/index.js';
 
 /** Pauses are cut to a few milliseconds; the load limit only ends by a stop. */
 const drivenWait: Wait = (ms, signal) =>
@@ -56,7 +55,6 @@ describe('browser tools', () => {
       refs: world.refs,
       uploads: NO_UPLOADS,
       tools: { wait: drivenWait, images: browser.images, settle: { pause: drivenWait } },
-      words: new MenuWords(),
     });
   });
   after(async () => {

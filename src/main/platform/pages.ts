@@ -175,7 +175,20 @@ export interface DownloadItem {
   /** It goes on as the user's own download: the user chooses where to save it. */
   saveAsUser(): void;
   cancel(): void;
+  /** The MIME type the server gave; '' when none. */
+  mimeType(): string;
+  /** The bytes announced; 0 when unknown. */
+  totalBytes(): number;
+  receivedBytes(): number;
+  /** Where the file is saved; set at once, before the notice returns, so no dialog opens. */
+  saveTo(file: string): void;
+  /** Progress: bytes came, or the download broke off ('interrupted'). */
+  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): void;
+  /** The end, once: the file lies at its place only when 'completed'. */
+  onDone(listener: (state: DownloadEnd) => void): void;
 }
+
+export type DownloadEnd = 'completed' | 'cancelled' | 'interrupted';
 
 /** A persistent, named browsing profile of the assistant's browser. */
 export interface BrowsingProfile {

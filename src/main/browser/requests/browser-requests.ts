@@ -6,8 +6,7 @@ import type { Envelope } from '../../window/index.js';
 import { addressFromInput } from '../addresses.js';
 import { BrowserError } from '../errors.js';
 import { CHAT_SHAPE } from '../site-requests.js';
-import { INVALID_LABELS } from '../tab-pages/index.js';
-import type { MenuWords } from '../tab-pages/index.js';
+import { INVALID_LABELS, MenuWords } from '../tab-pages/index.js';
 import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';
 import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';
@@ -61,8 +60,8 @@ export interface BrowserRequestsDeps {
   refs: RefTable;
   uploads: TabUploads;
   tools: ToolDeps;
-  /** The words of the right-click menus, shared with the main window's menu. */
-  words: MenuWords;
+  /** The words of the right-click menus, shared with the main window's menu; its own without. */
+  words?: MenuWords;
 }
 
 /** The page's words for the right-click menus. */
@@ -73,6 +72,7 @@ export interface PageView {
 export function browserRequests(deps: BrowserRequestsDeps) {
   const { tabs, queue } = deps;
   const view: PageView = { labels: undefined };
+  const words = deps.words ?? new MenuWords();
   const masked = (envelope: Envelope): Envelope => tabs.typed.redact(envelope);
 
   /** A page command: it answers the browser state after it, or its failure. */
@@ -194,10 +194,10 @@ export function browserRequests(deps: BrowserRequestsDeps) {
       state: command(() => undefined),
       closeAll: command(() => tabs.closeAll()),
       setLabels: command((value: unknown) => {
-        if (!deps.words.setMenuLabels(value)) {
+        if (!words.setMenuLabels(value)) {
           throw new BrowserError(INVALID_LABELS.code, INVALID_LABELS.message);
         }
-        view.labels = { ...deps.words.menuLabels() };
+        view.labels = { ...words.menuLabels() };
       }),
       setLayout: (message: unknown) => tabs.setLayout(layoutOf(message)),
       setAreaFocused: ({ focused }: { focused: unknown }) => tabs.setAreaFocused(focused === true),

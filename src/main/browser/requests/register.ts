@@ -11,6 +11,7 @@ import type { MenuWords } from '../tab-pages/index.js';
 import { BrowserTabs } from '../tabs/browser-tabs.js';
 import { NO_DOWNLOADS, NO_UPLOADS } from '../tabs/neighbours.js';
 import { ME_PATH, SignedInProfile } from '../tabs/profile.js';
+import { browserFiles, type FileTransferRecord } from '../transfers/browser-files.js';
 import { browserRequests, failureEnvelope } from './browser-requests.js';
 import { ActionQueue } from './queue.js';
 
@@ -29,8 +30,10 @@ export interface RegisterBrowserDeps {
   /** Quits the app (the quit shortcut of a tab). */
   quitApp?: () => void;
   wait?: Wait;
+  /** Files between pages, the chat and this computer; without it the browser moves none. */
+  files?: FileTransferRecord;
   /** The words of the right-click menus, which the page's `setLabels` sets. */
-  menuWords: MenuWords;
+  menuWords?: MenuWords;
 }
 
 export interface RunningBrowser {
@@ -44,8 +47,16 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
   const approvals = new SiteApprovals(path.join(deps.userDataDir, SITES_FILE));
   const refs = new RefTable();
   const announce = (state: unknown) => deps.bridge.emit('browser', 'onState', state);
-  const uploads = NO_UPLOADS;
-  const tabs = new BrowserTabs({
+  // The tabs are built after their files, which read the workspace and masks from them.
+  let tabs: BrowserTabs | undefined = undefined;
+  const files =
+    deps.files &&
+    browserFiles(deps.files, {
+      workspace: () => tabs?.tenant ?? '',
+      mask: (text) => tabs?.typed.redact(text) ?? text,
+    });
+  const uploads = files?.uploads ?? NO_UPLOADS;
+  tabs = new BrowserTabs({
     mainWindow: deps.mainWindow,
     refs,
     announce,
@@ -59,7 +70,7 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
     quit: deps.quitApp,
     focusAddressBar: () => deps.bridge.emit('browser', 'onFocusAddress', undefined),
     uploads,
-    downloads: NO_DOWNLOADS,
+    downloads: files?.downloads ?? NO_DOWNLOADS,
   });
   const queue = new ActionQueue();
 

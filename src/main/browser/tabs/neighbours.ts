@@ -2,6 +2,8 @@
 // values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
 // a browser with none of them would.
 import type { DownloadItem, PopupPage } from '../../platform/index.js';
+import { BrowserError } from '../errors.js';
+import type { StagedCopy, UploadSource } from '../transfers/uploads.js';
 
 /** A dialog that a page shows, held by the app. */
 export interface OpenDialog {
@@ -23,6 +25,8 @@ export interface PageDialogs {
 }
 
 export interface TabUploads {
+  /** Copies the sources for a tab's page, all or none. */
+  stage(tabId: number, chat: string, sources: readonly UploadSource[]): Promise<StagedCopy[]>;
   /** Removes the staged copies of a tab. */
   forget(tabId: number): void;
 }
@@ -88,7 +92,16 @@ const NO_DOWNLOAD_RECORD: ChatDownloadRecord = {
   settled: () => Promise.resolve(),
 };
 
-export const NO_UPLOADS: TabUploads = { forget: () => undefined };
+export const NO_UPLOADS: TabUploads = {
+  stage: () =>
+    Promise.reject(
+      new BrowserError(
+        'not_available',
+        'This version of the tovalin desktop app cannot give files to a page yet; the user chooses them on the page.',
+      ),
+    ),
+  forget: () => undefined,
+};
 export const NO_DOWNLOADS: ChatDownloads = {
   of: () => NO_DOWNLOAD_RECORD,
   // A browser without downloads of its own takes none.

@@ -113,7 +113,10 @@ export function refuseAcceptingForeign(sources: readonly Source[], sites: Allowe
 }
 
 /** None when the model may take the download, else how its source is named. */
-export function foreignDownload(item: DownloadItem, sites: AllowedSites): string | undefined {
+export function foreignDownload(
+  item: Pick<DownloadItem, 'url' | 'initiatorOrigin'>,
+  sites: AllowedSites,
+): string | undefined {
   const origin = item.initiatorOrigin();
   const source: Source =
     origin !== '' && origin !== OPAQUE

@@ -11,6 +11,7 @@ import type {
   TabHost,
   TabPage,
 } from '../index.js';
+import { hearDownloads } from './downloads.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { launchChromium, type Chromium } from './launch.js';
 import { ChromiumTabPage, Stage, type PageMaker } from './tab-page.js';
@@ -49,10 +50,6 @@ export function profileFolder(userDataDir: string, partition: string): string {
 }
 
 type DownloadListener = (item: DownloadItem, page: TabPage | undefined) => void;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The blank page that the browser starts with stands in front while no tab is seen. */
 async function curtainOf(connection: CdpConnection): Promise<string> {
@@ -132,26 +129,14 @@ class ChromiumProfile implements BrowsingProfile {
       pages: new Set(),
     };
     this.maker = maker;
-    await connection.send('Browser.setDownloadBehavior', {
-      behavior: 'allow',
-      downloadPath: path.join(this.options.userDataDir, PROFILES_FOLDER, DOWNLOADS_FOLDER),
-      eventsEnabled: true,
-    });
-    connection.on('', 'Browser.downloadWillBegin', (params) => {
-      const frameId = text(params.frameId);
-      const page = [...maker.pages].find((one) => one.holdsFrame(frameId));
-      const item: DownloadItem = {
-        suggestedName: () => text(params.suggestedFilename),
-        url: () => text(params.url),
-        initiatorOrigin: () => '',
-        saveAsUser: () => undefined,
-        cancel: () =>
-          void connection
-            .send('Browser.cancelDownload', { guid: text(params.guid) })
-            .catch(() => undefined),
-      };
-      for (const listener of this.downloadListeners) listener(item, page);
-    });
+    await hearDownloads(
+      connection,
+      path.join(this.options.userDataDir, PROFILES_FOLDER, DOWNLOADS_FOLDER),
+      (item, frameId) => {
+        const page = [...maker.pages].find((one) => one.holdsFrame(frameId));
+        for (const listener of this.downloadListeners) listener(item, page);
+      },
+    );
     return browser;
   }
 }

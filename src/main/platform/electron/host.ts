@@ -26,10 +26,9 @@ import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
 import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
-import { electronTabHost } from './tab-host.js';
+import * as tabViews from './tab-host.js';
 import { electronNotifications } from './notices.js';
 import { electronUpdates } from './updates.js';
-import * as tabViews from './tab-host.js';
 import * as menus from './menus.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
@@ -261,7 +260,7 @@ export function createElectronPlatform(): Platform {
     secrets: electronSecrets,
     trash: electronTrash,
     askpass: electronAskpassDialog,
-    tabs: electronTabHost(),
+    tabs: tabViews.electronTabHost(),
     notifications: electronNotifications,
     updates: electronUpdates,
     menus: menus.electronMenus,

@@ -53,6 +53,12 @@ function downloadOf(item: ElectronDownload): DownloadItem {
     // Left as it is, the engine asks the user where to save it.
     saveAsUser: () => undefined,
     cancel: () => item.cancel(),
+    mimeType: () => item.getMimeType(),
+    totalBytes: () => item.getTotalBytes(),
+    receivedBytes: () => item.getReceivedBytes(),
+    saveTo: (file) => item.setSavePath(file),
+    onUpdated: (listener) => void item.on('updated', (_event, state) => listener(state)),
+    onDone: (listener) => void item.once('done', (_event, state) => listener(state)),
   };
 }
 
