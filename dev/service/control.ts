@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { isObject } from '../../src/main/json.js';
 import { browserControl } from './browser-jobs.js';
+import { FileRefusal, sendDetail } from './files.js';
 import { readJson, sendError, sendJson } from './http.js';
 import type { Refusal, StandInService } from './service.js';
 import { shareFolder } from './share.js';
@@ -50,6 +51,7 @@ export async function handleControl(
     return sendError(response, 403, 'NOT_A_LOCAL_TOOL');
   }
   const where = `${request.method} ${url.pathname}`;
+  if (where === 'PUT /_control/workspace') return putChatFile(service, request, response, url);
   const body =
     request.method === 'POST' ? record(await readJson(request, CONTROL_BODY_LIMIT_BYTES)) : {};
   switch (where) {
@@ -109,6 +111,23 @@ export async function handleControl(
       return sendJson(response, 200, {});
     case 'GET /_control/catalog':
       return sendJson(response, 200, Object.fromEntries(service.catalogs));
+    case 'GET /_control/files': {
+      const chat = url.searchParams.get('chat') ?? '';
+      const files = service.files.receivedBy(chat).map(({ file_id, name, size, sha256 }) => ({
+        file_id,
+        name,
+        size,
+        sha256,
+      }));
+      return sendJson(response, 200, { files });
+    }
+    case 'POST /_control/files': {
+      const { maxFileSizeBytes, files } = body;
+      if (typeof maxFileSizeBytes === 'number') service.files.maxFileBytes = maxFileSizeBytes;
+      if (typeof files === 'boolean') service.files.filesRight = files;
+      const { maxFileBytes, filesRight } = service.files;
+      return sendJson(response, 200, { maxFileSizeBytes: maxFileBytes, files: filesRight });
+    }
     case 'GET /_control/log':
       return sendJson(response, 200, service.log);
     case 'POST /_control/browser':
@@ -117,5 +136,28 @@ export async function handleControl(
       return browserControl(service.browserJobs, where, body, response, waitOf(body.waitMs));
     default:
       return sendError(response, 404, 'NOT_FOUND');
+  }
+}
+
+/** Puts the request's body into a chat's workspace as the file at `path`. */
+async function putChatFile(
+  service: StandInService,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const chat = url.searchParams.get('chat');
+  const where = url.searchParams.get('path');
+  if (!chat || !where) {
+    request.resume();
+    return sendError(response, 400, 'CHAT_AND_PATH_MISSING');
+  }
+  try {
+    const size = await service.files.put(chat, where.split('/'), request);
+    return sendJson(response, 200, { chat, path: where, size });
+  } catch (error) {
+    if (!(error instanceof FileRefusal)) throw error;
+    request.resume();
+    return sendDetail(response, error.status, error.message);
   }
 }

@@ -1,13 +1,17 @@
 // The stand-in service: answers the app as the chat service does, with its state in memory.
 import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { BrowserJobs } from './browser-jobs.js';
 import { catalogAnswer } from './catalog.js';
 import { isObject } from '../../src/main/json.js';
 import { handleControl } from './control.js';
+import { boundaryOf, ChatFiles, sendDetail } from './files.js';
 import { cookiesOf, readJson, redirect, sendError, sendHtml, sendJson, TooLarge } from './http.js';
 import { loginPage, securityPage, startPage } from './pages.js';
 import type { ComputerRow } from './pages.js';
@@ -79,6 +83,8 @@ export interface ServiceOptions {
   keepAliveMs?: number;
   /** Outcomes larger than this are answered 413. */
   maxResultBytes?: number;
+  /** Where the chats' files are kept; a fresh temporary folder, removed at close, by default. */
+  dataDir?: string;
 }
 
 export interface SendCallOptions {
@@ -126,11 +132,19 @@ export class StandInService {
   readonly browserJobs = new BrowserJobs();
   /** The last catalog of local tools that each computer reported, by device id. */
   readonly catalogs = new Map<string, unknown>();
+  /** The files that the app uploaded into chats, and the chats' workspaces. */
+  readonly files: ChatFiles;
+  private readonly ownDataDir: string | undefined;
   private readonly servers: http.Server[] = [];
   private readonly waiters = new Set<() => void>();
   private port = 0;
 
-  constructor(readonly options: ServiceOptions = {}) {}
+  constructor(readonly options: ServiceOptions = {}) {
+    this.ownDataDir = options.dataDir
+      ? undefined
+      : fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-service-'));
+    this.files = new ChatFiles(options.dataDir ?? this.ownDataDir ?? '');
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -170,6 +184,7 @@ export class StandInService {
           }),
       ),
     );
+    if (this.ownDataDir) fs.rmSync(this.ownDataDir, { recursive: true, force: true });
   }
 
   signIn(name = 'Dev User'): { token: string; user: User } {
@@ -350,6 +365,8 @@ export class StandInService {
     }
     if (url.pathname.startsWith('/api/v1/device-tools/'))
       return this.deviceTools(request, response, where);
+    if (url.pathname.startsWith('/api/v1/files/') || url.pathname.startsWith('/api/v1/workspace/'))
+      return this.chatFiles(request, response, url, where);
     switch (where) {
       case 'GET /':
         return this.startPage(request, response);
@@ -490,6 +507,10 @@ export class StandInService {
         return this.holding(request, response, computer);
       case 'POST /api/v1/device-tools/computer/leave':
         return this.leave(request, response, computer);
+      case 'GET /api/v1/device-tools/computers/rights':
+        if (request.headers['x-tenant-id'] !== user.tenantId)
+          return sendError(response, 403, 'NOT_YOUR_WORKSPACE');
+        return sendJson(response, 200, { data: { files: this.files.filesRight } });
       case 'POST /api/v1/device-tools/computer/command-mode': {
         const body = await readJson(request, BODY_LIMIT_BYTES);
         this.log.modeAnswers.push(body);
@@ -500,6 +521,54 @@ export class StandInService {
       default:
         return sendError(response, 404, 'NOT_FOUND');
     }
+  }
+
+  /** The chats' files: the size limit, uploads into a chat, and the files of its workspace. */
+  private async chatFiles(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    where: string,
+  ): Promise<void> {
+    const user = this.userOf(request);
+    if (!user) return sendError(response, 401, 'UNAUTHORIZED');
+    if (where === 'GET /api/v1/files/config') {
+      return sendJson(response, 200, { data: { maxFileSizeBytes: this.files.maxFileBytes } });
+    }
+    // An answer that comes before the body is through reads the rest and drops it: closing
+    // instead could cut the app's upload before it saw the answer. The app stops sending once
+    // it is answered, so the rest is short.
+    const early = (status: number, detail: string) => {
+      request.resume();
+      sendDetail(response, status, detail);
+    };
+    if (request.headers['x-tenant-id'] !== user.tenantId) {
+      return early(403, 'X-Tenant-Id names no workspace of this user.');
+    }
+    const scripted = this.scripted.get(where)?.shift();
+    if (scripted !== undefined) return early(scripted, `Scripted failure ${scripted}.`);
+    // Taken from the path as sent: the parsed address has dropped its "." and ".." parts.
+    const raw = (request.url ?? '').split('?')[0] ?? '';
+    const workspace = /^\/api\/v1\/workspace\/([^/]+)\/(.+)$/.exec(raw);
+    if (request.method === 'GET' && workspace && url.searchParams.get('scope') === 'session') {
+      let chat: string;
+      let parts: string[];
+      try {
+        chat = decodeURIComponent(workspace[1] ?? '');
+        parts = (workspace[2] ?? '').split('/').map(decodeURIComponent);
+      } catch {
+        return sendDetail(response, 400, 'The path is not understood.');
+      }
+      if (chat === '.' || chat === '..') return sendDetail(response, 400, 'No such chat.');
+      return this.files.send(chat, parts, response);
+    }
+    if (where !== 'POST /api/v1/files/upload') return sendError(response, 404, 'NOT_FOUND');
+    const boundary = boundaryOf(request.headers['content-type']);
+    if (!boundary) return early(400, 'The upload is no multipart form.');
+    const file = await this.files.upload(request, boundary, (status, detail) =>
+      sendDetail(response, status, detail),
+    );
+    if (file) sendJson(response, 200, { data: { id: file.file_id, name: file.name } });
   }
 
   private openStream(response: ServerResponse, computer: Computer): void {

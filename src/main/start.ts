@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { registerBrowser } from './browser/index.js';
+import { CHAT_FILES, registerBrowser, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
 import type { RunningBrowser } from './browser/index.js';
 import { startSharedFolders } from './files/index.js';
 import {
@@ -211,6 +211,13 @@ export async function start(
   const localMcp = servers.manager;
   bridge.register('localMcp', servers.handlers);
 
+  // The browser's transfer folder: private, and swept of what an earlier run left behind.
+  const transfers = new TransferFolder(path.join(userData, TRANSFER_FOLDER));
+  void transfers.prepare().catch((error: unknown) => {
+    console.error(`[browser] The transfer folder cannot be prepared: ${String(error)}`);
+  });
+  quit.atQuit(() => transfers.clearUploads());
+
   // The computer link, with the API client and the device key.
   let computerApi: ComputerApi | undefined;
   try {
@@ -235,6 +242,7 @@ export async function start(
       language: systemLanguage(app.locale()),
       localMcp,
       moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
+      stageChatFile: () => transfers.stage(CHAT_FILES),
       askpassDialog: platform.askpass,
     });
     link = started.link;

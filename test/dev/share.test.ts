@@ -6,11 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import { startService } from '../../dev/service/service.js';
 import type { StandInService } from '../../dev/service/service.js';
 import { FolderChoices, SharedFolderStore } from '../../src/main/files/index.js';
-import { startComputerLink } from '../../src/main/link/index.js';
 import type { ComputerLink } from '../../src/main/link/index.js';
 import { LINUX_POLICY, tempDir } from '../main/files/fixture.js';
-import { quitDuties, signedIn } from '../support/signed-in.js';
-import { ScriptedMessageBox } from '../support/message-box.js';
+import { linkedComputer, signedIn } from '../support/signed-in.js';
 
 const dir = tempDir();
 let service: StandInService;
@@ -48,23 +46,12 @@ async function callTool(tool: string, args: unknown): Promise<Record<string, unk
 before(async () => {
   dir.make({ 'user-data': {}, project: { 'notes.txt': 'Meeting at ten.' } });
   service = await startService({ keepAliveMs: 0 });
-  const { computerApi, cookies } = await signedIn(service, dir.at('user-data'));
   const store = new SharedFolderStore({
     file: dir.at('user-data', 'shared-folders.json'),
     policy: LINUX_POLICY,
   });
-  link = startComputerLink({
-    computerApi,
-    sharedFolders: { store, choices: new FolderChoices() },
-    places: () => ({}),
-    cookies,
-    mainWindow: () => undefined,
-    showSignIn: () => undefined,
-    messageBox: new ScriptedMessageBox(() => 1),
-    quit: quitDuties(),
-    os: 'linux',
-    language: 'en',
-  }).link;
+  const signed = await signedIn(service, dir.at('user-data'));
+  link = linkedComputer(signed, { store, choices: new FolderChoices() }).link;
 });
 
 after(async () => {

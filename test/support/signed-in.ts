@@ -1,11 +1,13 @@
 // The app's side of a sign-in at the stand-in service: an API client that carries the sign-in
 // cookie, and the cookie store it came from.
 import type { StandInService } from '../../dev/service/service.js';
-import { createComputerApi } from '../../src/main/link/index.js';
-import type { ComputerApi } from '../../src/main/link/index.js';
+import type { FolderChoices, SharedFolderStore } from '../../src/main/files/index.js';
+import { createComputerApi, startComputerLink } from '../../src/main/link/index.js';
+import type { ComputerApi, StartedLink } from '../../src/main/link/index.js';
 import { nodeHttp } from '../../src/main/platform/chromium/node-http.js';
 import type { AppHost, CookieStore, QuitRequest } from '../../src/main/platform/index.js';
 import { QuitDuties } from '../../src/main/quit.js';
+import { ScriptedMessageBox } from './message-box.js';
 
 export async function signedIn(
   service: StandInService,
@@ -36,4 +38,22 @@ export function quitDuties(beforeQuit: ((request: QuitRequest) => void)[] = []):
     quit: () => undefined,
   };
   return new QuitDuties(app);
+}
+
+/** The computer link of a signed-in app on Linux, with these shared folders and no window. */
+export function linkedComputer(
+  signed: { computerApi: ComputerApi; cookies: CookieStore },
+  sharedFolders: { store: SharedFolderStore; choices: FolderChoices },
+): StartedLink {
+  return startComputerLink({
+    ...signed,
+    sharedFolders,
+    places: () => ({}),
+    mainWindow: () => undefined,
+    showSignIn: () => undefined,
+    messageBox: new ScriptedMessageBox(() => 1),
+    quit: quitDuties(),
+    os: 'linux',
+    language: 'en',
+  });
 }

@@ -19,3 +19,4 @@ export * from './tabs/index.js';
 export * from './state/index.js';
 export * from './tools/index.js';
 export * from './requests/index.js';
+export * from './transfers/index.js';

@@ -1,6 +1,7 @@
-// desktop_read_file: short text goes straight to the model; anything else is read whole, so that
-// the call dispatch can hand it over to the chat.
-import type fs from 'node:fs';
+// desktop_read_file: short text goes straight to the model; anything else is streamed from the
+// handle the checks ran on, so that the call dispatch can hand it over to the chat.
+import fs from 'node:fs';
+import { promisify } from 'node:util';
 
 import { FileAccessError, systemCodeOf } from './errors.js';
 import { openFileOf } from './fs-calls.js';
@@ -15,6 +16,9 @@ import { decodeText, mimeTypeOf } from './text.js';
 export const READ_TEXT_MAX_BYTES = 100_000;
 export const READ_MAX_BYTES = 209_715_200;
 const GROWTH_CHUNK_BYTES = 65_536;
+/** The pieces a file to hand over is read in. */
+export const HAND_OVER_PIECE_BYTES = 1_048_576;
+const readAt = promisify(fs.read);
 
 export interface TextRead {
   kind: 'text';
@@ -35,6 +39,18 @@ export interface FileRead {
 }
 
 export type ReadRecord = TextRead | FileRead;
+
+/** A file to hand over while it is open: `content` reads it from the start, within the limit. */
+export interface FileInHand {
+  path: string;
+  name: string;
+  size: number;
+  modified: string;
+  mimeType: string;
+  content: AsyncIterable<Buffer>;
+}
+
+export type HandOver<T> = (file: FileInHand) => Promise<T>;
 
 export function refuseNonFile(requested: string, stats: fs.Stats): void {
   if (stats.isDirectory()) {
@@ -104,46 +120,84 @@ export async function readSharedFile(
   uploadMaxBytes: number,
   rules: PathRules = HOST_RULES,
 ): Promise<ReadRecord> {
+  return readOrHandOver(requested, roots, uploadMaxBytes, rules, async (file) => {
+    const { content, ...rest } = file;
+    const pieces: Buffer[] = [];
+    for await (const piece of content) pieces.push(piece);
+    const bytes = Buffer.concat(pieces);
+    return { kind: 'file', ...rest, size: bytes.length, bytes };
+  });
+}
+
+/**
+ * A file of the shared folders: its text, or what `handOver` made of it while it was held open;
+ * its content never sits in memory whole.
+ */
+export async function readOrHandOver<T>(
+  requested: string,
+  roots: readonly string[],
+  uploadMaxBytes: number,
+  rules: PathRules,
+  handOver: HandOver<T>,
+): Promise<TextRead | T> {
   const { real } = await resolveExisting(requested, roots, rules);
   const held = await holdForReading(requested, real);
   try {
-    return await readHeld(requested, held, uploadMaxBytes, rules);
+    return await readHeld(requested, held, uploadMaxBytes, rules, handOver);
   } finally {
     release(held);
   }
 }
 
-async function readHeld(
+async function readHeld<T>(
   requested: string,
   held: Held,
   uploadMaxBytes: number,
   rules: PathRules,
-): Promise<ReadRecord> {
+  handOver: HandOver<T>,
+): Promise<TextRead | T> {
   const { real, stats } = held;
   refuseNonFile(requested, stats);
-  const opened = openFileOf(held.fd);
   const limit = Math.min(uploadMaxBytes, READ_MAX_BYTES);
-  const mayBeText = stats.size <= READ_TEXT_MAX_BYTES;
-  if (!mayBeText && stats.size > limit) throw tooLarge(requested, stats.size, limit);
-  const bytes = await readWhole(
-    opened,
-    stats.size,
-    mayBeText ? Math.max(limit, READ_TEXT_MAX_BYTES) : limit,
-  );
   const name = lastSegment(real, rules.platform);
   const modified = stats.mtime.toISOString();
-  if (bytes.length <= READ_TEXT_MAX_BYTES) {
-    const text = decodeText(bytes, name);
+  let size = stats.size;
+  if (size <= READ_TEXT_MAX_BYTES) {
+    const bytes = await readWhole(openFileOf(held.fd), size, READ_TEXT_MAX_BYTES);
+    const text = bytes.length <= READ_TEXT_MAX_BYTES ? decodeText(bytes, name) : undefined;
     if (text !== undefined) return { kind: 'text', path: real, size: bytes.length, modified, text };
+    size = bytes.length;
   }
-  if (bytes.length > limit) {
-    // It grew past the limit while being read; name the size it has now.
-    const now = await opened.stat().then(
-      (grown) => grown.size,
-      () => bytes.length,
-    );
-    throw tooLarge(requested, now, limit);
-  }
+  if (size > limit) throw tooLarge(requested, size, limit);
   const mimeType = mimeTypeOf(name);
-  return { kind: 'file', path: real, name, size: bytes.length, modified, mimeType, bytes };
+  const content = piecesOf(held.fd, limit, () => grownPast(requested, held.fd, limit));
+  return handOver({ path: real, name, size, modified, mimeType, content });
+}
+
+/** The content of an open file from its start; past `limit` bytes it fails with `tooMuch`. */
+async function* piecesOf(
+  fd: number,
+  limit: number,
+  tooMuch: () => Promise<Error>,
+): AsyncIterable<Buffer> {
+  for (let at = 0; ;) {
+    // A fresh buffer each time: the one before may still be on its way out.
+    const piece = Buffer.allocUnsafe(Math.min(HAND_OVER_PIECE_BYTES, limit + 1 - at));
+    const { bytesRead } = await readAt(fd, piece, 0, piece.length, at);
+    if (bytesRead === 0) return;
+    at += bytesRead;
+    if (at > limit) throw await tooMuch();
+    yield piece.subarray(0, bytesRead);
+  }
+}
+
+/** It grew past the limit while being read; name the size it has now. */
+async function grownPast(requested: string, fd: number, limit: number): Promise<Error> {
+  const now = await openFileOf(fd)
+    .stat()
+    .then(
+      (grown) => grown.size,
+      () => limit + 1,
+    );
+  return tooLarge(requested, now, limit);
 }

@@ -105,10 +105,32 @@ export async function somethingAt(where: string, ops: DiskOps): Promise<boolean>
   }
 }
 
-async function writeAll(fd: number, bytes: Uint8Array, ops: DiskOps): Promise<void> {
+/** A file's content read piece by piece as it is written, so it never sits in memory whole. */
+export interface PiecesOf {
+  size: number;
+  pieces(): AsyncIterable<Uint8Array>;
+}
+
+/** What a write puts in place: bytes in memory, or the pieces of a file. */
+export type WriteContent = Uint8Array | PiecesOf;
+
+export const contentSize = (content: WriteContent) =>
+  content instanceof Uint8Array ? content.length : content.size;
+
+async function writeBytes(fd: number, bytes: Uint8Array, ops: DiskOps): Promise<void> {
   for (let done = 0; done < bytes.length;) {
     done += await ops.write(fd, bytes, done, bytes.length - done);
   }
+}
+
+async function writeAll(fd: number, content: WriteContent, ops: DiskOps): Promise<void> {
+  if (content instanceof Uint8Array) return writeBytes(fd, content, ops);
+  let written = 0;
+  for await (const piece of content.pieces()) {
+    await writeBytes(fd, piece, ops);
+    written += piece.length;
+  }
+  if (written !== content.size) throw new Error('The content changed while it was written.');
 }
 
 /** What the new content gets: its permissions, and the owner of the file it replaces. */
@@ -124,7 +146,7 @@ export interface Swap {
 /** Creates the temporary file with all bytes on the disk; leaves nothing behind on failure. */
 async function writeTemporary(
   temporary: string,
-  bytes: Uint8Array,
+  bytes: WriteContent,
   swap: Swap,
   ops: DiskOps,
 ): Promise<void> {
@@ -156,7 +178,7 @@ export type Place = (temporary: string) => Promise<void>;
  * has one, and the folder must still be where it was checked right before the placing.
  */
 export async function swapIn(
-  bytes: Uint8Array,
+  bytes: WriteContent,
   swap: Swap,
   place: Place,
   ops: DiskOps,

@@ -13,8 +13,15 @@ import type { PathPlatform } from './paths.js';
 import { holdForReading, READ_MAX_BYTES, refuseNonFile, tooLarge } from './reading.js';
 import { HOST_RULES, resolveForWrite } from './resolve.js';
 import type { PathRules, WriteTarget } from './resolve.js';
-import { changedSincePreview, NODE_DISK_OPS, placeNew, placeOver, swapIn } from './swap.js';
-import type { DiskOps } from './swap.js';
+import {
+  changedSincePreview,
+  contentSize,
+  NODE_DISK_OPS,
+  placeNew,
+  placeOver,
+  swapIn,
+} from './swap.js';
+import type { DiskOps, WriteContent } from './swap.js';
 import { decodeText } from './text.js';
 
 export const INSPECT_TEXT_MAX_BYTES = 64_000;
@@ -202,7 +209,7 @@ async function createFolders(
 
 async function create(
   requested: string,
-  bytes: Uint8Array,
+  bytes: WriteContent,
   target: WriteTarget,
   rules: PathRules,
   ops: DiskOps,
@@ -228,7 +235,7 @@ async function create(
 
 async function replace(
   requested: string,
-  bytes: Uint8Array,
+  bytes: WriteContent,
   fingerprint: string,
   target: WriteTarget,
   rules: PathRules,
@@ -269,7 +276,7 @@ async function replace(
 
 export async function writeApproved(
   approvedPath: string,
-  bytes: Uint8Array,
+  bytes: WriteContent,
   expectation: WriteExpectation,
   writeRoots: readonly string[],
   rules: PathRules = HOST_RULES,
@@ -294,6 +301,6 @@ export async function writeApproved(
   return {
     path: target.real,
     change: fingerprint === undefined ? 'create' : 'replace',
-    size: bytes.length,
+    size: contentSize(bytes),
   };
 }

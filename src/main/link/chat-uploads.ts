@@ -1,5 +1,5 @@
 import { FileAccessError } from '../files/index.js';
-import type { FileRead } from '../files/index.js';
+import type { FileInHand } from '../files/index.js';
 import type { Chat } from './dispatch.js';
 
 /** A file as the chat knows it after an upload. */
@@ -8,7 +8,8 @@ export interface ChatFile {
   name: string;
 }
 
-export type UploadToChat = (chat: Chat, file: FileRead) => Promise<ChatFile>;
+/** Uploads a read file, while it is open, to the chat; `requested` names it in failures. */
+export type UploadToChat = (chat: Chat, file: FileInHand, requested: string) => Promise<ChatFile>;
 
 export interface ChatUploadsDeps {
   /** Uploads a read file to the chat; absent while this version cannot hand files over. */
@@ -25,7 +26,7 @@ export class ChatUploads {
 
   constructor(private readonly deps: ChatUploadsDeps = {}) {}
 
-  async handOver(chat: Chat, file: FileRead, requested: string): Promise<ChatFile> {
+  async handOver(chat: Chat, file: FileInHand, requested: string): Promise<ChatFile> {
     const key = [chat.sessionId, file.path, String(file.size), file.modified].join('\0');
     const known = this.uploaded.get(key);
     if (known) return known;
@@ -35,7 +36,7 @@ export class ChatUploads {
         `${requested} is no short text file, and this version of the tovalin desktop app cannot hand other files over to the chat yet; it updates itself.`,
       );
     }
-    const uploaded = await this.deps.upload(chat, file);
+    const uploaded = await this.deps.upload(chat, file, requested);
     this.uploaded.set(key, uploaded);
     return uploaded;
   }

@@ -13,6 +13,7 @@ import { runLocalMcpCall } from '../local-mcp/index.js';
 import type { LocalMcpManager } from '../local-mcp/index.js';
 import type { ApiClient, Places } from './api.js';
 import { optionalPath, pathArg } from './arguments.js';
+import type { Staging } from './chat-files.js';
 import type { ChatUploads } from './chat-uploads.js';
 import { searchTool, trashTool, writeTool } from './file-tools.js';
 import { readForChat } from './read-for-chat.js';
@@ -88,6 +89,8 @@ export interface CallContext {
   api: ApiClient;
   /** Files handed over to chats during this run. */
   uploads: ChatUploads;
+  /** A private folder for a chat file on its way to a write. */
+  stageChatFile: Staging;
   /** Runs a command in a chat's shell sessions. */
   runCommand: RunCommand;
   /** The local tool servers; none when they could not start. */

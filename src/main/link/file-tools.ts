@@ -9,7 +9,8 @@ import {
 import { writeRoots } from './api.js';
 import { pathArg, searchArgsOf, text, WRITE_MAX_CHARS } from './arguments.js';
 import type { Call, CallContext } from './dispatch.js';
-import { noChatDownloads, writeForApproval } from './write-for-approval.js';
+import { downloadFromChat } from './chat-files.js';
+import { writeForApproval } from './write-for-approval.js';
 
 export async function searchTool(call: Call, context: CallContext): Promise<unknown> {
   const { query, path, namesOnly } = searchArgsOf(call.args);
@@ -41,7 +42,8 @@ export async function writeTool(
       call.approved,
       context,
       {
-        downloadFromChat: noChatDownloads,
+        downloadFromChat: (api, chat, source, fetchSignal) =>
+          downloadFromChat(api, chat, source, fetchSignal, context.stageChatFile),
         writeApproved: (where, bytes, expectation, roots) =>
           writeApproved(where, bytes, expectation, roots, rules),
       },

@@ -1,5 +1,6 @@
 export * from './api.js';
 export * from './arguments.js';
+export * from './chat-files.js';
 export * from './chat-uploads.js';
 export * from './computer-link.js';
 export * from './device-key.js';

@@ -1,4 +1,4 @@
-import { readSharedFile } from '../files/index.js';
+import { readOrHandOver } from '../files/index.js';
 import { pathArg } from './arguments.js';
 import type { ChatFile } from './chat-uploads.js';
 import type { Call, CallContext } from './dispatch.js';
@@ -17,15 +17,16 @@ export async function readForChat(
 ): Promise<TextAnswer | ChatFile> {
   const requested = pathArg(call.args.path);
   const roots = await context.roots();
-  const read = await readSharedFile(
+  const read = await readOrHandOver(
     requested,
     roots,
     call.chat.uploadMaxBytes,
     context.store.policy,
+    (file) => context.uploads.handOver(call.chat, file, requested),
   );
-  if (read.kind === 'text') {
+  if ('kind' in read) {
     const { kind: _kind, ...answer } = read;
     return answer;
   }
-  return context.uploads.handOver(call.chat, read, requested);
+  return read;
 }

@@ -30,7 +30,9 @@ import {
   followSignIns,
   signOutHere,
 } from './api.js';
-import type { AppDescription, Identity, Places, UploadAnswer } from './api.js';
+import type { AppDescription, Identity, Places } from './api.js';
+import { ChatLimit, tempStaging, uploadToChat } from './chat-files.js';
+import type { ChunkedUpload, Staging } from './chat-files.js';
 import { ChatUploads } from './chat-uploads.js';
 import type { UploadToChat } from './chat-uploads.js';
 import { ComputerLink } from './computer-link.js';
@@ -45,11 +47,7 @@ export const DEVICE_KEY_FILE = 'device-key';
 export interface ComputerApi {
   key: DeviceKey;
   api: ApiClient;
-  upload: (
-    path: string,
-    headers: Record<string, string>,
-    body: AsyncIterable<Uint8Array>,
-  ) => Promise<UploadAnswer>;
+  upload: ChunkedUpload;
 }
 
 export interface ComputerApiDeps {
@@ -94,8 +92,10 @@ export interface CallContextDeps {
   places: () => Places;
   /** Moves a path to the system's trash; absent until the platform offers one. */
   moveToTrash?: MoveToTrash;
-  /** Hands a read file over to a chat; absent until this version can. */
+  /** Hands a read file over to a chat; absent where nothing is handed over. */
   uploadToChat?: UploadToChat;
+  /** Private folders for chat files on their way to a write; a temporary folder by default. */
+  stageChatFile?: Staging;
   /** Runs commands in the chats' shell sessions; absent where none are kept. */
   runCommand?: RunCommand;
   localMcp?: LocalMcpManager;
@@ -119,6 +119,7 @@ export function callContext(deps: CallContextDeps): CallContext {
     moveToTrash: deps.moveToTrash ?? noTrash,
     api: deps.api,
     uploads: new ChatUploads({ upload: deps.uploadToChat }),
+    stageChatFile: deps.stageChatFile ?? tempStaging,
     runCommand: deps.runCommand ?? noShells,
     localMcp: deps.localMcp,
   };
@@ -142,6 +143,8 @@ export interface StartLinkDeps {
   localMcp?: LocalMcpManager;
   /** Moves a path to the system's trash. */
   moveToTrash?: MoveToTrash;
+  /** Private folders for chat files on their way to a write. */
+  stageChatFile?: Staging;
   /** The dialog in which commands' programs (ssh, sudo) ask the person. */
   askpassDialog?: AskpassDialog;
 }
@@ -170,9 +173,15 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
   deps.quit.beforeQuit(() => void sessions.endAll());
   const context = callContext({
     api,
+    uploadToChat: uploadToChat({
+      api,
+      upload: deps.computerApi.upload,
+      limit: new ChatLimit({ api }),
+    }),
     ...deps.sharedFolders,
     places: deps.places,
     moveToTrash: deps.moveToTrash,
+    stageChatFile: deps.stageChatFile,
     runCommand: (chatId, command, options) => sessions.run(chatId, command, options),
     localMcp: deps.localMcp,
   });

@@ -1,7 +1,7 @@
 // The approved phase of desktop_write_file: which bytes go where, and what the disk must still
 // look like. The target comes from the approval (what the user saw), not from the call's path.
 import { FileAccessError, PATH_MAX_CHARS, READ_MAX_BYTES, withinChars } from '../files/index.js';
-import type { WriteExpectation } from '../files/index.js';
+import type { WriteContent, WriteExpectation } from '../files/index.js';
 import { isObject } from '../json.js';
 import type { ApiClient } from './api.js';
 import { writeRoots } from './api.js';
@@ -30,27 +30,18 @@ export interface WriteApproval extends WriteExpectation {
 /** What the approved write needs from the trash-and-write tools and the chat's downloads. */
 export interface WriteOps {
   downloadFromChat(
-    api: ApiClient,
+    api: Pick<ApiClient, 'fetch'>,
     chat: Chat,
     source: ChatSource,
     signal: AbortSignal,
-  ): Promise<Uint8Array>;
+  ): Promise<WriteContent & { remove?(): Promise<void> }>;
   writeApproved(
     path: string,
-    bytes: Uint8Array,
+    bytes: WriteContent,
     expectation: WriteExpectation,
     roots: readonly string[],
   ): Promise<unknown>;
 }
-
-/** Until this version can fetch the chat's files, a write of one says so. */
-export const noChatDownloads: WriteOps['downloadFromChat'] = (_api, _chat, source) =>
-  Promise.reject(
-    new FileAccessError(
-      'download_failed',
-      `The chat's file ${source.path} could not be fetched: this version of the tovalin desktop app cannot fetch files from the chat yet; it updates itself.`,
-    ),
-  );
 
 function notUnderstood(): FileAccessError {
   return new FileAccessError('invalid_path', APPROVAL_NOT_UNDERSTOOD);
@@ -105,9 +96,19 @@ export async function writeForApproval(
   signal: AbortSignal,
 ): Promise<unknown> {
   const approval = writeApprovalOf(approved);
-  const bytes = approval.source
+  const content = approval.source
     ? await ops.downloadFromChat(context.api, call.chat, approval.source, signal)
     : Buffer.from(text(call.args.content, WRITE_MAX_CHARS), 'utf8');
   const expectation = { fingerprint: approval.fingerprint, newFolders: approval.newFolders };
-  return ops.writeApproved(approval.path, bytes, expectation, await rootsForWrite(context));
+  try {
+    return await ops.writeApproved(
+      approval.path,
+      content,
+      expectation,
+      await rootsForWrite(context),
+    );
+  } finally {
+    // A fetched chat file is removed once written, or once the write refused it.
+    if ('remove' in content && content.remove) await content.remove();
+  }
 }

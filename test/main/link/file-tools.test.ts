@@ -86,7 +86,7 @@ describe('desktop_write_file', () => {
     assert.equal('text' in again, false);
   });
 
-  it('refuses content of the wrong type or length in both phases, and a chat file for now', async () => {
+  it('refuses content of the wrong type or length in both phases, and a chat file it cannot fetch', async () => {
     const target = `${S}/new.md`;
     for (const content of [42, 'x'.repeat(400_001)]) {
       assert.deepEqual(
@@ -100,8 +100,7 @@ describe('desktop_write_file', () => {
     const fromChat = await run('desktop_write_file', { path: target }, { path: target, source });
     assert.deepEqual(errorOf(fromChat), {
       code: 'download_failed',
-      message:
-        "The chat's file outputs/report.pdf could not be fetched: this version of the tovalin desktop app cannot fetch files from the chat yet; it updates itself.",
+      message: "The chat's file outputs/report.pdf could not be fetched: offline",
     });
     assert.equal(fs.existsSync(target), false);
   });

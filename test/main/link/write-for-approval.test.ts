@@ -78,7 +78,8 @@ describe('writeForApproval', () => {
       downloads.push(source);
       return Promise.resolve(Buffer.from('from the chat'));
     },
-    writeApproved: (path, bytes, expectation, roots) => {
+    writeApproved: (path, content, expectation, roots) => {
+      const bytes = content as Uint8Array;
       writes.push({ path, text: Buffer.from(bytes).toString('utf8'), expectation, roots });
       return Promise.resolve({ path, change: 'create', size: bytes.length });
     },
