@@ -31,6 +31,23 @@ const pidsIn = (text: string) => text.trim().split(/\s+/).map(Number);
 
 type Open = (settings?: Partial<SessionSettings>) => Promise<ShellSession>;
 
+function itRunsCommandsAsGiven(open: Open): void {
+  it('runs commands as given, in any script and of any length', async () => {
+    const session = await open();
+    const long = `echo ${'x'.repeat(15000)} | wc -c`;
+    for (const [command, stdout] of [
+      ['echo "größe € ✓"', 'größe € ✓\n'],
+      ['printf "%s\\n" "a\\\\b" \'$HOME\'', 'a\\b\n$HOME\n'],
+      [long, '15001\n'],
+      ['printf "%s|" "$(printf "a\\n\\nb  ")"', 'a\n\nb  |'],
+      ['', ''],
+    ]) {
+      const result = await session.execute(command!);
+      assert.deepEqual([result.stdout.trim(), result.exitCode], [stdout!.trim(), 0], command);
+    }
+  });
+}
+
 function itEndsOnlyAtTheRealEnd(open: Open): void {
   it('ends a command only when it really ended, whatever it reads from or writes to its descriptors', async () => {
     const own = await open();
@@ -111,18 +128,7 @@ for (const shell of SHELLS) {
       assert.equal(result.shell, shell.label);
     });
 
-    it('runs commands as given, in any script and of any length', async () => {
-      const long = `echo ${'x'.repeat(15000)} | wc -c`;
-      for (const [command, stdout] of [
-        ['echo "größe € ✓"', 'größe € ✓\n'],
-        ['printf "%s\\n" "a\\\\b" \'$HOME\'', 'a\\b\n$HOME\n'],
-        [long, '15001\n'],
-        ['', ''],
-      ]) {
-        const result = await session.execute(command!);
-        assert.deepEqual([result.stdout.trim(), result.exitCode], [stdout!.trim(), 0], command);
-      }
-    });
+    itRunsCommandsAsGiven(open);
 
     it('is not ended early by made-up end markers', async () => {
       const fake = `__tovalin_end_${'0'.repeat(32)}__`;
@@ -298,6 +304,7 @@ for (const shell of SHELLS) {
       home.remove();
     });
 
+    itRunsCommandsAsGiven(open);
     itEndsOnlyAtTheRealEnd(open);
     itGivesNoLoopDescriptors(open);
 
