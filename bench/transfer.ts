@@ -22,6 +22,7 @@ import {
 } from '../src/main/link/index.js';
 import type { Call } from '../src/main/link/index.js';
 import { nodeHttp } from '../src/main/platform/chromium/node-http.js';
+import { browserRoundTrip } from './_browser-transfer.js';
 import { ms, ratio, settledHeap } from './_stats.js';
 
 const FILE_BYTES = 100_000_000;
@@ -171,6 +172,21 @@ try {
   console.log(`${FILE_BYTES} bytes, best of ${ROUNDS} rounds taken in turns`);
   report('read into the chat (streamed upload)', await inTurns(appRead, bareUpload));
   report('chat file written (fetched, checked, swapped in)', await inTurns(appWrite, bareDownload));
+  const browser = await browserRoundTrip({ api, upload, source, root, chat: 'bench' });
+  const bareCopyAndUpload = async () => {
+    await fs.promises.copyFile(source, path.join(root, 'copied.pdf'));
+    await bareUpload();
+  };
+  try {
+    report(
+      'downloaded by the model into the chat',
+      await inTurns(browser.download, bareCopyAndUpload),
+    );
+    report('chat file given to a page', await inTurns(browser.upload, bareDownload));
+    report('chat file copied for a page (no settling)', await inTurns(browser.stage, bareDownload));
+  } finally {
+    await browser.close();
+  }
 } finally {
   service.kill();
   fs.rmSync(root, { recursive: true, force: true });

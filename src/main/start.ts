@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { CHAT_FILES, registerBrowser, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
 import type { RunningBrowser } from './browser/index.js';
-import { startSharedFolders } from './files/index.js';
+import { realRoots, startSharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
   computerIdentity,
@@ -262,6 +262,15 @@ export async function start(
     images: platform.images,
     http: platform.mainProfile.http,
     quit,
+    os: platform.os,
+    quitApp: () => app.quit(),
+    files: computerApi && {
+      api: computerApi.api,
+      upload: computerApi.upload,
+      sharedRoots: () => realRoots(sharedFolders.store.list().map((folder) => folder.path)),
+      folder: transfers,
+      downloadsFolder: () => app.folder('downloads'),
+    },
   });
   busy.add(() => browser?.queue.busy() ?? false);
 

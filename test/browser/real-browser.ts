@@ -54,6 +54,8 @@ export interface Fixtures {
   crossOrigin: string;
   /** Serves `html` at `/name` from now on. */
   add(name: string, html: string): void;
+  /** Answers `/name` (any query) with `handler` from now on. */
+  route(name: string, handler: http.RequestListener): void;
   close(): Promise<void>;
 }
 
@@ -63,12 +65,15 @@ export interface Fixtures {
  */
 export async function serveFixtures(): Promise<Fixtures> {
   const added = new Map<string, string>();
+  const routes = new Map<string, http.RequestListener>();
   let origin = '';
   let crossOrigin = '';
   const server = http.createServer((request, response) => {
     const name = new URL(request.url ?? '/', 'http://x').pathname.slice(1);
     // Never answered: a page that waits on it stays loading.
     if (name === 'hang') return;
+    const route = routes.get(name);
+    if (route) return route(request, response);
     let html = added.get(name);
     if (html === undefined && /^[\w-]+$/.test(name)) {
       const file = path.join(FIXTURES, `${name}.html`);
@@ -89,6 +94,7 @@ export async function serveFixtures(): Promise<Fixtures> {
     origin,
     crossOrigin,
     add: (name, html) => void added.set(name, html),
+    route: (name, handler) => void routes.set(name, handler),
     close: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

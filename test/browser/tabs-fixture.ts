@@ -8,8 +8,29 @@ import { SiteApprovals } from '../../src/main/browser/site-approvals.js';
 import { BrowserTabs, type BrowserTabsDeps } from '../../src/main/browser/tabs/browser-tabs.js';
 import { SignedInProfile } from '../../src/main/browser/tabs/profile.js';
 import type { BrowserState } from '../../src/main/browser/tabs/tab.js';
-import type { AppWindow, ImageCodecs } from '../../src/main/platform/index.js';
+import type { AppWindow, ImageCodecs, KeyInput } from '../../src/main/platform/index.js';
 import { ChromiumTabHost } from '../../src/main/platform/chromium/tab-host.js';
+
+/** The main window, where no real one exists here: the tab views are laid over it. */
+export class MainWindowStandIn {
+  zoom = 1;
+  destroyed = false;
+  focusedPage = 0;
+  views = 0;
+  keys: ((key: KeyInput) => boolean) | undefined;
+  documents: ((url: string) => void) | undefined;
+  closed: (() => void) | undefined;
+  pageGone: (() => void) | undefined;
+  isDestroyed = () => this.destroyed;
+  zoomFactor = () => this.zoom;
+  focusPage = () => void this.focusedPage++;
+  addView = () => void this.views++;
+  removeView = () => void this.views--;
+  onKey = (listener: (key: KeyInput) => boolean) => void (this.keys = listener);
+  onTopDocument = (listener: (url: string) => void) => void (this.documents = listener);
+  onClosed = (listener: () => void) => void (this.closed = listener);
+  onPageGone = (listener: () => void) => void (this.pageGone = listener);
+}
 
 export interface TabsFixture {
   tabs: BrowserTabs;
@@ -20,6 +41,7 @@ export interface TabsFixture {
   /** Who `/api/v1/me` names from now on; the profile is asked again. */
   signIn(sub: string, tenantId?: string): void;
   announced: BrowserState[];
+  window: MainWindowStandIn;
   close(): Promise<void>;
 }
 
@@ -37,7 +59,8 @@ export function tabsFixture(
     images: options.images ?? NO_IMAGES,
   });
   let me = { sub: 'person-a', tenantId: 'workspace-1' };
-  const window = { isDestroyed: () => false } as AppWindow;
+  const standIn = new MainWindowStandIn();
+  const window = standIn as unknown as AppWindow;
   const profile = new SignedInProfile({
     mainWindow: () => window,
     fetchMe: () => Promise.resolve(new Response(JSON.stringify(me))),
@@ -61,6 +84,7 @@ export function tabsFixture(
     host,
     userData,
     announced,
+    window: standIn,
     signIn: (sub, tenantId = 'workspace-1') => {
       me = { sub, tenantId };
       profile.forget();

@@ -20,3 +20,4 @@ export * from './state/index.js';
 export * from './tools/index.js';
 export * from './requests/index.js';
 export * from './transfers/index.js';
+export * from './who-acts.js';

@@ -1,7 +1,7 @@
 // The boundary between the app's own logic and its host. Only types live here: the product
 // host (Electron) and the development host (the system's Chromium) each implement them.
 
-import type { ImageCodecs, TabHost } from './pages.js';
+import type { ImageCodecs, KeyInput, TabHost, TabPage } from './pages.js';
 
 export type * from './pages.js';
 
@@ -172,6 +172,17 @@ export interface AppWindow {
   /** Whether the window has the system's focus, so the user sees its page. */
   isFocused(): Promise<boolean>;
   onClosed(listener: () => void): void;
+  /** The zoom factor of the window's page (1 at the normal size). */
+  zoomFactor(): number;
+  /** Gives the keyboard to the window's own page. */
+  focusPage(): void;
+  /** Lays a tab's view over the window's page, or takes it off again. */
+  addView(page: TabPage): void;
+  removeView(page: TabPage): void;
+  /** Every key event of the window's page first; answering true keeps it from the page. */
+  onKey(listener: (key: KeyInput) => boolean): void;
+  /** The window's page ended other than cleanly (its process crashed or was killed). */
+  onPageGone(listener: () => void): void;
 }
 
 export interface WindowHost {

@@ -77,10 +77,69 @@ export interface TabPageEvents {
   onChanged(listener: () => void): void;
   /** Once, when the page is gone (closed by the app or by itself). */
   onDestroyed(listener: () => void): void;
+  /** Every key event first; answering true keeps it from the page. */
+  onKey(listener: (key: KeyInput) => boolean): void;
+  /** A mouse button or key that the user pressed in the page, before the page gets it. */
+  onTouch(listener: () => void): void;
+}
+
+/** Where a view lies over the main window, in the window's coordinates. */
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A key event as a window sees it before its page does. */
+export interface KeyInput {
+  /** `keyDown`, `keyUp`, `rawKeyDown` or `char`, as the engine names it. */
+  type: string;
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/** A page's request to open a window. */
+export interface WindowOpenRequest {
+  url: string;
+  /** A separate window (window features asked for), not a tab. */
+  popup: boolean;
+}
+
+/** How a request to open a window is answered: refused, a sign-in window, or a new tab. */
+export type WindowOpenAnswer = 'refuse' | 'sign-in' | 'tab';
+
+/** A window of its own that a tab's page opened, such as a sign-in with another site. */
+export interface PopupPage {
+  url(): string;
+  isDestroyed(): boolean;
+  close(): void;
+  onChanged(listener: () => void): void;
+  onDestroyed(listener: () => void): void;
 }
 
 /** The page of one tab of the assistant's browser, in a browsing profile of its own. */
 export interface TabPage extends DrivenPage, TabPageEvents {
+  /** Where its view lies; a page of its own window sizes its viewport to it. */
+  setBounds(bounds: ViewBounds): void;
+  /** Shows or hides the view; a hidden page's document is hidden too. */
+  setVisible(visible: boolean): void;
+  isFocused(): boolean;
+  focus(): void;
+  /** The zoom level (0 the normal size; each step a factor of 1.2). */
+  zoomLevel(): number;
+  setZoomLevel(level: number): void;
+  /**
+   * The page's requests to open a window: `decide` answers each at once; the page that the
+   * engine then makes for an allowed one goes to `opened`, a tab page or a pop-up window.
+   */
+  handleWindowOpen(
+    decide: (request: WindowOpenRequest) => WindowOpenAnswer,
+    opened: (page: { tab: TabPage } | { popup: PopupPage }) => void,
+  ): void;
   /** Loads the address; settles when the load ended, fails with a `LoadFailure` when it failed. */
   loadUrl(url: string): Promise<void>;
   url(): string;
@@ -106,9 +165,36 @@ export interface ProfileSettings {
   flushAfterMs: number;
 }
 
+/** A download that starts in a browsing profile, as far as the app routes it. */
+export interface DownloadItem {
+  /** The file name that the download suggests. */
+  suggestedName(): string;
+  url(): string;
+  /** The origin of the frame that started it; '' where the engine does not tell. */
+  initiatorOrigin(): string;
+  /** It goes on as the user's own download: the user chooses where to save it. */
+  saveAsUser(): void;
+  cancel(): void;
+  /** The MIME type the server gave; '' when none. */
+  mimeType(): string;
+  /** The bytes announced; 0 when unknown. */
+  totalBytes(): number;
+  receivedBytes(): number;
+  /** Where the file is saved; set at once, before the notice returns, so no dialog opens. */
+  saveTo(file: string): void;
+  /** Progress: bytes came, or the download broke off ('interrupted'). */
+  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): void;
+  /** The end, once: the file lies at its place only when 'completed'. */
+  onDone(listener: (state: DownloadEnd) => void): void;
+}
+
+export type DownloadEnd = 'completed' | 'cancelled' | 'interrupted';
+
 /** A persistent, named browsing profile of the assistant's browser. */
 export interface BrowsingProfile {
   readonly partition: string;
+  /** Every download that starts in the profile, with the tab page that started it, if any. */
+  onDownload(listener: (item: DownloadItem, page: TabPage | undefined) => void): void;
   /** A new, empty, hidden page of this profile, with the settings of a tab page. */
   openPage(): Promise<TabPage>;
   /** Writes the cookie store to disk; a failure is ignored. */

@@ -60,6 +60,14 @@ export class RecordingWindow implements AppWindow {
   sendToPage(event: string, value: unknown, origin: string): void {
     this.events.push({ event, value, origin });
   }
+  zoomFactor(): number {
+    return 1;
+  }
+  focusPage(): void {}
+  addView(): void {}
+  removeView(): void {}
+  onKey(): void {}
+  onPageGone(): void {}
   close(): void {
     this.destroyed = true;
     for (const listener of this.closed) listener();

@@ -8,6 +8,7 @@ import { BrowserError } from '../errors.js';
 import { CHAT_SHAPE } from '../site-requests.js';
 import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';
+import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';
 import type { SignInSecrets, ToolContext } from '../tools/context.js';
 import type { RefTable } from '../refs.js';
 import type { TabUploads } from '../tabs/neighbours.js';
@@ -20,23 +21,6 @@ export const LABEL_MAX_CHARS = 100;
 export const LABELS_MAX = 50;
 
 export const NOT_UNDERSTOOD = 'The request was not understood.';
-
-/** Where the browser is seen on the service's page, in its CSS pixels. */
-export interface Layout {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible: boolean;
-}
-
-export const HIDDEN_LAYOUT: Layout = Object.freeze({
-  x: 0,
-  y: 0,
-  width: 0,
-  height: 0,
-  visible: false,
-});
 
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -90,16 +74,14 @@ export interface BrowserRequestsDeps {
   tools: ToolDeps;
 }
 
-/** The page's view of the browser: where it lies, whether the keyboard is in it, its words. */
+/** The page's words for the right-click menus. */
 export interface PageView {
-  layout: Layout;
-  areaFocused: boolean;
   labels: Record<string, string> | undefined;
 }
 
 export function browserRequests(deps: BrowserRequestsDeps) {
   const { tabs, queue } = deps;
-  const view: PageView = { layout: HIDDEN_LAYOUT, areaFocused: false, labels: undefined };
+  const view: PageView = { labels: undefined };
   const masked = (envelope: Envelope): Envelope => tabs.typed.redact(envelope);
 
   /** A page command: it answers the browser state after it, or its failure. */
@@ -203,10 +185,7 @@ export function browserRequests(deps: BrowserRequestsDeps) {
       reload: command(() => {
         const tab = front();
         tabs.userActs(tab);
-        if (!tab?.alive) return;
-        // A page that failed is loaded again where it failed.
-        if (tab.error) tab.contents.loadUrl(tab.error.url).catch(() => undefined);
-        else tab.contents.reload();
+        if (tab) tabs.reload(tab);
       }),
       stop: command(() => {
         const tab = front();
@@ -228,13 +207,8 @@ export function browserRequests(deps: BrowserRequestsDeps) {
         if (!labels) throw new BrowserError('invalid_labels', 'Not a set of labels.');
         view.labels = labels;
       }),
-      setLayout: (message: unknown) => {
-        view.layout = layoutOf(message);
-        tabs.place();
-      },
-      setAreaFocused: ({ focused }: { focused: unknown }) => {
-        view.areaFocused = focused === true;
-      },
+      setLayout: (message: unknown) => tabs.setLayout(layoutOf(message)),
+      setAreaFocused: ({ focused }: { focused: unknown }) => tabs.setAreaFocused(focused === true),
       run,
       abort: ({ id }: { id: unknown }) => {
         if (typeof id === 'string' && id.length >= 1 && id.length <= ID_MAX_CHARS) queue.abort(id);

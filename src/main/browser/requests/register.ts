@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { AppWindow, HttpClient, ImageCodecs, TabHost } from '../../platform/index.js';
+import type { AppWindow, HttpClient, ImageCodecs, OsName, TabHost } from '../../platform/index.js';
 import type { QuitDuties } from '../../quit.js';
 import { realWait, type Wait } from '../../wait.js';
 import type { Envelope, PageBridge } from '../../window/index.js';
@@ -10,6 +10,7 @@ import { siteRequests } from '../site-requests.js';
 import { BrowserTabs } from '../tabs/browser-tabs.js';
 import { NO_DOWNLOADS, NO_UPLOADS } from '../tabs/neighbours.js';
 import { ME_PATH, SignedInProfile } from '../tabs/profile.js';
+import { browserFiles, type FileTransferRecord } from '../transfers/browser-files.js';
 import { browserRequests, failureEnvelope } from './browser-requests.js';
 import { ActionQueue } from './queue.js';
 
@@ -23,7 +24,13 @@ export interface RegisterBrowserDeps {
   /** The main window's profile: `/api/v1/me` is asked with its cookies. */
   http: HttpClient;
   quit: QuitDuties;
+  /** The platform, for the keys of the browser's shortcuts. */
+  os?: OsName;
+  /** Quits the app (the quit shortcut of a tab). */
+  quitApp?: () => void;
   wait?: Wait;
+  /** Files between pages, the chat and this computer; without it the browser moves none. */
+  files?: FileTransferRecord;
 }
 
 export interface RunningBrowser {
@@ -37,8 +44,16 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
   const approvals = new SiteApprovals(path.join(deps.userDataDir, SITES_FILE));
   const refs = new RefTable();
   const announce = (state: unknown) => deps.bridge.emit('browser', 'onState', state);
-  const uploads = NO_UPLOADS;
-  const tabs = new BrowserTabs({
+  // The tabs are built after their files, which read the workspace and masks from them.
+  let tabs: BrowserTabs | undefined = undefined;
+  const files =
+    deps.files &&
+    browserFiles(deps.files, {
+      workspace: () => tabs?.tenant ?? '',
+      mask: (text) => tabs?.typed.redact(text) ?? text,
+    });
+  const uploads = files?.uploads ?? NO_UPLOADS;
+  tabs = new BrowserTabs({
     mainWindow: deps.mainWindow,
     refs,
     announce,
@@ -48,8 +63,11 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
     }),
     approvals,
     tabHost: deps.tabHost,
+    os: deps.os,
+    quit: deps.quitApp,
+    focusAddressBar: () => deps.bridge.emit('browser', 'onFocusAddress', undefined),
     uploads,
-    downloads: NO_DOWNLOADS,
+    downloads: files?.downloads ?? NO_DOWNLOADS,
   });
   const queue = new ActionQueue();
 

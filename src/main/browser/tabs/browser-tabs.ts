@@ -1,24 +1,48 @@
-import type { AppWindow, BrowsingProfile, LoadFailure, TabHost } from '../../platform/index.js';
+import type {
+  AppWindow,
+  BrowsingProfile,
+  DownloadItem,
+  KeyInput,
+  LoadFailure,
+  OsName,
+  PopupPage,
+  TabHost,
+  TabPage,
+  ViewBounds,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from '../../platform/index.js';
 import { realWait, type Wait } from '../../wait.js';
+import { mayShow } from '../addresses.js';
 import { BrowserError, guarded, type Log } from '../errors.js';
 import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
+import { foreignDownload } from '../tools/frame-check.js';
+import { NOBODYS_DOWNLOAD, WhoActs } from '../who-acts.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import {
   NO_DOWNLOADS,
-  NO_SIGN_IN_WINDOWS,
   NO_UPLOADS,
-  NOBODY_WATCHES,
   NOTHING_TYPED,
   type ChatDownloadRecord,
   type ChatDownloads,
   type SignInWindows,
   type TabUploads,
   type TypedValues,
-  type WhoActs,
 } from './neighbours.js';
+import { PopupWindows } from './sign-in-windows.js';
 import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.js';
 import { CRASHED, summaryOf, Tab, type BrowserState, type TabSummary } from './tab.js';
+import {
+  boundsOf,
+  browserShortcut,
+  FIRST_BOUNDS,
+  HIDDEN_LAYOUT,
+  ZOOM_STEP,
+  zoomWithin,
+  type Layout,
+  type ShortcutName,
+} from './views.js';
 
 export const REOPEN_WAIT_MS = 15000;
 
@@ -67,6 +91,14 @@ export interface BrowserTabsDeps {
   downloads?: ChatDownloads;
   who?: WhoActs;
   typed?: TypedValues;
+  /** The platform, for the keys of its shortcuts. */
+  os?: OsName;
+  /** Tells the service's page to put the keyboard into its address bar. */
+  focusAddressBar?: () => void;
+  /** Quits the app (a tab's quit shortcut). */
+  quit?: () => void;
+  /** Tests drive the clock of who acted when. */
+  now?: () => number;
   signIns?: SignInWindows;
   /** Tests drive the wait for a reopening chat. */
   wait?: Wait;
@@ -85,6 +117,14 @@ export class BrowserTabs {
   private profile: Profile | undefined;
   private browsing: BrowsingProfile | undefined;
   private announcing = false;
+  /** Where the service's page says the browser is seen, in its CSS pixels. */
+  private layout: Layout = HIDDEN_LAYOUT;
+  /** Where the browser was last seen, in window coordinates; new and hidden tabs keep it. */
+  private lastBounds: ViewBounds = FIRST_BOUNDS;
+  /** The keyboard is in the browser's part of the service's page. */
+  private areaFocused = false;
+  /** The browsing profiles whose downloads are heard already. */
+  private readonly downloadsHeard = new Set<string>();
   readonly typed: TypedValues;
   readonly signIns: SignInWindows;
   readonly who: WhoActs;
@@ -94,8 +134,8 @@ export class BrowserTabs {
 
   constructor(private readonly deps: BrowserTabsDeps) {
     this.typed = deps.typed ?? NOTHING_TYPED;
-    this.signIns = deps.signIns ?? NO_SIGN_IN_WINDOWS;
-    this.who = deps.who ?? NOBODY_WATCHES;
+    this.signIns = deps.signIns ?? new PopupWindows(() => this.changed());
+    this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat), now: deps.now });
     this.uploads = deps.uploads ?? NO_UPLOADS;
     this.downloads = deps.downloads ?? NO_DOWNLOADS;
     this.wait = deps.wait ?? realWait;
@@ -109,6 +149,7 @@ export class BrowserTabs {
     if (now) this.closeAll();
     this.profile = next;
     this.browsing = this.deps.tabHost.profile(next.partition, PROFILE_SETTINGS);
+    this.hearDownloads(this.browsing);
     // Archived chats of the one on screen open now that there is a profile.
     if (this.current) void this.reopen();
   }
@@ -248,6 +289,11 @@ export class BrowserTabs {
     this.uploads.forget(tab.id);
     this.who.forgetTab(tab.id);
     tab.cdp.fail(reason);
+    try {
+      this.liveWindow()?.removeView(tab.contents);
+    } catch (error) {
+      this.log('taking a view off the window', error);
+    }
     if (this.activeByChat.get(tab.chat) === tab.id) {
       const left = siblings.filter((sibling) => sibling !== tab);
       const next = left[place] ?? left[left.length - 1];
@@ -398,30 +444,229 @@ export class BrowserTabs {
   }
 
   /**
-   * Hooks the main window: each new document of the service's page asks again who is signed in;
-   * its sign-in page and the window's end close every tab, so nothing is left for the next person.
+   * Hooks the main window, each time one is made. Every new document of the service's page hides
+   * the browser until it sends a layout again and asks again who is signed in; its sign-in page
+   * and the window's end close every tab, so nothing is left for the next person.
    */
   watch(window: AppWindow): void {
     window.onTopDocument(
       guarded(
         'new service document',
         (url: string) => {
+          this.areaFocused = false;
+          this.setLayout(HIDDEN_LAYOUT);
           this.deps.profile.forget();
           if (pathOf(url).startsWith('/login')) this.closeAll();
         },
         this.deps.log,
       ),
     );
+    // A crashed page shows no browser area: the views hide until a new document lays them again.
+    window.onPageGone(
+      guarded(
+        'service page end',
+        () => {
+          this.areaFocused = false;
+          this.setLayout(HIDDEN_LAYOUT);
+        },
+        this.deps.log,
+      ),
+    );
+    window.onKey((key) => {
+      try {
+        return this.areaKey(key);
+      } catch (error) {
+        this.log('a key of the service page', error);
+        return false;
+      }
+    });
     window.onClosed(guarded('main window end', () => this.closeAll(), this.deps.log));
+  }
+
+  /** The service's page says where the browser is. */
+  setLayout(layout: Layout): void {
+    this.layout = layout;
+    this.place();
+  }
+
+  setAreaFocused(focused: boolean): void {
+    this.areaFocused = focused;
+  }
+
+  /** The main window, unless it is gone. */
+  liveWindow(): AppWindow | undefined {
+    const window = this.deps.mainWindow();
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  /** Whether the user sees the tab: the front tab of the chat on screen, while the browser is. */
+  seen(tab: Tab): boolean {
+    return (
+      this.liveWindow() !== undefined &&
+      this.layout.visible &&
+      this.current !== undefined &&
+      tab.chat === this.current &&
+      this.activeByChat.get(tab.chat) === tab.id
+    );
+  }
+
+  /** Shows the front tab of the chat on screen where the layout says, and hides every other. */
+  place(): void {
+    const window = this.liveWindow();
+    let zoom = 1;
+    try {
+      zoom = window?.zoomFactor() ?? 1;
+    } catch (error) {
+      this.log("reading the window's zoom", error);
+    }
+    let focusHidden = false;
+    for (const tab of this.tabs) {
+      if (!tab.alive) continue;
+      try {
+        tab.dialogs.dismiss();
+        // A failed page is drawn by the service's page from the tab's summary instead.
+        const shown = this.seen(tab) && !tab.error;
+        if (!shown && tab.contents.isFocused()) focusHidden = true;
+        tab.contents.setVisible(shown);
+        if (shown) {
+          this.lastBounds = boundsOf(this.layout, zoom);
+          tab.contents.setBounds(this.lastBounds);
+        }
+      } catch (error) {
+        this.log('laying out a tab', error);
+      }
+    }
+    if (focusHidden) window?.focusPage();
+  }
+
+  /** Loads the tab's page again; one that failed, at the address where it failed. */
+  reload(tab: Tab): void {
+    if (!tab.alive) return;
+    if (tab.error) tab.contents.loadUrl(tab.error.url).catch(() => undefined);
+    else tab.contents.reload();
+  }
+
+  /** A link the user opened in a new tab, in the chat of its page (else the one on screen). */
+  async openAt(address: string, chat?: string): Promise<void> {
+    const into = chat ?? this.current;
+    if (!this.browsing || into === undefined || !mayShow(address)) return;
+    const tab = await this.open(into);
+    tab.contents.loadUrl(address).catch(() => undefined);
+  }
+
+  /** The keyboard goes to the address bar of the service's page. */
+  focusAddress(): void {
+    this.liveWindow()?.focusPage();
+    this.deps.focusAddressBar?.();
+  }
+
+  /** Carries out a named shortcut in a tab. */
+  shortcut(tab: Tab, name: ShortcutName): void {
+    if (!this.tabs.includes(tab)) return;
+    const page = tab.contents;
+    const zoomBy = (step: number) => page.setZoomLevel(zoomWithin(page.zoomLevel() + step));
+    switch (name) {
+      case 'close-tab':
+        return this.close(tab.id);
+      case 'new-tab':
+        return void this.open(tab.chat).then(
+          () => this.focusAddress(),
+          (error: unknown) => this.log('a new tab', error),
+        );
+      case 'focus-address':
+        return this.focusAddress();
+      case 'reload':
+        return this.reload(tab);
+      case 'back':
+        if (page.canGoBack()) page.goBack();
+        return;
+      case 'forward':
+        if (page.canGoForward()) page.goForward();
+        return;
+      case 'zoom-in':
+        return zoomBy(ZOOM_STEP);
+      case 'zoom-out':
+        return zoomBy(-ZOOM_STEP);
+      case 'zoom-reset':
+        return page.setZoomLevel(0);
+      case 'quit':
+        return this.deps.quit?.();
+    }
+  }
+
+  /** A key in the browser's part of the service's page; true keeps it from the page. */
+  areaKey(key: KeyInput): boolean {
+    if (!this.areaFocused) return false;
+    switch (browserShortcut(key, this.deps.os ?? 'linux')) {
+      case 'close-tab': {
+        // The front tab closes, never the app's window.
+        const front = this.active();
+        if (front) this.close(front.id);
+        return true;
+      }
+      case 'new-tab':
+        if (!this.browsing || this.current === undefined) return false;
+        void this.open(this.current).then(
+          () => this.focusAddress(),
+          (error: unknown) => this.log('a new tab', error),
+        );
+        return true;
+      case 'focus-address':
+        this.focusAddress();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Every download of the profile goes to the tab whose page started it; others are left alone. */
+  private hearDownloads(browsing: BrowsingProfile): void {
+    if (this.downloadsHeard.has(browsing.partition)) return;
+    this.downloadsHeard.add(browsing.partition);
+    browsing.onDownload(
+      guarded(
+        'a download',
+        (item: DownloadItem, page: TabPage | undefined) => {
+          const tab = page && this.tabs.find((one) => one.contents === page);
+          if (tab) this.downloadIn(tab, item);
+        },
+        this.deps.log,
+      ),
+    );
+  }
+
+  /** A tab's download goes to whoever started it: the user, the model, or nobody (cancelled). */
+  downloadIn(tab: Tab, item: DownloadItem): void {
+    switch (this.who.whose(tab.id, tab.chat)) {
+      case 'user':
+        item.saveAsUser();
+        tab.notice = `A download started (${this.typed.redact(item.suggestedName())}); the user chooses where to save it.`;
+        this.changed();
+        return;
+      case 'nobody':
+        return this.downloads.refuse(item, tab.chat, NOBODYS_DOWNLOAD);
+      case 'model': {
+        const from = foreignDownload(item, this.sitesFor(tab.chat));
+        if (from === undefined) return this.downloads.take(item, tab.chat);
+        return this.downloads.refuse(
+          item,
+          tab.chat,
+          `${from} started this download, which tovalin may not use, so it was cancelled.`,
+        );
+      }
+    }
+  }
+
+  /** A page's request to open a window: refused, a sign-in window, or a tab of its chat. */
+  windowOpen(request: WindowOpenRequest): WindowOpenAnswer {
+    if (!mayShow(request.url) || !this.browsing) return 'refuse';
+    return request.popup ? 'sign-in' : 'tab';
   }
 
   /** The profile in use writes its cookies (before a quit). */
   async flushCookies(): Promise<void> {
     await this.browsing?.flushCookies();
   }
-
-  /** Re-lays the tabs' views over the main window; the views come with their layout. */
-  place(): void {}
 
   private async create(chat: string | undefined): Promise<Tab> {
     const browsing = this.browsing;
@@ -433,25 +678,70 @@ export class BrowserTabs {
       page.close();
       throw new Error(NO_PROFILE);
     }
+    return this.adopt(page, chat);
+  }
+
+  /** Makes a page a hidden tab of the chat, the size the browser had when last seen. */
+  private adopt(page: TabPage, chat: string): Tab {
     const tab = new Tab(this.nextId++, chat, page, { log: this.deps.log });
+    page.setBounds(this.lastBounds);
+    page.setVisible(false);
     this.tabs.push(tab);
+    try {
+      this.liveWindow()?.addView(page);
+    } catch (error) {
+      this.log('laying a view over the window', error);
+    }
     this.wire(tab);
     return tab;
   }
 
-  /** Hooks a new tab's page events. */
+  /** A page that a tab's page opened as a new tab: it comes in front, in the opener's chat. */
+  private opened(opener: Tab, made: { tab: TabPage } | { popup: PopupPage }): void {
+    if ('popup' in made) return this.signIns.watch(made.popup);
+    if (!this.tabs.includes(opener) || made.tab.isDestroyed()) {
+      made.tab.close();
+      return;
+    }
+    const tab = this.adopt(made.tab, opener.chat);
+    this.closeOldChats(tab.chat);
+    this.select(tab.id);
+  }
+
+  /** Hooks a new tab's page events; those of a tab already gone are ignored. */
   private wire(tab: Tab): void {
     const page = tab.contents;
     const on = <A extends unknown[]>(where: string, handler: (...args: A) => void) =>
-      guarded(where, handler, this.deps.log);
+      guarded(
+        where,
+        (...args: A) => {
+          if (this.tabs.includes(tab)) handler(...args);
+        },
+        this.deps.log,
+      );
+    page.onKey((key) => {
+      const name = this.tabs.includes(tab)
+        ? browserShortcut(key, this.deps.os ?? 'linux')
+        : undefined;
+      if (name === undefined) return false;
+      on('a shortcut', () => this.shortcut(tab, name))();
+      return true;
+    });
+    page.onTouch(on('a touch', () => this.who.touched(tab.id, tab.chat)));
+    page.handleWindowOpen(
+      (request) => (this.tabs.includes(tab) ? this.windowOpen(request) : 'refuse'),
+      guarded('an opened window', (made) => this.opened(tab, made), this.deps.log),
+    );
     page.onNewDocument(
       on('new document', () => {
         this.deps.refs.forgetTab(tab.id);
         tab.newDocument();
-        tab.error = undefined;
         tab.dialogs.clear();
         this.uploads.forget(tab.id);
-        this.place();
+        if (tab.error) {
+          tab.error = undefined;
+          this.place();
+        }
         this.changed();
       }),
     );
@@ -476,7 +766,11 @@ export class BrowserTabs {
     );
     page.onChanged(on('page change', () => this.changed()));
     page.onDestroyed(
-      on('page end', () => this.forget(tab, new BrowserError('tab_closed', CLOSED_ITSELF))),
+      guarded(
+        'page end',
+        () => this.forget(tab, new BrowserError('tab_closed', CLOSED_ITSELF)),
+        this.deps.log,
+      ),
     );
   }
 

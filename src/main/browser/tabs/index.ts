@@ -3,3 +3,5 @@ export * from './chat-memory.js';
 export * from './neighbours.js';
 export * from './profile.js';
 export * from './tab.js';
+export * from './sign-in-windows.js';
+export * from './views.js';

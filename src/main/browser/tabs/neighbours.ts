@@ -1,6 +1,9 @@
-// What the tabs ask of the browser's other parts: the uploads, downloads, who acts, typed
-// sign-in values, sign-in windows and page dialogs. Until those parts exist, the objects here
-// answer as a browser with none of them would.
+// What the tabs ask of the browser's other parts: the uploads, downloads, typed sign-in
+// values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
+// a browser with none of them would.
+import type { DownloadItem, PopupPage } from '../../platform/index.js';
+import { BrowserError } from '../errors.js';
+import type { StagedCopy, UploadSource } from '../transfers/uploads.js';
 
 /** A dialog that a page shows, held by the app. */
 export interface OpenDialog {
@@ -15,11 +18,15 @@ export interface PageDialogs {
   answer(accept: boolean): boolean;
   /** Stops reporting and declines a dialog still open. */
   clear(): void;
+  /** Declines the open dialog if no one may answer it now. */
+  dismiss(): void;
   /** Calls the listener when the page opens a dialog; answers the removal. */
   onOpen(listener: () => void): () => void;
 }
 
 export interface TabUploads {
+  /** Copies the sources for a tab's page, all or none. */
+  stage(tabId: number, chat: string, sources: readonly UploadSource[]): Promise<StagedCopy[]>;
   /** Removes the staged copies of a tab. */
   forget(tabId: number): void;
 }
@@ -47,15 +54,13 @@ export interface ChatDownloadRecord {
 
 export interface ChatDownloads {
   of(chat: string): ChatDownloadRecord;
+  /** Takes a download of the model's into the chat. */
+  take(item: DownloadItem, chat: string): void;
+  /** Cancels a download and tells the model why with the next state. */
+  refuse(item: DownloadItem, chat: string, problem: string): void;
   rename(from: string, to: string): void;
   /** Forgets every chat's record. */
   forget(): void;
-}
-
-export interface WhoActs {
-  forgetTab(tabId: number): void;
-  touched(tabId: number, chat: string): void;
-  modelDone(chat: string): void;
 }
 
 export interface TypedValues {
@@ -67,6 +72,8 @@ export interface TypedValues {
 export interface SignInWindows {
   /** The address of an open sign-in window, or none. */
   openAt(): string | undefined;
+  /** A pop-up window that a tab's page opened, watched until it closes. */
+  watch(popup: PopupPage): void;
   closeAll(): void;
 }
 
@@ -74,6 +81,7 @@ export const NO_DIALOGS = (): PageDialogs => ({
   dialog: () => undefined,
   answer: () => false,
   clear: () => undefined,
+  dismiss: () => undefined,
   onOpen: () => () => undefined,
 });
 
@@ -84,19 +92,28 @@ const NO_DOWNLOAD_RECORD: ChatDownloadRecord = {
   settled: () => Promise.resolve(),
 };
 
-export const NO_UPLOADS: TabUploads = { forget: () => undefined };
-export const NO_DOWNLOADS: ChatDownloads = {
-  of: () => NO_DOWNLOAD_RECORD,
-  rename: () => undefined,
+export const NO_UPLOADS: TabUploads = {
+  stage: () =>
+    Promise.reject(
+      new BrowserError(
+        'not_available',
+        'This version of the tovalin desktop app cannot give files to a page yet; the user chooses them on the page.',
+      ),
+    ),
   forget: () => undefined,
 };
-export const NOBODY_WATCHES: WhoActs = {
-  forgetTab: () => undefined,
-  touched: () => undefined,
-  modelDone: () => undefined,
+export const NO_DOWNLOADS: ChatDownloads = {
+  of: () => NO_DOWNLOAD_RECORD,
+  // A browser without downloads of its own takes none.
+  take: (item) => item.cancel(),
+  refuse: (item) => item.cancel(),
+  rename: () => undefined,
+  forget: () => undefined,
 };
 export const NOTHING_TYPED: TypedValues = { redact: (value) => value, forget: () => undefined };
 export const NO_SIGN_IN_WINDOWS: SignInWindows = {
   openAt: () => undefined,
+  // A browser without sign-in windows keeps none open.
+  watch: (popup) => popup.close(),
   closeAll: () => undefined,
 };

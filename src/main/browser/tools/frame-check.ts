@@ -1,7 +1,15 @@
 // Whether the model may use a page or an address, and the refusals that tell it what to do.
 import { hostOf, siteOf } from '../addresses.js';
 import { BrowserError } from '../errors.js';
-import { OPAQUE, sourceAllowed, sourceName, sourceSite, type Source } from '../origins.js';
+import type { DownloadItem } from '../../platform/index.js';
+import {
+  OPAQUE,
+  sourceAllowed,
+  sourceName,
+  sourceSite,
+  type AllowedSites,
+  type Source,
+} from '../origins.js';
 import type { ChatSites } from '../tabs/browser-tabs.js';
 import type { Tab } from '../tabs/tab.js';
 
@@ -86,4 +94,33 @@ export function refuseForeignAddress(address: string, sites: ChatSites): void {
     'The address is',
     'the page was not opened',
   );
+}
+
+/** The first source that the model may not use, or none. */
+export function foreignSource(sources: readonly Source[], sites: AllowedSites): Source | undefined {
+  return sources.find((source) => !sourceAllowed(source, sites));
+}
+
+/** Refuses accepting a dialog that a page or frame of a site not allowed raised. */
+export function refuseAcceptingForeign(sources: readonly Source[], sites: AllowedSites): void {
+  const foreign = foreignSource(sources, sites);
+  if (!foreign) return;
+  throw refusal(
+    foreign,
+    'The dialog comes from a page or frame',
+    'it was not answered; you may only decline it (accept=false), or the user answers it in the bar over the page',
+  );
+}
+
+/** None when the model may take the download, else how its source is named. */
+export function foreignDownload(
+  item: Pick<DownloadItem, 'url' | 'initiatorOrigin'>,
+  sites: AllowedSites,
+): string | undefined {
+  const origin = item.initiatorOrigin();
+  const source: Source =
+    origin !== '' && origin !== OPAQUE
+      ? { origin, address: '', apart: true }
+      : { origin: OPAQUE, address: item.url(), apart: true };
+  return sourceAllowed(source, sites) ? undefined : sourceName(source);
 }

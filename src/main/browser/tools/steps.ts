@@ -4,10 +4,11 @@ import type { ImageCodecs } from '../../platform/index.js';
 import type { Wait } from '../../wait.js';
 import { PAGE_SESSION } from '../cdp.js';
 import { BrowserError } from '../errors.js';
-import { ownFrameSource, sourceAllowed } from '../origins.js';
+import { frameOrigin, ownFrameSource, sourceAllowed } from '../origins.js';
 import { REF_PATTERN, type ElementKey } from '../refs.js';
 import { settle, stopped, type SettleOptions } from '../settle.js';
 import { stateOf, type StateRecord } from '../state/page-state.js';
+import { ChooserCatch } from '../transfers/choosers.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from './context.js';
 import { refusal, refuseForeignSite } from './frame-check.js';
@@ -125,6 +126,24 @@ export async function refuseForeignFrame(
   }
 }
 
+/** Refuses a file chooser that a frame of a site not allowed, or a frame inside one, opened. */
+export async function refuseForeignChooserFrame(
+  tab: Tab,
+  session: string,
+  frameId: string,
+  context: ToolContext,
+): Promise<void> {
+  await refuseForeignFrame(tab, session, context);
+  const source = {
+    origin: await frameOrigin(tab.cdp, session, frameId),
+    address: '',
+    apart: false,
+  };
+  if (!sourceAllowed(source, context.sites)) {
+    throw refusal(source, 'The file chooser belongs to a frame', 'no file was given to it');
+  }
+}
+
 export async function targetIn(args: unknown, context: ToolContext, name = 'ref'): Promise<Target> {
   const target = targetOf(args, context, name);
   await refuseForeignFrame(target.tab, target.element.session, context);
@@ -238,19 +257,33 @@ export async function afterwards(tab: Tab, context: ToolContext): Promise<StateR
   };
 }
 
-/** The frame of every acting tool: the checks, the action, the wait, and the answer. */
+export const CHOOSER_LEFT_SHUT =
+  'The action opened a file chooser, which stayed shut. To give the page files, use desktop_browser_upload_file with the ref of that field or button.';
+
+/**
+ * The frame of every acting tool: the checks, the action, the wait, and the answer. File
+ * choosers that the page opens meanwhile are caught, so no system dialog opens for the model.
+ */
 export async function act(
   tab: Tab,
   context: ToolContext,
   deps: ToolDeps,
-  action: () => Promise<void>,
+  action: (choosers: ChooserCatch) => Promise<void>,
+  session: string = PAGE_SESSION,
 ): Promise<StateRecord> {
   refuseForeignSite(tab, context.sites);
   refuseWhileDialog(tab);
   await tab.cdp.ensure();
-  const ended = await runUntilDialog(tab, action);
-  if (ended === 'done' && tab.alive && !(await settleUnlessDialog(tab, context.signal, deps))) {
-    await finishStep(tab, context);
+  const choosers = new ChooserCatch();
+  try {
+    await choosers.start(tab.cdp, session);
+    const ended = await runUntilDialog(tab, () => action(choosers));
+    if (ended === 'done' && tab.alive && !(await settleUnlessDialog(tab, context.signal, deps))) {
+      await finishStep(tab, context);
+    }
+  } finally {
+    await choosers.stop();
   }
-  return afterwards(tab, context);
+  const answer = await afterwards(tab, context);
+  return choosers.unserved() ? { ...answer, file_chooser: CHOOSER_LEFT_SHUT } : answer;
 }

@@ -6,6 +6,8 @@ import { BrowserError } from '../errors.js';
 import { isAppCombination, parseKeyPress, press } from '../keys.js';
 import { picture } from '../picture.js';
 import { stateOf, tabList, type StateRecord } from '../state/page-state.js';
+import { giveFiles, GIVEN, type Given } from '../transfers/choosers.js';
+import { uploadSourcesOf } from '../transfers/uploads.js';
 import type { ToolContext } from './context.js';
 import { refuseForeignAddress, refuseForeignSite } from './frame-check.js';
 import {
@@ -15,6 +17,7 @@ import {
   argument,
   load,
   loadedTab,
+  refuseForeignChooserFrame,
   refuseWhileDialog,
   targetIn,
   type ToolDeps,
@@ -23,8 +26,6 @@ import {
 export const TEXT_MAX_CHARS = 10000;
 export const MAX_VALUES = 20;
 export const VALUE_MAX_CHARS = 500;
-export const FILES_MAX = 10;
-export const FILE_PATH_MAX_CHARS = 4096;
 
 export type Tool = (args: unknown, context: ToolContext, deps: ToolDeps) => Promise<StateRecord>;
 
@@ -56,28 +57,6 @@ function valuesOf(value: unknown): string[] {
   return value as string[];
 }
 
-function checkFiles(value: unknown): void {
-  const fits =
-    Array.isArray(value) &&
-    value.length >= 1 &&
-    value.length <= FILES_MAX &&
-    value.every(
-      (entry: unknown) =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        (argument(entry, 'source') === 'chat' || argument(entry, 'source') === 'computer') &&
-        typeof argument(entry, 'path') === 'string' &&
-        (argument(entry, 'path') as string).length >= 1 &&
-        (argument(entry, 'path') as string).length <= FILE_PATH_MAX_CHARS,
-    );
-  if (!fits) {
-    throw new BrowserError(
-      'invalid_files',
-      'files is a list of 1 to 10 entries, each a source (chat or computer) and a path.',
-    );
-  }
-}
-
 const navigate: Tool = async (args, context, deps) => {
   const url = urlOf(argument(args, 'url'));
   refuseForeignAddress(url, context.sites);
@@ -92,7 +71,7 @@ const snapshot: Tool = (_args, context) => stateOf(activeTab(context), context, 
 
 const clickTool: Tool = async (args, context, deps) => {
   const { tab, element } = await targetIn(args, context);
-  return act(tab, context, deps, () => click(tab.cdp, tab.owners, element));
+  return act(tab, context, deps, () => click(tab.cdp, tab.owners, element), element.session);
 };
 
 const typeTool: Tool = async (args, context, deps) => {
@@ -102,13 +81,13 @@ const typeTool: Tool = async (args, context, deps) => {
     throw new BrowserError('invalid_text', 'text is a string of at most 10000 characters.');
   }
   const submit = argument(args, 'submit') === true;
-  return act(tab, context, deps, () => typeInto(tab.cdp, element, text, submit));
+  return act(tab, context, deps, () => typeInto(tab.cdp, element, text, submit), element.session);
 };
 
 const select: Tool = async (args, context, deps) => {
   const { tab, element } = await targetIn(args, context);
   const values = valuesOf(argument(args, 'values'));
-  return act(tab, context, deps, () => choose(tab.cdp, element, values));
+  return act(tab, context, deps, () => choose(tab.cdp, element, values), element.session);
 };
 
 const pressKey: Tool = async (args, context, deps) => {
@@ -219,13 +198,37 @@ const handleDialog: Tool = (_args, context) => {
   );
 };
 
-const uploadFile: Tool = async (args, context) => {
-  await targetIn(args, context);
-  checkFiles(argument(args, 'files'));
-  throw new BrowserError(
-    'not_available',
-    'This version of the tovalin desktop app cannot give files to a page yet; the user chooses them on the page.',
+const uploadFile: Tool = async (args, context, deps) => {
+  const { tab, element } = await targetIn(args, context);
+  const sources = uploadSourcesOf(argument(args, 'files'));
+  refuseForeignSite(tab, context.sites);
+  refuseWhileDialog(tab);
+  const copies = await context.uploads.stage(tab.id, context.chat, sources);
+  let how: Given = 'dropped';
+  const state = await act(
+    tab,
+    context,
+    deps,
+    async (catcher) => {
+      how = await giveFiles(
+        tab,
+        element,
+        copies.map((copy) => copy.path),
+        {
+          catcher,
+          refuseChooser: (chooser) =>
+            refuseForeignChooserFrame(tab, chooser.session, chooser.frameId, context),
+          wait: deps.wait,
+        },
+      );
+    },
+    element.session,
   );
+  return {
+    uploaded: copies.map(({ name, size }) => ({ name, size })),
+    how: GIVEN[how],
+    ...state,
+  };
 };
 
 /** The tools by the names the page passes (the model sees them with `desktop_browser_`). */

@@ -27,7 +27,7 @@ export interface Stage {
 }
 
 /** A private folder at `where`: made when missing, narrowed to the owner, never a link. */
-async function privateFolder(where: string): Promise<void> {
+export async function privateFolder(where: string): Promise<void> {
   const stats = await fs.promises.lstat(where).catch(() => undefined);
   // Something else in its place (a link that could lead anywhere) is taken away first.
   if (stats && !stats.isDirectory()) await fs.promises.rm(where, { force: true });

@@ -208,6 +208,31 @@ class ChromiumWindow implements AppWindow {
     this.page.sendToPage(event, value, origin);
   }
 
+  zoomFactor(): number {
+    return 1;
+  }
+
+  focusPage(): void {
+    this.focus();
+  }
+
+  // Tab pages are windows of their profile's own browser here; nothing lies over this page.
+  addView(): void {}
+
+  removeView(): void {}
+
+  // The keys of this page reach it unseen on this host.
+  onKey(): void {}
+
+  onPageGone(listener: () => void): void {
+    void this.attached
+      .then(async ({ sessionId }) => {
+        this.connection.on(sessionId, 'Inspector.targetCrashed', () => listener());
+        await this.connection.send('Inspector.enable', {}, sessionId);
+      })
+      .catch(() => undefined);
+  }
+
   async setBounds(bounds: Record<string, unknown>): Promise<void> {
     try {
       const { targetId } = await this.attached;

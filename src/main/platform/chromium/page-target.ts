@@ -5,6 +5,8 @@ import { PipeDebugChannel } from './debug-channel.js';
 export interface PageTargetOptions {
   /** A hidden page, kept out of the window's tab strip. */
   hidden?: boolean;
+  /** Made behind the window's page in front, which stays in front. */
+  background?: boolean;
 }
 
 /**
@@ -48,7 +50,17 @@ export class PageTarget implements DrivenPage {
     const { targetId } = await connection.send('Target.createTarget', {
       url: 'about:blank',
       ...(options.hidden ? { background: true, hidden: true } : {}),
+      ...(options.background ? { background: true } : {}),
     });
+    return PageTarget.attach(connection, images, String(targetId));
+  }
+
+  /** A page that exists already, such as one that another page opened. */
+  static async attach(
+    connection: CdpConnection,
+    images: ImageCodecs,
+    targetId: string,
+  ): Promise<PageTarget> {
     const { sessionId } = await connection.send('Target.attachToTarget', {
       targetId,
       flatten: true,

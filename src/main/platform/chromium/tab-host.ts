@@ -3,12 +3,24 @@
 // its first page, in a folder under the app's user-data folder; its cookies survive a restart.
 import path from 'node:path';
 
-import type { BrowsingProfile, ImageCodecs, ProfileSettings, TabHost, TabPage } from '../index.js';
+import type {
+  BrowsingProfile,
+  DownloadItem,
+  ImageCodecs,
+  ProfileSettings,
+  TabHost,
+  TabPage,
+} from '../index.js';
+import { hearDownloads } from './downloads.js';
+import type { CdpConnection } from './cdp-connection.js';
 import { launchChromium, type Chromium } from './launch.js';
-import { ChromiumTabPage } from './tab-page.js';
+import { ChromiumTabPage, Stage, type PageMaker } from './tab-page.js';
 
 /** The folder, under the user-data folder, that holds the profiles. */
 export const PROFILES_FOLDER = 'browser-profiles';
+
+/** Where the user's own downloads go on this host, which has no save dialog for them. */
+export const DOWNLOADS_FOLDER = '_downloads';
 
 /** What a profile's name must look like to name a folder: "persist:" and a plain word. */
 const PARTITION = /^persist:([a-z0-9][a-z0-9-]{0,99})$/;
@@ -19,6 +31,8 @@ const TAB_ARGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-spell-checking',
+  // The product's views open every window a page asks for; the app decides, not a blocker.
+  '--disable-popup-blocking',
 ];
 
 export interface ChromiumTabHostOptions {
@@ -35,9 +49,25 @@ export function profileFolder(userDataDir: string, partition: string): string {
   return path.join(userDataDir, PROFILES_FOLDER, name);
 }
 
+type DownloadListener = (item: DownloadItem, page: TabPage | undefined) => void;
+
+/** The blank page that the browser starts with stands in front while no tab is seen. */
+async function curtainOf(connection: CdpConnection): Promise<string> {
+  const { targetInfos } = await connection.send('Target.getTargets');
+  const list = (Array.isArray(targetInfos) ? targetInfos : []) as {
+    type?: unknown;
+    targetId?: unknown;
+  }[];
+  const first = list.find((info) => info.type === 'page' && typeof info.targetId === 'string');
+  if (first) return String(first.targetId);
+  const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+  return String(targetId);
+}
+
 class ChromiumProfile implements BrowsingProfile {
   private browser: Promise<Chromium> | undefined;
-  private userAgent: string | undefined;
+  private maker: PageMaker | undefined;
+  private readonly downloadListeners: DownloadListener[] = [];
 
   constructor(
     readonly partition: string,
@@ -46,8 +76,12 @@ class ChromiumProfile implements BrowsingProfile {
   ) {}
 
   async openPage(): Promise<TabPage> {
-    const { connection } = await this.started();
-    return ChromiumTabPage.open(connection, this.options.images, this.userAgent);
+    await this.started();
+    return ChromiumTabPage.open(this.maker!);
+  }
+
+  onDownload(listener: DownloadListener): void {
+    this.downloadListeners.push(listener);
   }
 
   /** Chromium writes its cookie store by itself and at its close; nothing to hurry here. */
@@ -82,10 +116,27 @@ class ChromiumProfile implements BrowsingProfile {
       args: TAB_ARGS,
     });
     process.once('exit', () => browser.kill());
-    const { userAgent } = await browser.connection.send('Browser.getVersion');
-    this.userAgent = this.settings.userAgent(typeof userAgent === 'string' ? userAgent : '');
-    // Titles reach the tabs through the target's info.
-    await browser.connection.send('Target.setDiscoverTargets', { discover: true });
+    const { connection } = browser;
+    const { userAgent } = await connection.send('Browser.getVersion');
+    // Titles, and the pages that pages open, reach the tabs through the targets' news.
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    const curtain = await curtainOf(connection);
+    const maker: PageMaker = {
+      connection,
+      images: this.options.images,
+      stage: new Stage(connection, curtain),
+      userAgent: this.settings.userAgent(typeof userAgent === 'string' ? userAgent : ''),
+      pages: new Set(),
+    };
+    this.maker = maker;
+    await hearDownloads(
+      connection,
+      path.join(this.options.userDataDir, PROFILES_FOLDER, DOWNLOADS_FOLDER),
+      (item, frameId) => {
+        const page = [...maker.pages].find((one) => one.holdsFrame(frameId));
+        for (const listener of this.downloadListeners) listener(item, page);
+      },
+    );
     return browser;
   }
 }

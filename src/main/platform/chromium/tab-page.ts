@@ -1,6 +1,15 @@
 // A tab of the assistant's browser on the Chromium host: a page target of the profile's own
 // browser, with the address, title, loading state and history that Electron's web contents keep.
-import type { ImageCodecs, LoadFailure, Picture, TabPage } from '../index.js';
+import type {
+  ImageCodecs,
+  LoadFailure,
+  Picture,
+  PopupPage,
+  TabPage,
+  ViewBounds,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from '../index.js';
 import { isObject } from '../../json.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { PageTarget } from './page-target.js';
@@ -39,6 +48,94 @@ function text(value: unknown): string {
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
+/** The script world of the app's own in which the user's presses in a page are heard. */
+const TOUCH_WORLD = 'tovalin-touch';
+const TOUCH_BINDING = 'tovalinTouched';
+// Runs in that world only, so the page's own scripts can neither see nor call the binding.
+const TOUCH_SCRIPT = `(() => {
+  const told = globalThis.${TOUCH_BINDING};
+  delete globalThis.${TOUCH_BINDING};
+  if (typeof told !== 'function') return;
+  for (const type of ['mousedown', 'keydown']) {
+    addEventListener(type, (event) => { if (event.isTrusted) told(''); }, { capture: true });
+  }
+})()`;
+
+/** How long a page's request to open a window waits for the engine's page. */
+const OPENING_MS = 1000;
+
+/** A zoom level's factor: each level 1.2 times the one below. */
+const ZOOM_BASE = 1.2;
+
+/**
+ * The one tab of a profile's browser that is seen. Its pages share one window, in which only the
+ * page in front is visible; while no tab is seen, a blank page of the app's own is in front, so
+ * every tab's document is hidden as a hidden view's would be.
+ */
+export class Stage {
+  private front: string | undefined;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly curtain: string,
+  ) {}
+
+  show(targetId: string): void {
+    if (this.front === targetId) return;
+    this.front = targetId;
+    this.activate(targetId);
+  }
+
+  hide(targetId: string): void {
+    if (this.front !== targetId) return;
+    this.front = undefined;
+    this.activate(this.curtain);
+  }
+
+  /**
+   * The page in front closed: the engine puts a neighbour in front, which may be a tab that
+   * nobody is to see, so the blank page comes in front once the page is gone.
+   */
+  gone(targetId: string, closing: Promise<void>): void {
+    if (this.front !== targetId) return;
+    this.front = undefined;
+    void closing.then(() => {
+      if (this.front === undefined) this.activate(this.curtain);
+    });
+  }
+
+  /** The engine put a page in front by itself (one that another page opened as a tab). */
+  cameToFront(targetId: string): void {
+    this.front = targetId;
+  }
+
+  private activate(targetId: string): void {
+    this.connection.send('Target.activateTarget', { targetId }).catch(() => undefined);
+  }
+}
+
+/** Whether a page's window features ask for a separate window rather than a tab. */
+export function isPopup(features: unknown): boolean {
+  const list = Array.isArray(features) ? features : [];
+  // The engine lists the toolbar for every tab-like request; a pop-up asks for none.
+  return !list.includes('toolbar');
+}
+
+interface WindowOpens {
+  decide: (request: WindowOpenRequest) => WindowOpenAnswer;
+  opened: (page: { tab: TabPage } | { popup: PopupPage }) => void;
+}
+
+/** What the pages of one profile's browser are made with. */
+export interface PageMaker {
+  connection: CdpConnection;
+  images: ImageCodecs;
+  stage: Stage;
+  userAgent?: string;
+  /** The profile's pages that live, to find the one a download came from. */
+  pages: Set<ChromiumTabPage>;
+}
+
 export class ChromiumTabPage implements TabPage {
   private address = '';
   private heading = '';
@@ -51,10 +148,21 @@ export class ChromiumTabPage implements TabPage {
   /** The app's last own load, and the engine's words for its failure once it answered. */
   private ownLoad: { url: string; answer: Promise<string> } | undefined;
   private readonly stops: (() => void)[] = [];
+  private bounds: ViewBounds | undefined;
+  private zoom = 0;
+  private metrics = '';
+  private windowOpens: WindowOpens | undefined;
+  /** Requests to open a window, until the engine made their page. */
+  private readonly opening: (WindowOpenRequest & { at: number })[] = [];
+  /** Pages that this one opened, on their way to become tabs. */
+  private adopting = 0;
+  /** The frames inside the page, by id. */
+  private readonly frames = new Set<string>();
   private readonly heard = {
     newDocument: new Set<Listener<[string]>>(),
     loadFailed: new Set<Listener<[LoadFailure]>>(),
     crashed: new Set<Listener<[string]>>(),
+    touched: new Set<Listener>(),
     changed: new Set<Listener>(),
     destroyed: new Set<Listener>(),
   };
@@ -62,6 +170,7 @@ export class ChromiumTabPage implements TabPage {
   private constructor(
     private readonly connection: CdpConnection,
     private readonly target: PageTarget,
+    private readonly made: PageMaker,
   ) {
     const on = (method: string, listener: (params: Record<string, unknown>) => void) =>
       this.stops.push(connection.on(target.session, method, listener));
@@ -73,6 +182,15 @@ export class ChromiumTabPage implements TabPage {
     });
     on('Page.frameStartedLoading', (p) => this.setLoading(p.frameId, true));
     on('Page.frameStoppedLoading', (p) => this.setLoading(p.frameId, false));
+    on('Runtime.bindingCalled', (p) => {
+      if (p.name !== TOUCH_BINDING) return;
+      for (const listener of this.heard.touched) listener();
+    });
+    on('Page.frameAttached', (p) => void this.frames.add(text(p.frameId)));
+    on('Page.frameDetached', (p) => void this.frames.delete(text(p.frameId)));
+    on('Page.windowOpen', (p) => {
+      this.opening.push({ url: text(p.url), popup: isPopup(p.windowFeatures), at: Date.now() });
+    });
     on('Inspector.targetCrashed', () => {
       this.loading = false;
       for (const listener of this.heard.crashed) listener('crashed');
@@ -85,6 +203,11 @@ export class ChromiumTabPage implements TabPage {
         this.heading = text(info.title);
         this.changed();
       }),
+      connection.on('', 'Target.targetCreated', (p) => {
+        const info = isObject(p.targetInfo) ? p.targetInfo : {};
+        if (info.type !== 'page' || info.openerId !== target.targetId) return;
+        void this.openedByPage(String(info.targetId), text(info.url));
+      }),
       connection.on('', 'Target.targetDestroyed', (p) => {
         if (p.targetId === target.targetId) this.destroyed();
       }),
@@ -95,14 +218,45 @@ export class ChromiumTabPage implements TabPage {
     );
   }
 
-  static async open(
-    connection: CdpConnection,
-    images: ImageCodecs,
-    userAgent?: string,
-  ): Promise<ChromiumTabPage> {
-    const target = await PageTarget.open(connection, images);
-    const page = new ChromiumTabPage(connection, target);
-    if (userAgent) await page.send('Emulation.setUserAgentOverride', { userAgent });
+  /** A new, empty tab page behind the one in front. */
+  static async open(made: PageMaker): Promise<ChromiumTabPage> {
+    return ChromiumTabPage.wrap(
+      made,
+      await PageTarget.open(made.connection, made.images, { background: true }),
+    );
+  }
+
+  /** A page that exists already (one that another page opened). */
+  static async adopt(made: PageMaker, targetId: string): Promise<ChromiumTabPage> {
+    const page = await ChromiumTabPage.wrap(
+      made,
+      await PageTarget.attach(made.connection, made.images, targetId),
+    );
+    // Its first navigation may have come before the page was held.
+    const { targetInfo } = await made.connection
+      .send('Target.getTargetInfo', { targetId })
+      .catch(() => ({ targetInfo: undefined }));
+    if (page.address === '' && isObject(targetInfo)) page.address = text(targetInfo.url);
+    return page;
+  }
+
+  private static async wrap(made: PageMaker, target: PageTarget): Promise<ChromiumTabPage> {
+    const page = new ChromiumTabPage(made.connection, target, made);
+    made.pages.add(page);
+    page.onDestroyed(() => made.pages.delete(page));
+    // The binding's calls are told only with the runtime's news on.
+    await page.send('Runtime.enable');
+    await page.send('Runtime.addBinding', {
+      name: TOUCH_BINDING,
+      executionContextName: TOUCH_WORLD,
+    });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: TOUCH_SCRIPT,
+      worldName: TOUCH_WORLD,
+      runImmediately: true,
+    });
+    if (made.userAgent)
+      await page.send('Emulation.setUserAgentOverride', { userAgent: made.userAgent });
     return page;
   }
 
@@ -115,7 +269,9 @@ export class ChromiumTabPage implements TabPage {
   }
 
   isWaitingForResponse(): boolean {
-    return this.stepping > 0 || this.target.isWaitingForResponse();
+    // A page it opened is to be a tab before the action that opened it counts as done.
+    const opening = this.opening.some((request) => Date.now() - request.at < OPENING_MS);
+    return this.stepping > 0 || this.adopting > 0 || opening || this.target.isWaitingForResponse();
   }
 
   capturePage(): Promise<Picture> {
@@ -191,6 +347,92 @@ export class ChromiumTabPage implements TabPage {
 
   onDestroyed(listener: Listener): void {
     this.heard.destroyed.add(listener);
+  }
+
+  /** Whether the frame is the page's own or one inside it. */
+  holdsFrame(frameId: string): boolean {
+    return frameId === this.target.targetId || this.frames.has(frameId);
+  }
+
+  // The keys of these windows reach their pages unseen on this host.
+  onKey(): void {}
+
+  onTouch(listener: Listener): void {
+    this.heard.touched.add(listener);
+  }
+
+  /** The viewport takes the view's size, in the page's CSS pixels at its zoom. */
+  setBounds(bounds: ViewBounds): void {
+    this.bounds = bounds;
+    this.emulate();
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.isDestroyed()) return;
+    if (visible) this.made.stage.show(this.target.targetId);
+    else this.made.stage.hide(this.target.targetId);
+  }
+
+  // The page in front has the window's keyboard; nothing else to tell on this host.
+  isFocused(): boolean {
+    return false;
+  }
+
+  focus(): void {}
+
+  zoomLevel(): number {
+    return this.zoom;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoom = level;
+    this.emulate();
+  }
+
+  handleWindowOpen(decide: WindowOpens['decide'], opened: WindowOpens['opened']): void {
+    this.windowOpens = { decide, opened };
+  }
+
+  private emulate(): void {
+    if (!this.bounds || this.isDestroyed()) return;
+    const factor = ZOOM_BASE ** this.zoom;
+    const metrics = {
+      width: Math.max(1, Math.round(this.bounds.width / factor)),
+      height: Math.max(1, Math.round(this.bounds.height / factor)),
+      deviceScaleFactor: factor,
+      mobile: false,
+    };
+    const key = JSON.stringify(metrics);
+    if (key === this.metrics) return;
+    this.metrics = key;
+    this.send('Emulation.setDeviceMetricsOverride', metrics).catch(() => undefined);
+  }
+
+  /** The engine made a page for a request of this one: it becomes a tab, a pop-up, or goes. */
+  private async openedByPage(targetId: string, url: string): Promise<void> {
+    const request = this.opening.shift() ?? { url, popup: false };
+    this.adopting++;
+    try {
+      await this.takeOpened(targetId, request);
+    } finally {
+      this.adopting--;
+    }
+  }
+
+  private async takeOpened(targetId: string, request: WindowOpenRequest): Promise<void> {
+    const answer = this.windowOpens?.decide(request) ?? 'refuse';
+    if (answer === 'refuse' || this.isDestroyed()) {
+      await this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    if (answer === 'tab') this.made.stage.cameToFront(targetId);
+    let page: ChromiumTabPage;
+    try {
+      page = await ChromiumTabPage.adopt(this.made, targetId);
+    } catch {
+      return; // Gone before it could be held.
+    }
+    this.windowOpens?.opened(answer === 'tab' ? { tab: page } : { popup: page });
   }
 
   private send(method: string, params: Record<string, unknown> = {}) {
@@ -299,7 +541,8 @@ export class ChromiumTabPage implements TabPage {
     this.gone = true;
     this.loading = false;
     for (const stop of this.stops.splice(0)) stop();
-    if (!this.target.isDestroyed()) void this.target.close();
+    const closing = this.target.isDestroyed() ? Promise.resolve() : this.target.close();
+    this.made.stage.gone(this.target.targetId, closing);
     for (const listener of [...this.heard.destroyed]) listener();
     this.heard.changed.clear();
   }

@@ -26,7 +26,7 @@ import { electronFolderDialog, rememberNativeWindow } from './folder-dialog.js';
 import { electronSecrets } from './secrets.js';
 import { electronAskpassDialog } from './askpass-dialog.js';
 import { electronMessageBox } from './message-box.js';
-import { electronTabHost } from './tab-host.js';
+import * as tabViews from './tab-host.js';
 import { electronNotifications } from './notices.js';
 import { electronUpdates } from './updates.js';
 
@@ -137,6 +137,15 @@ function appWindow(window: BrowserWindow): AppWindow {
     show: () => window.show(),
     isFocused: () => Promise.resolve(window.isFocused()),
     onClosed: (listener) => void window.on('closed', listener),
+    zoomFactor: () => window.webContents.getZoomFactor(),
+    focusPage: () => window.webContents.focus(),
+    addView: (page) => tabViews.addView(window, page),
+    removeView: (page) => tabViews.removeView(window, page),
+    onKey: (listener) => tabViews.onKey(window.webContents, listener),
+    onPageGone: (listener) =>
+      void window.webContents.on('render-process-gone', (_event, details) => {
+        if (details.reason !== 'clean-exit') listener();
+      }),
   };
   features.rememberWindow(window, appWindow);
   return rememberNativeWindow(window, appWindow);
@@ -237,7 +246,7 @@ export function createElectronPlatform(): Platform {
     secrets: electronSecrets,
     trash: electronTrash,
     askpass: electronAskpassDialog,
-    tabs: electronTabHost(),
+    tabs: tabViews.electronTabHost(),
     notifications: electronNotifications,
     updates: electronUpdates,
   };

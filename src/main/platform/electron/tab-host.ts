@@ -1,13 +1,99 @@
 // The browsing profiles of the assistant's browser on Electron: persistent session partitions,
 // and tab pages as web contents views in them.
 import { session, WebContentsView } from 'electron';
-import type { Session, WebContents } from 'electron';
+import type {
+  BrowserWindow,
+  DownloadItem as ElectronDownload,
+  Session,
+  WebContents,
+  WebPreferences,
+} from 'electron';
 
-import type { BrowsingProfile, LoadFailure, ProfileSettings, TabHost, TabPage } from '../index.js';
+import type {
+  BrowsingProfile,
+  DownloadItem,
+  KeyInput,
+  LoadFailure,
+  PopupPage,
+  ProfileSettings,
+  TabHost,
+  TabPage,
+} from '../index.js';
 import { drivenPageOf } from './driven-page.js';
 
 /** The engine's error of an aborted load, which is no failure. */
 const ERR_ABORTED = -3;
+
+const TAB_PREFERENCES: WebPreferences = {
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webviewTag: false,
+  safeDialogs: true,
+  navigateOnDragDrop: false,
+  spellcheck: false,
+  backgroundThrottling: false,
+};
+
+/** The size of a pop-up window of a tab page (a sign-in with another site). */
+const POPUP_WIDTH = 520;
+const POPUP_HEIGHT = 720;
+
+// The view of each tab page, for laying it over the main window; the page of each contents.
+const views = new WeakMap<TabPage, WebContentsView>();
+const pages = new WeakMap<WebContents, TabPage>();
+
+function downloadOf(item: ElectronDownload): DownloadItem {
+  return {
+    suggestedName: () => item.getFilename(),
+    url: () => item.getURL(),
+    // The engine does not tell which frame started it; the address is judged instead.
+    initiatorOrigin: () => '',
+    // Left as it is, the engine asks the user where to save it.
+    saveAsUser: () => undefined,
+    cancel: () => item.cancel(),
+    mimeType: () => item.getMimeType(),
+    totalBytes: () => item.getTotalBytes(),
+    receivedBytes: () => item.getReceivedBytes(),
+    saveTo: (file) => item.setSavePath(file),
+    onUpdated: (listener) => void item.on('updated', (_event, state) => listener(state)),
+    onDone: (listener) => void item.once('done', (_event, state) => listener(state)),
+  };
+}
+
+export function addView(window: BrowserWindow, page: TabPage): void {
+  const view = views.get(page);
+  if (view && !window.isDestroyed()) window.contentView.addChildView(view);
+}
+
+export function removeView(window: BrowserWindow, page: TabPage): void {
+  const view = views.get(page);
+  if (view && !window.isDestroyed()) window.contentView.removeChildView(view);
+}
+
+/** Every key event of the contents first; a listener's true keeps it from the page. */
+export function onKey(contents: WebContents, listener: (key: KeyInput) => boolean): void {
+  contents.on('before-input-event', (event, input) => {
+    const { type, key, control, meta, alt, shift } = input;
+    if (listener({ type, key, control, meta, alt, shift })) event.preventDefault();
+  });
+}
+
+const TOUCHES = new Set(['mouseDown', 'rawKeyDown', 'keyDown']);
+
+function popupOf(window: BrowserWindow): PopupPage {
+  const contents = window.webContents;
+  return {
+    url: () => (contents.isDestroyed() ? '' : contents.getURL()),
+    isDestroyed: () => window.isDestroyed(),
+    close: () => {
+      if (!window.isDestroyed()) window.close();
+    },
+    onChanged: (listener) => void contents.on('did-navigate', () => listener()),
+    onDestroyed: (listener) => void window.once('closed', () => listener()),
+  };
+}
 
 function configure(profile: Session, settings: ProfileSettings): void {
   profile.setUserAgent(settings.userAgent(profile.getUserAgent()));
@@ -44,7 +130,7 @@ function configure(profile: Session, settings: ProfileSettings): void {
 function tabPageOf(view: WebContentsView): TabPage {
   const contents: WebContents = view.webContents;
   const history = contents.navigationHistory;
-  return {
+  const page: TabPage = {
     ...drivenPageOf(contents),
     loadUrl: async (url) => {
       try {
@@ -94,7 +180,57 @@ function tabPageOf(view: WebContentsView): TabPage {
       }
     },
     onDestroyed: (listener) => void contents.once('destroyed', () => listener()),
+    onKey: (listener) => onKey(contents, listener),
+    onTouch: (listener) =>
+      void contents.on('input-event', (_event, input) => {
+        if (TOUCHES.has(input.type)) listener();
+      }),
+    setBounds: (bounds) => view.setBounds(bounds),
+    setVisible: (visible) => view.setVisible(visible),
+    isFocused: () => !contents.isDestroyed() && contents.isFocused(),
+    focus: () => contents.focus(),
+    zoomLevel: () => (contents.isDestroyed() ? 0 : contents.getZoomLevel()),
+    setZoomLevel: (level) => contents.setZoomLevel(level),
+    handleWindowOpen: (decide, opened) => {
+      contents.setWindowOpenHandler(({ url, disposition }) => {
+        const answer = decide({ url, popup: disposition === 'new-window' });
+        if (answer === 'sign-in') {
+          return {
+            action: 'allow',
+            overrideBrowserWindowOptions: {
+              width: POPUP_WIDTH,
+              height: POPUP_HEIGHT,
+              autoHideMenuBar: true,
+              minimizable: false,
+              fullscreenable: false,
+              webPreferences: TAB_PREFERENCES,
+            },
+          };
+        }
+        if (answer !== 'tab') return { action: 'deny' };
+        return {
+          action: 'allow',
+          // The engine's page for the request becomes a tab's view; the opener keeps it.
+          createWindow: (options) => {
+            const child = newView({ ...options.webPreferences, ...TAB_PREFERENCES });
+            opened({ tab: tabPageOf(child) });
+            return child.webContents;
+          },
+        };
+      });
+      contents.on('did-create-window', (window) => opened({ popup: popupOf(window) }));
+    },
   };
+  views.set(page, view);
+  pages.set(contents, page);
+  return page;
+}
+
+function newView(webPreferences: WebPreferences): WebContentsView {
+  const view = new WebContentsView({ webPreferences });
+  view.setBackgroundColor('#ffffff');
+  view.setVisible(false);
+  return view;
 }
 
 class ElectronProfile implements BrowsingProfile {
@@ -104,23 +240,14 @@ class ElectronProfile implements BrowsingProfile {
   ) {}
 
   openPage(): Promise<TabPage> {
-    const view = new WebContentsView({
-      webPreferences: {
-        partition: this.partition,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webviewTag: false,
-        safeDialogs: true,
-        navigateOnDragDrop: false,
-        spellcheck: false,
-        backgroundThrottling: false,
-      },
-    });
-    view.setBackgroundColor('#ffffff');
-    view.setVisible(false);
+    const view = newView({ partition: this.partition, ...TAB_PREFERENCES });
     return Promise.resolve(tabPageOf(view));
+  }
+
+  onDownload(listener: (item: DownloadItem, page: TabPage | undefined) => void): void {
+    this.profile.on('will-download', (_event, item, contents) =>
+      listener(downloadOf(item), pages.get(contents)),
+    );
   }
 
   flushCookies(): Promise<void> {

@@ -1,0 +1,291 @@
+// Frames of foreign sites and who acted in a tab, on real headless Chromium: pages from
+// 127.0.0.1 with frames from localhost (out of process) and frames in the page's own process.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { PAGE_SESSION } from '../../src/main/browser/cdp.js';
+import {
+  frameOrigin,
+  OPAQUE,
+  ownFrameSource,
+  sourceAllowed,
+} from '../../src/main/browser/origins.js';
+import { NO_DOWNLOADS, type ChatDownloads } from '../../src/main/browser/tabs/neighbours.js';
+import type { ToolContext } from '../../src/main/browser/tools/context.js';
+import {
+  foreignDownload,
+  refuseAcceptingForeign,
+} from '../../src/main/browser/tools/frame-check.js';
+import { refuseForeignChooserFrame } from '../../src/main/browser/tools/steps.js';
+import type { Tab } from '../../src/main/browser/tabs/tab.js';
+import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/who-acts.js';
+import type { DownloadItem } from '../../src/main/platform/index.js';
+import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
+import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
+import { refOf, toolRuns, type ToolRuns } from './tool-runs.js';
+
+const FORM = `<button onclick="this.textContent = 'pressed'">Press</button>
+<input aria-label="Field" oninput="document.title = 'typed ' + this.value">
+<select aria-label="Pick" onchange="document.title = 'picked ' + this.value"><option>a</option><option>b</option></select>`;
+
+describe('WhoActs', () => {
+  it('gives a download to the model, the user or nobody by the times of steps and touches', () => {
+    let now = 0;
+    let busy = false;
+    const who = new WhoActs({ busy: () => busy, now: () => now });
+    const at = (seconds: number) => (now = seconds * 1000);
+    // Never acted, never touched: nobody's.
+    assert.equal(who.whose(1, 'c'), 'nobody');
+    at(100);
+    who.modelDone('c');
+    at(105);
+    assert.equal(who.whose(1, 'c'), 'model');
+    at(115);
+    assert.equal(who.whose(1, 'c'), 'nobody');
+    who.touched(1, 'c');
+    at(125);
+    assert.equal(who.whose(1, 'c'), 'user');
+    assert.equal(who.whose(2, 'c'), 'nobody', 'another tab was not touched');
+    at(140);
+    assert.equal(who.whose(1, 'c'), 'nobody', 'a touch 25 s ago');
+    // Equal times count as neither.
+    who.modelDone('c');
+    who.touched(1, 'c');
+    assert.equal(who.whose(1, 'c'), 'nobody');
+    // During a run of the chat a download is the model's, and touches are its own input.
+    busy = true;
+    at(200);
+    who.touched(1, 'c');
+    assert.equal(who.whose(1, 'c'), 'model');
+    busy = false;
+    assert.equal(who.whose(1, 'c'), 'nobody');
+    who.touched(1, 'c');
+    who.forgetTab(1);
+    assert.equal(who.whose(1, 'c'), 'nobody');
+  });
+
+  it('refuses accepting a dialog of a foreign page or frame, naming it', () => {
+    const sites = { allows: (address: string) => address.startsWith('https://example.com') };
+    const outcome =
+      'it was not answered; you may only decline it (accept=false), or the user answers it in the bar over the page';
+    const allowed = { origin: 'https://example.com', address: '', apart: true };
+    const cases: [{ origin: string; address: string; apart: boolean }, string, string][] = [
+      [
+        { origin: 'https://ads.other.org', address: '', apart: true },
+        'site_not_allowed',
+        `The dialog comes from a page or frame on other.org, which tovalin may not use yet, so ${outcome}. Ask the user with desktop_browser_request_site (site other.org).`,
+      ],
+      [
+        { origin: OPAQUE, address: 'data:text/html,x', apart: true },
+        'not_a_site',
+        `The dialog comes from a page or frame on no site of its own (a data: or blob: address, a sandboxed window), so ${outcome}; no site can be allowed for it.`,
+      ],
+      [
+        { origin: 'https://github.io', address: '', apart: true },
+        'not_a_site',
+        `The dialog comes from a page or frame on github.io, a public suffix that many sites share and no site anyone can allow, so ${outcome}.`,
+      ],
+    ];
+    assert.doesNotThrow(() => refuseAcceptingForeign([allowed], sites));
+    for (const [source, code, message] of cases) {
+      assert.throws(() => refuseAcceptingForeign([allowed, source], sites), { code, message });
+    }
+  });
+
+  it('names the source of a download the model may not take', () => {
+    const sites = { allows: (address: string) => address.startsWith('http://127.0.0.1') };
+    const item = (url: string, origin = ''): Pick<DownloadItem, 'url' | 'initiatorOrigin'> => ({
+      url: () => url,
+      initiatorOrigin: () => origin,
+    });
+    assert.equal(foreignDownload(item('http://127.0.0.1:8/x'), sites), undefined);
+    assert.equal(foreignDownload(item('http://localhost:8/x'), sites), 'localhost');
+    assert.equal(
+      foreignDownload(item('http://127.0.0.1:8/x', 'https://a.b.example.org'), sites),
+      'example.org',
+    );
+    assert.equal(foreignDownload(item('data:text/plain,x'), sites), 'no site of its own');
+  });
+});
+
+describe('frames of other sites, and whose a download is', () => {
+  let fixtures: Fixtures;
+  let clock = 1_000_000;
+  const taken: string[] = [];
+  const refused: [string, string][] = [];
+  const downloads: ChatDownloads = {
+    ...NO_DOWNLOADS,
+    take: (item) => {
+      taken.push(item.suggestedName());
+      item.cancel();
+    },
+    refuse: (item, _chat, problem) => {
+      refused.push([item.suggestedName(), problem]);
+      item.cancel();
+    },
+  };
+  let browser: Browser;
+  let world: TabsFixture;
+  let requests: ToolRuns['requests'];
+  let run: ToolRuns['run'];
+  let value: ToolRuns['value'];
+
+  before(async () => {
+    [fixtures, browser] = await Promise.all([serveFixtures(), startBrowser()]);
+    fixtures.add('form', FORM);
+    fixtures.add(
+      'framed',
+      `<title>Framed</title><p>Top</p><iframe src="{{cross}}/form"></iframe>
+<iframe srcdoc="<p>Near</p>"></iframe>
+<iframe src="data:text/html,<p>Data</p>"></iframe>
+<iframe sandbox src="/form"></iframe>`,
+    );
+    fixtures.add(
+      'files',
+      `<title>Files</title><a id="get" href="/report" download="report.txt">Get the report</a>`,
+    );
+    fixtures.add('report', 'The report.');
+    world = tabsFixture({ images: browser.images, deps: { downloads, now: () => clock } });
+    ({ requests, run, value } = await toolRuns(world, browser.images, 'c'));
+  });
+  after(async () => {
+    await world.close();
+    await browser.close();
+    await fixtures.close();
+  });
+  beforeEach(() => world.tabs.closeAll());
+
+  const inFrame = async (tab: Tab, ref: string, expression: string) => {
+    const session = world.refs.target(ref)!.session;
+    assert.notEqual(session, PAGE_SESSION);
+    const { result } = await tab.cdp.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true },
+      session,
+    );
+    return (result as { value?: unknown }).value;
+  };
+
+  it('refuses clicks, typing and choices in a frame of a site not allowed, and lets them land in an allowed one', async () => {
+    const user = world.tabs.user!;
+    world.approvals.allow(user, 'localhost');
+    const first = await value('navigate', { url: `${fixtures.origin}/framed` });
+    const refs = {
+      click: { ref: refOf(first.snapshot, 'Press') },
+      type: { ref: refOf(first.snapshot, 'Field'), text: 'hi' },
+      select: { ref: refOf(first.snapshot, 'Pick'), values: ['b'] },
+    };
+    const tab = world.tabs.activeOf('c')!;
+
+    world.approvals.revoke(user, 'localhost');
+    for (const [name, args] of Object.entries(refs)) {
+      assert.deepEqual(await run(name, args), {
+        ok: false,
+        code: 'site_not_allowed',
+        message:
+          'The element is in a frame on localhost, which tovalin may not use yet, so nothing was done there. Ask the user with desktop_browser_request_site (site localhost).',
+      });
+    }
+    const untouched = 'document.title + "|" + document.querySelector("button").textContent';
+    assert.equal(await inFrame(tab, refs.click.ref, untouched), '|Press');
+
+    const sites = world.tabs.sitesFor('c');
+    const session = world.refs.target(refs.click.ref)!.session;
+    await assert.rejects(
+      refuseForeignChooserFrame(tab, session, tab.cdp.frameOfSession(session)!, {
+        sites,
+      } as ToolContext),
+      { code: 'site_not_allowed', message: /^The element is in a frame on localhost/ },
+    );
+    // A chooser of the page's own frame, on a site taken back meanwhile.
+    const { frameTree } = (await tab.cdp.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    world.approvals.revoke(user, '127.0.0.1');
+    await assert.rejects(
+      refuseForeignChooserFrame(tab, PAGE_SESSION, frameTree.frame.id, { sites } as ToolContext),
+      {
+        code: 'site_not_allowed',
+        message:
+          'The file chooser belongs to a frame on 127.0.0.1, which tovalin may not use yet, so no file was given to it. Ask the user with desktop_browser_request_site (site 127.0.0.1).',
+      },
+    );
+    world.approvals.allow(user, '127.0.0.1');
+
+    world.approvals.allow(user, 'localhost');
+    for (const [name, args] of Object.entries(refs)) await value(name, args);
+    assert.equal(await inFrame(tab, refs.click.ref, 'document.title'), 'picked b');
+    assert.match(String(await inFrame(tab, refs.click.ref, 'document.body.innerText')), /pressed/);
+  });
+
+  it('reads the origin that sandboxed, srcdoc and data: frames report, not their address', async () => {
+    await value('navigate', { url: `${fixtures.origin}/framed` });
+    const tab = world.tabs.activeOf('c')!;
+    const { frameTree } = (await tab.cdp.send('Page.getFrameTree')) as {
+      frameTree: { childFrames?: { frame: { id: string; url: string } }[] };
+    };
+    const frames = (frameTree.childFrames ?? []).map(({ frame }) => frame);
+    const originOf = async (address: string) => {
+      const frame = frames.find((f) => f.url.startsWith(address));
+      assert.ok(frame, `no frame at ${address}: ${JSON.stringify(frames)}`);
+      return frameOrigin(tab.cdp, PAGE_SESSION, frame.id);
+    };
+    assert.equal(await originOf('about:srcdoc'), fixtures.origin);
+    assert.equal(await originOf('data:'), OPAQUE);
+    // The sandboxed frame runs apart: opaque, and judged by its address on an allowed site.
+    const sandboxed = await Promise.all(
+      tab.cdp
+        .sessions()
+        .filter((session) => session !== PAGE_SESSION)
+        .map((session) => ownFrameSource(tab.cdp, session, tab.cdp.frameOfSession(session)!)),
+    );
+    const own = sandboxed.find((source) => source.address === `${fixtures.origin}/form`);
+    assert.deepEqual(own, { origin: OPAQUE, address: `${fixtures.origin}/form`, apart: true });
+    assert.equal(sourceAllowed(own, world.tabs.sitesFor('c')), true);
+  });
+
+  it('routes a download by who acted last: the user’s is told to the model, nobody’s is cancelled', async () => {
+    const start = await value('navigate', { url: `${fixtures.origin}/files` });
+    const tab = world.tabs.activeOf('c')!;
+    const pageClicks = () =>
+      tab.cdp.send('Runtime.evaluate', { expression: 'document.getElementById("get").click()' });
+
+    // The user uses the tab's buttons between two steps of the model; the download is theirs.
+    world.tabs.selectChat('c');
+    clock += 5000;
+    await requests.handlers.back({});
+    clock += 2000;
+    await pageClicks();
+    await until(() => tab.notice !== undefined);
+    const told = await value('snapshot');
+    assert.equal(
+      told.notice,
+      'A download started (report.txt); the user chooses where to save it.',
+    );
+    assert.equal((await value('snapshot')).notice, undefined);
+
+    // Long after the model's last step, with no touch since, the page downloads on its own.
+    clock += 15000;
+    await pageClicks();
+    await until(() => refused.length > 0);
+    assert.deepEqual(refused, [['report.txt', NOBODYS_DOWNLOAD]]);
+
+    // A press of the user's in the page counts as a touch.
+    assert.equal(world.tabs.who.whose(tab.id, 'c'), 'nobody');
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await tab.cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x: 5,
+        y: 5,
+        button: 'left',
+        clickCount: 1,
+      });
+    }
+    await until(() => world.tabs.who.whose(tab.id, 'c') === 'user');
+
+    // The model's own click takes it.
+    await value('click', { ref: refOf(start.snapshot, 'Get the report') });
+    await until(() => taken.length > 0);
+    assert.deepEqual(taken, ['report.txt']);
+  });
+});

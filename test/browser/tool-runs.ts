@@ -1,0 +1,62 @@
+// The model's tool runs through the page's `run`, over a tabs fixture, with the pauses cut short.
+import assert from 'node:assert/strict';
+
+import { browserRequests } from '../../src/main/browser/requests/browser-requests.js';
+import { ActionQueue } from '../../src/main/browser/requests/queue.js';
+import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
+import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
+import type { ImageCodecs } from '../../src/main/platform/index.js';
+import type { Wait } from '../../src/main/wait.js';
+import type { Envelope } from '../../src/main/window/index.js';
+import type { TabsFixture } from './tabs-fixture.js';
+
+/** Pauses are cut to a few milliseconds; the load limit only ends by a stop. */
+export const drivenWait: Wait = (ms, signal) =>
+  new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    if (ms < LOAD_TIMEOUT_MS) return void setTimeout(resolve, Math.min(ms, 20));
+    signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+
+export interface ToolRuns {
+  requests: ReturnType<typeof browserRequests>;
+  run: (name: string, args?: unknown, chat?: string) => Promise<Envelope>;
+  /** The value of a run that must succeed. */
+  value: (name: string, args?: unknown, chat?: string) => Promise<Record<string, unknown>>;
+}
+
+/** Tool runs in `chat` unless named, with 127.0.0.1 allowed for the person signed in. */
+export async function toolRuns(
+  world: TabsFixture,
+  images: ImageCodecs,
+  chat: string,
+): Promise<ToolRuns> {
+  const requests = browserRequests({
+    tabs: world.tabs,
+    queue: new ActionQueue(),
+    refs: world.refs,
+    uploads: NO_UPLOADS,
+    tools: { wait: drivenWait, images, settle: { pause: drivenWait } },
+  });
+  await world.tabs.ready();
+  world.approvals.allow(world.tabs.user!, '127.0.0.1');
+  let runs = 0;
+  const run: ToolRuns['run'] = (name, args = {}, into = chat) =>
+    requests.handlers.run({ id: `run-${++runs}`, name, args, chat: into, secrets: undefined });
+  return {
+    requests,
+    run,
+    value: async (name, args, into) => {
+      const answer = await run(name, args, into);
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      return answer.value as Record<string, unknown>;
+    },
+  };
+}
+
+/** The ref that the outline gives the first line holding `label`. */
+export function refOf(text: unknown, label: string): string {
+  const match = new RegExp(`${label}[^\\n]*\\[ref=(e\\d+)\\]`).exec(String(text));
+  assert.ok(match, `no ref for ${label} in ${String(text)}`);
+  return match[1]!;
+}
