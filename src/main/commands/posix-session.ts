@@ -6,13 +6,16 @@ import type { OsName } from '../platform/index.js';
 import type { Env, ShellDescriptor } from './shell-choice.js';
 import { childSession, groupInterrupt, spawned } from './session-process.js';
 import type { Frame, SessionProcess } from './session-process.js';
+import { MARKER_PREFIX } from './marked-stream.js';
 
 /**
  * Runs in the shell itself, so that every command shares its state with the ones before. The
  * control channel and the end markers stay with a keeper: a child of the shell forked before any
- * command ran, so nothing a command does to the shell reaches it. The keeper reads each command
- * and its marker, hands the shell the command with a token, waits for the shell's report of that
- * token and the status, and only then writes the marker to its own copies of the output streams.
+ * command ran, so nothing a command does to the shell reaches it. The keeper reads each marker
+ * from the control channel, waits for the shell's report of the marker's token and the status,
+ * and only then writes the marker to its own copies of the output streams. The app hands the
+ * shell each command with its token on a channel of its own, so that no step lies between them;
+ * where one pipe must carry both (through sudo), the keeper reads the command too and hands it on.
  * No command holds the control channel or learns a marker: it cannot end itself early or take
  * the frames of the next command. A bash without coproc (before 4) reaches its keeper through two
  * named pipes made in a private folder and removed once both ends are open. Frames carry their length, so that they are read in a few
@@ -31,12 +34,18 @@ import type { Frame, SessionProcess } from './session-process.js';
  */
 export function posixSessionLoop(options: LoopOptions = {}): string {
   return `__tl_plain=${options.withoutCoproc ? 1 : ''}
+__tl_direct=${options.direct ? 1 : ''}
 ${LOOP_BODY}`;
 }
 
 export interface LoopOptions {
   /** Reach the keeper through private named pipes, as on a bash without coproc (before 4). */
   withoutCoproc?: boolean;
+  /**
+   * The app writes each command straight to the shell on descriptor 4 and only the marker to the
+   * keeper, which then has one step less per command.
+   */
+  direct?: boolean;
 }
 
 const LOOP_BODY = `__tl_int=0
@@ -67,23 +76,30 @@ __tl_keep() {
   # The keeper outlives an interrupt, and the end of the shell long enough to write the markers
   # of what the shell reported last; it ends when its channels close.
   builtin trap '' INT TERM
-  exec 2>/dev/null
+  exec 2>/dev/null 4<&-
   LC_ALL=C
   __tl_done=
   until [[ -n $__tl_done ]]; do
     # Frames: "a" (ASCII) or "u", eight digits of the length in bytes, the text. The marker's
     # frame follows the command's.
     __tl_len=
-    IFS= builtin read -r "\${__tl_n[@]}" 9 -u 3 __tl_v &&
-      [[ $__tl_v == [au][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9] ]] &&
-      __tl_kind=\${__tl_v:0:1} &&
-      __tl_len=$((10#\${__tl_v:1})) &&
-      IFS= builtin read -r "\${__tl_n[@]}" $((__tl_len + 57)) -u 3 __tl_v
+    if [[ -n $__tl_direct ]]; then
+      # The app hands the shell its commands itself; only the markers come here.
+      IFS= builtin read -r "\${__tl_n[@]}" 57 -u 3 __tl_v && __tl_len=0
+    else
+      IFS= builtin read -r "\${__tl_n[@]}" 9 -u 3 __tl_v &&
+        [[ $__tl_v == [au][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9] ]] &&
+        __tl_kind=\${__tl_v:0:1} &&
+        __tl_len=$((10#\${__tl_v:1})) &&
+        IFS= builtin read -r "\${__tl_n[@]}" $((__tl_len + 57)) -u 3 __tl_v
+    fi
     if [[ -z $__tl_len || \${#__tl_v} != $((__tl_len + 57)) || \${__tl_v:__tl_len:9} != a00000048 ]]; then
       __tl_done=1
     else
       __tl_token=\${__tl_v:__tl_len+23:16}
-      if [[ $__tl_kind == u ]]; then
+      if [[ -n $__tl_direct ]]; then
+        :
+      elif [[ $__tl_kind == u ]]; then
         builtin printf '%s--------%s\\0' "$__tl_token" "\${__tl_v:0:__tl_len}"
       else
         builtin printf '%s%08d%s' "$__tl_token" "$__tl_len" "\${__tl_v:0:__tl_len}"
@@ -130,7 +146,13 @@ fi
 disown 2>/dev/null
 unset -f __tl_keep
 if [[ -n $__tl_zsh ]]; then
-  if [[ -n $__tl_plain ]]; then exec 4<&7 5>&6 6>&- 7<&-; else exec 4<&p 5>&p; fi
+  if [[ -n $__tl_plain ]]; then
+    if [[ -n $__tl_direct ]]; then exec 5>&6 6>&- 7<&-; else exec 4<&7 5>&6 6>&- 7<&-; fi
+  elif [[ -n $__tl_direct ]]; then
+    exec 5>&p
+  else
+    exec 4<&p 5>&p
+  fi
 else
   if [[ -n $__tl_plain ]]; then
     # Copies of a close-on-exec descriptor are close-on-exec: a redirection saves the named
@@ -138,13 +160,26 @@ else
     __tl_fd=10
     while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
     { exec 5>&$__tl_fd; } 6>&-
-    __tl_fd=10
-    while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 4<&$__tl_fd; } 7<&-
+    if [[ -z $__tl_direct ]]; then
+      __tl_fd=10
+      while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
+      { exec 4<&$__tl_fd; } 7<&-
+    fi
     exec 6>&- 7<&-
   else
-    exec 4<&"\${COPROC[0]}" 5>&"\${COPROC[1]}"
+    if [[ -z $__tl_direct ]]; then exec 4<&"\${COPROC[0]}"; fi
+    exec 5>&"\${COPROC[1]}"
     builtin eval "exec \${COPROC[0]}<&- \${COPROC[1]}>&-"
+  fi
+  if [[ -n $__tl_direct ]]; then
+    # The app's command channel on 4, made close-on-exec by way of 6.
+    __tl_fd=10
+    while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
+    { exec 6<&$__tl_fd; } 4<&-
+    __tl_fd=10
+    while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
+    { exec 4<&$__tl_fd; } 6<&-
+    exec 6<&-
   fi
   __tl_fd=10
   while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
@@ -269,6 +304,18 @@ export const lengthFrame: Frame = (text) => {
   return `${bytes === text.length ? 'a' : 'u'}${String(bytes).padStart(8, '0')}${text}`;
 };
 
+/**
+ * A command as the shell reads it: the marker's first 16 hex digits as the token that the
+ * shell's report names, then eight digits of the length and the text (ASCII), or eight dashes
+ * and the text ended by a NUL.
+ */
+export function shellFrame(command: string, marker: string): string {
+  const token = marker.slice(MARKER_PREFIX.length, MARKER_PREFIX.length + 16);
+  const bytes = Buffer.byteLength(command);
+  if (bytes !== command.length) return `${token}--------${command}\0`;
+  return `${token}${String(bytes).padStart(8, '0')}${command}`;
+}
+
 export interface PosixStart {
   shell: ShellDescriptor;
   env: Env;
@@ -288,16 +335,18 @@ export async function startPosix({
 }: PosixStart): Promise<SessionProcess> {
   // Standard input is the null device and the shell leads a new session: there is no terminal,
   // so nothing can wait for input from one, and the whole group can be signalled.
-  const child = spawn(shell.file, ['-l', '-c', posixSessionLoop(loop)], {
+  const child = spawn(shell.file, ['-l', '-c', posixSessionLoop({ ...loop, direct: true })], {
     cwd: home,
     env,
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });
   await spawned(child, shell.file);
+  const commands = child.stdio[4] as Writable;
   return childSession(child, {
     control: child.stdio[3] as Writable,
     frame: lengthFrame,
+    commands: { channel: commands, frame: shellFrame },
     interrupt: () => groupInterrupt(child, os),
     os,
   });
