@@ -74,16 +74,22 @@ function itGivesNoLoopDescriptors(open: Open): void {
     // An outside program lists where its descriptors lead. The keeper of the loop reads the
     // control channel on descriptor 3 and talks to the shell on 0 and 1.
     const result = await own.execute(
-      'echo $$; sh -c \'for fd in /proc/$$/fd/*; do readlink "$fd"; done\'',
+      'echo $$; sh -c \'for fd in /proc/$$/fd/*; do readlink "$fd"; done\'; ' +
+        'for fd in /proc/$$/fd/*; do case ${fd##*/} in 0|1|2|8|9|???*) ;; ' +
+        '*) readlink "$fd" >&2 ;; esac; done',
     );
     const [shellPid = '', ...targets] = result.stdout.trim().split('\n');
     const keeper = groupMembers(Number(shellPid)).filter((pid) => pid !== Number(shellPid));
     assert.equal(keeper.length, 1);
     const loopPipes = [0, 1, 3].map((fd) => fs.readlinkSync(`/proc/${keeper[0]}/fd/${fd}`));
     // Pipes, or the named pipes of a keeper without coproc, removed at once.
-    assert.ok(
-      loopPipes.every((target) => /^(pipe|socket):|tovalin-session.*\(deleted\)$/.test(target)),
-    );
+    const channel = /^(pipe|socket):|tovalin-session.*\(deleted\)$/;
+    assert.ok(loopPipes.every((target) => channel.test(target)));
+    // The shell’s own channels: all but the standard ones, its copies of the output streams and
+    // what it was given from outside the app (above 99).
+    const shellFds = result.stderr.split('\n').filter((target) => channel.test(target));
+    assert.ok(shellFds.length >= 2, result.stderr);
+    loopPipes.push(...shellFds);
     assert.ok(targets.length >= 3);
     assert.deepEqual(
       targets.filter((target) => loopPipes.includes(target)),
