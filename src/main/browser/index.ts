@@ -21,3 +21,5 @@ export * from './tools/index.js';
 export * from './requests/index.js';
 export * from './transfers/index.js';
 export * from './who-acts.js';
+export * from './dialogs/index.js';
+export * from './sign-ins/index.js';

@@ -9,7 +9,8 @@ import { CHAT_SHAPE } from '../site-requests.js';
 import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';
 import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';
-import type { SignInSecrets, ToolContext } from '../tools/context.js';
+import { signInSecretsOf } from '../sign-ins/index.js';
+import type { ToolContext } from '../tools/context.js';
 import type { RefTable } from '../refs.js';
 import type { TabUploads } from '../tabs/neighbours.js';
 import { toolNamed } from '../tools/tools.js';
@@ -120,8 +121,9 @@ export function browserRequests(deps: BrowserRequestsDeps) {
         message: 'A run with this id is under way already.',
       };
     }
-    const secrets =
-      name === 'sign_in' && isObject(input.secrets) ? (input.secrets as SignInSecrets) : undefined;
+    const secrets = name === 'sign_in' ? signInSecretsOf(input.secrets) : undefined;
+    // Masked from now on, whatever the run does.
+    if (secrets) tabs.typed.remember(secrets);
     const outcome = await queue
       .run(id, async (signal) => {
         await tabs.ready();
