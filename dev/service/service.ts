@@ -107,6 +107,15 @@ export const DEV_CHAT: ChatRecord = {
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
+/** A computer's name as its header sends it; one that is no valid percent-encoding stays as is. */
+function decodedName(header: string): string {
+  try {
+    return decodeURIComponent(header);
+  } catch {
+    return header;
+  }
+}
+
 export class StandInService {
   readonly users = new Map<string, User>();
   readonly computers = new Map<string, Computer>();
@@ -425,7 +434,7 @@ export class StandInService {
       .filter((c) => c.sub === user.sub && !c.removed)
       .map((c) => ({
         deviceId: c.deviceId,
-        name: decodeURIComponent(c.headers['x-device-name'] ?? ''),
+        name: decodedName(c.headers['x-device-name'] ?? ''),
         connected: connected.has(c.deviceId),
       }));
   }

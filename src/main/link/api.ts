@@ -178,7 +178,10 @@ export async function computerIdentity(api: Pick<ApiClient, 'fetch'>): Promise<I
     if (!response.ok) {
       if (response.status === 401) return { id: null, problem: 'signed_out' };
       const code = errorCodeOf(body);
-      const problem = code === undefined ? undefined : PROBLEM_BY_CODE[code];
+      const problem =
+        code !== undefined && Object.hasOwn(PROBLEM_BY_CODE, code)
+          ? PROBLEM_BY_CODE[code]
+          : undefined;
       return problem ? { id: null, problem } : unreachable;
     }
     const value = parseJson(body);

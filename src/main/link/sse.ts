@@ -51,6 +51,8 @@ export class SseParser {
   }
 
   push(text: string): SseEvent[] {
+    // A chunk that decodes to nothing must not forget a CR that ended the one before.
+    if (text === '') return [];
     if (this.skipLineFeed && text.startsWith('\n')) text = text.slice(1);
     this.skipLineFeed = text.endsWith('\r');
     const events: SseEvent[] = [];

@@ -99,8 +99,9 @@ export class LocalMcpManager {
   }
 
   async remove(id: string): Promise<boolean> {
-    await this.forget(id);
+    // Out of the store first: a start asked for while the server stops finds nothing to run.
     const had = this.deps.store.remove(id);
+    await this.forget(id);
     this.changed();
     return had;
   }

@@ -36,6 +36,18 @@ describe('the computers of the start page', () => {
     });
   });
 
+  it('lists a computer whose name is no valid percent-encoding as it was sent', async () => {
+    const key = 'b'.repeat(64);
+    const identity = await fetch(`${service.url}/api/v1/device-tools/computer`, {
+      headers: { cookie, 'x-device-key': key, 'x-device-name': 'Lab%E0%A4%A' },
+    });
+    assert.equal(identity.status, 200);
+    const names = (await list()).map((computer) => computer.name);
+    assert.ok(names.includes('Lab%E0%A4%A'), JSON.stringify(names));
+    const start = await fetch(`${service.url}/`, { headers: { cookie }, redirect: 'manual' });
+    assert.equal(start.status, 200);
+  });
+
   it('refuses a page without a signed-in user', async () => {
     const response = await fetch(`${service.url}/_dev/computers`);
     assert.equal(response.status, 401);

@@ -196,6 +196,18 @@ describe('computerIdentity', () => {
       problem: 'unreachable',
     },
     {
+      name: 'a code named like a member every object has',
+      answer: () => status(403, { error: { code: 'constructor' } }),
+      id: null,
+      problem: 'unreachable',
+    },
+    {
+      name: 'a code that names the prototype',
+      answer: () => status(403, '{"error":{"code":"__proto__"}}'),
+      id: null,
+      problem: 'unreachable',
+    },
+    {
       name: 'a body that is no JSON',
       answer: () => status(502, '<html>Bad gateway'),
       id: null,

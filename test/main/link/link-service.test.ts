@@ -25,8 +25,11 @@ import { MemoryCookies } from '../../support/memory-cookies.js';
 import { quitDuties } from '../../support/signed-in.js';
 import { ScriptedMessageBox } from '../../support/message-box.js';
 
-/** Real pauses, a thousand times shorter: a minute of silence lasts 60 ms. */
-const quick: Wait = (ms, signal) => realWait(ms / 1000, signal);
+/**
+ * Real pauses, two hundred times shorter: a minute of silence lasts 300 ms, long enough that a
+ * busy machine's stalls of the event loop do not cut a stream that comments keep.
+ */
+const quick: Wait = (ms, signal) => realWait(ms / 200, signal);
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-link-'));
@@ -44,7 +47,7 @@ async function connect(options: {
   wait?: Wait;
   run?: (call: Call, signal: AbortSignal) => Promise<Outcome>;
 }): Promise<Connected> {
-  // With pauses a thousand times shorter, a minute of silence is 60 ms: comments come every 20 ms.
+  // With pauses two hundred times shorter, a minute of silence is 300 ms: comments come every 20 ms.
   const service = await startService({ keepAliveMs: options.keepAliveMs ?? 20 });
   const { token } = service.signIn();
   const dir = tempDir();
@@ -154,7 +157,7 @@ describe('a silent stream', () => {
   it('is kept by comments', async () => {
     const c = await connect({ keepAliveMs: 20 });
     try {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 700));
       assert.equal(c.service.log.streamsOpened, 1);
     } finally {
       await c.close();

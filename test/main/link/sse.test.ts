@@ -61,6 +61,11 @@ describe('SseParser', () => {
       events: [{ name: 'message', data: 'a\nb' }],
     },
     {
+      name: 'an empty chunk between the halves of a CR LF pair changes nothing',
+      pieces: ['data: a\r', '', '\ndata: b\n\n'],
+      events: [{ name: 'message', data: 'a\nb' }],
+    },
+    {
       name: 'a multi-byte character split between chunks',
       pieces: [euro.subarray(0, euroAt + 1), euro.subarray(euroAt + 1)],
       events: [{ name: 'message', data: '5 €' }],

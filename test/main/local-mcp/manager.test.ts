@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { describe, it } from 'node:test';
 
 import {
@@ -14,6 +15,23 @@ import {
 import type { QuitRequest } from '../../../src/main/platform/index.js';
 import { QuitDuties } from '../../../src/main/quit.js';
 import { alive, FIXTURE, managerRig as rig, ManualTime, poll, SHORT_LIMITS } from './harness.js';
+
+/** The fixture servers that this test process started and that still run. */
+function ownFixtures(): number[] {
+  const children = fs.readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8');
+  return children
+    .split(' ')
+    .filter((pid) => pid !== '')
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(FIXTURE) && alive(pid);
+      } catch {
+        // Ended since the listing.
+        return false;
+      }
+    });
+}
 
 const fixtureInput = (mode?: string, name = 'Fixture') =>
   parseServerInput({ name, command: process.execPath, args: mode ? [FIXTURE, mode] : [FIXTURE] });
@@ -80,6 +98,19 @@ describe('LocalMcpManager', () => {
       code: 'not_found',
       message: 'There is no such server.',
     });
+  });
+
+  it('starts nothing for a server that is being removed', async () => {
+    const { manager, until } = rig();
+    const before = new Set(ownFixtures());
+    const { id } = manager.add(fixtureInput());
+    await until(id, 'running');
+    const removing = manager.remove(id);
+    assert.throws(() => manager.start(id), { code: 'not_found' });
+    assert.equal(await removing, true);
+    assert.deepEqual([manager.views(), manager.hasActive()], [[], false]);
+    const left = ownFixtures().filter((pid) => !before.has(pid));
+    assert.deepEqual(left, [], 'no program of the server is left running');
   });
 
   it('checks a tool by its exact name, and says yes when the check takes too long', async () => {
