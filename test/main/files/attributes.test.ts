@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
 
 import {
@@ -19,11 +21,12 @@ const dir = tempDir();
 const S = dir.at('shared');
 const FILE = `${S}/notes.md`;
 
-async function replace(text: string, ops: DiskOps = NODE_DISK_OPS) {
-  const inspection = await inspectWrite(FILE, [S], [S], NO_PROTECTION);
+async function replace(text: string, ops: DiskOps = NODE_DISK_OPS, file = FILE) {
+  const root = path.dirname(file);
+  const inspection = await inspectWrite(file, [root], [root], NO_PROTECTION);
   assert.ok(inspection.exists);
   const expectation = { fingerprint: inspection.fingerprint, newFolders: [] };
-  return writeApproved(FILE, Buffer.from(text), expectation, [S], NO_PROTECTION, ops);
+  return writeApproved(file, Buffer.from(text), expectation, [root], NO_PROTECTION, ops);
 }
 
 /** Runs a tool of the attr or acl package; answers its output, or undefined where it cannot. */
@@ -77,6 +80,34 @@ describe('a replace on Linux', { skip: process.platform !== 'linux' && 'Linux on
         acl,
         'user::rw-\nuser:nobody:r--\ngroup::r--\ngroup:nogroup:rwx\t#effective:rw-\nmask::rw-\nother::---\n\n',
       );
+    },
+  );
+});
+
+describe('a replace on a file system without extended attributes', () => {
+  // Apart from the other tests' folder, which is removed before each test.
+  const mounted = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-ramfs-')));
+  const mountable =
+    process.platform === 'linux' &&
+    spawnSync('mount', ['-t', 'ramfs', 'ramfs', mounted]).status === 0;
+  after(() => {
+    if (mountable) spawnSync('umount', [mounted]);
+    fs.rmdirSync(mounted);
+  });
+
+  it(
+    'goes ahead when the file has nothing to lose',
+    { skip: !mountable && 'only where this user may mount a ramfs' },
+    async () => {
+      const file = `${mounted}/notes.md`;
+      fs.writeFileSync(file, 'old notes');
+      assert.equal(
+        spawnSync('setfattr', ['-n', 'user.probe', '-v', '1', file]).status === 0,
+        false,
+      );
+      await replace('new', NODE_DISK_OPS, file);
+      assert.equal(fs.readFileSync(file, 'utf8'), 'new');
+      assert.deepEqual(fs.readdirSync(mounted), ['notes.md']);
     },
   );
 });
