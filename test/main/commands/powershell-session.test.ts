@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import {
   AdminDeclinedError,
@@ -167,19 +167,28 @@ describe('the pipe door', () => {
 
 describe('a PowerShell session against the stand-in', () => {
   const home = tempHome();
+  // The pipes live in the temp folder; one of their own keeps other runs' pipes out of the count.
+  const pipes = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-pipes-'));
+  const systemTemp = process.env.TMPDIR;
   const sessions: ShellSession[] = [];
   const open = async (extra: Record<string, string> = {}, settings = QUICK) => {
     const session = await ShellSession.start(
       SHELL,
-      { ...home.env, ...extra },
+      { ...home.env, TMPDIR: pipes, ...extra },
       { home: home.home, os: 'linux', settings },
     );
     sessions.push(session);
     return session;
   };
+  before(() => {
+    process.env.TMPDIR = pipes;
+  });
   after(() => {
     for (const session of sessions) session.end();
+    if (systemTemp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = systemTemp;
     home.remove();
+    fs.rmSync(pipes, { recursive: true, force: true });
   });
   const pipesLeft = () =>
     fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('CoreFxPipe_tovalin-'));
