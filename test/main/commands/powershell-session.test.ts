@@ -271,13 +271,19 @@ describe('an elevated PowerShell session against the stand-in', () => {
       });
       launched.push(child);
     };
-  const start = (launch: ConsentLauncher, confirmMs = 5000, signal?: AbortSignal) =>
+  // Starting the stand-in's relay is slow on a loaded machine: the limit only guards against a hang.
+  const start = (
+    launch: ConsentLauncher,
+    confirmMs = 5000,
+    signal?: AbortSignal,
+    connectMs = 30_000,
+  ) =>
     startAdminSession(SHELL, dialogTexts('en'), {
       env: {},
       language: 'en',
       signal,
       os: 'linux',
-      elevation: { powershell: SHELL, launch, confirmMs, connectMs: 2000 },
+      elevation: { powershell: SHELL, launch, confirmMs, connectMs },
     });
 
   it('runs commands in the relayed session and keeps its state', async () => {
@@ -329,7 +335,7 @@ describe('an elevated PowerShell session against the stand-in', () => {
       message: 'The elevated PowerShell ended while it started.',
     });
     await assert.rejects(
-      start(async () => undefined),
+      start(async () => undefined, 5000, undefined, 200),
       {
         name: 'SessionStartError',
         message: 'The elevated PowerShell did not connect in time.',
