@@ -1,4 +1,5 @@
-// npm run browser -- NAME 'ARGS-JSON' [--chat ID]     one of the model's browser tools
+// npm run browser -- NAME 'ARGS-JSON' [--chat ID] [--secrets 'SECRETS-JSON']
+//                                                     one of the model's browser tools
 // npm run browser -- --page MEMBER 'ARGS-JSON'        one member of the page's browser group
 // Hands the request to the stand-in service's chat page and prints its envelope as JSON, whole.
 // Exit status: 0 when `ok` is true, 1 when it is false, 2 when no page answered.
@@ -6,7 +7,7 @@ import { parseArgs } from 'node:util';
 
 const ANSWER_WAIT_MS = 60_000;
 const DEFAULT_CHAT = 'dev-chat';
-const USAGE = `Usage: npm run browser -- NAME 'ARGS-JSON' [--chat ID]
+const USAGE = `Usage: npm run browser -- NAME 'ARGS-JSON' [--chat ID] [--secrets 'SECRETS-JSON']
        npm run browser -- --page MEMBER 'ARGS-JSON'`;
 
 /** Writes the text and ends once the pipe took all of it: an exit at once would cut it off. */
@@ -19,18 +20,19 @@ function usage(message: string): never {
   process.exit(2);
 }
 
-function json(text: string | undefined): unknown {
+function json(text: string | undefined, what = 'ARGS-JSON'): unknown {
   if (text === undefined) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return usage(`ARGS-JSON is no JSON: ${text}`);
+    // The text of the sign-in values is not repeated: it may hold a password.
+    return usage(what === 'ARGS-JSON' ? `ARGS-JSON is no JSON: ${text}` : `${what} is no JSON.`);
   }
 }
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { chat: { type: 'string' }, page: { type: 'string' } },
+  options: { chat: { type: 'string' }, page: { type: 'string' }, secrets: { type: 'string' } },
 });
 const base = (process.env.TOVALIN_DESKTOP_URL?.trim() || 'http://localhost:3000').replace(
   /\/$/,
@@ -43,7 +45,13 @@ const [path, body] =
   values.page === undefined
     ? [
         '/_control/browser',
-        { name, args: args ?? {}, chat: values.chat ?? DEFAULT_CHAT, waitMs: ANSWER_WAIT_MS },
+        {
+          name,
+          args: args ?? {},
+          chat: values.chat ?? DEFAULT_CHAT,
+          secrets: json(values.secrets, 'SECRETS-JSON'),
+          waitMs: ANSWER_WAIT_MS,
+        },
       ]
     : ['/_control/page', { member: name, args: args ?? [], waitMs: ANSWER_WAIT_MS }];
 

@@ -2,41 +2,17 @@
 // The message boxes that the app on the development host shows now, with their texts and
 // buttons, as JSON; `choose` answers one with a button, given by its number or its text.
 // Exit status: 0 done, 1 no such box or button, 2 no app runs there or the command was not understood.
-import path from 'node:path';
-import { parseArgs } from 'node:util';
-
 import type { OpenDialog } from '../src/main/platform/chromium/message-box.js';
-import { askInstance, instanceSocketPath } from '../src/main/platform/chromium/single-instance.js';
+import { instanceTool } from './instance-tool.js';
 import { exitWith } from './print.js';
 
 const USAGE = 'Usage: npm run dialog -- --user-data-dir=DIR [choose ID BUTTON]';
 
-let parsed;
-try {
-  parsed = parseArgs({
-    allowPositionals: true,
-    options: { 'user-data-dir': { type: 'string' } },
-  });
-} catch (error) {
-  await exitWith(2, '', `${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
-}
-const { values, positionals } = parsed ?? { values: {}, positionals: [] };
-const dir = values['user-data-dir'];
-if (!dir) await exitWith(2, '', `Name the app's user-data folder.\n${USAGE}`);
+const { positionals, ask } = await instanceTool(USAGE);
 const [command, id, button, ...more] = positionals;
 if (command !== undefined && (command !== 'choose' || !id || !button || more.length > 0)) {
   await exitWith(2, '', USAGE);
 }
-const socket = instanceSocketPath(path.resolve(dir ?? ''));
-
-async function ask(request: Record<string, unknown>): Promise<unknown> {
-  try {
-    return await askInstance(socket, request);
-  } catch (error) {
-    return exitWith(2, '', `No app answers for ${dir}: ${String(error)}`);
-  }
-}
-
 const open = (await ask({ dialogs: 'list' })) as OpenDialog[];
 if (command === undefined) await exitWith(0, JSON.stringify(open, null, 2));
 const dialog = open.find((box) => box.id === id);

@@ -10,12 +10,16 @@ export interface AppOnChromium {
   app: RunningApp;
   platform: ReturnType<typeof createChromiumPlatform>;
   userData: string;
-  /** Quits the app, waits until it is gone, and removes its folder. */
+  /** Quits the app, waits until it is gone, and removes its folder unless it was given one. */
   quit(): Promise<void>;
 }
 
-export async function startAppOnChromium(serviceUrl: string): Promise<AppOnChromium> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-app-'));
+/** With `userData`, the app starts in that folder and leaves it behind at quit. */
+export async function startAppOnChromium(
+  serviceUrl: string,
+  options: { userData?: string } = {},
+): Promise<AppOnChromium> {
+  const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-app-'));
   let exited: () => void = () => undefined;
   const gone = new Promise<void>((resolve) => (exited = resolve));
   const platform = createChromiumPlatform({
@@ -30,7 +34,7 @@ export async function startAppOnChromium(serviceUrl: string): Promise<AppOnChrom
     app?.link()?.stop();
     platform.app.quit();
     await gone;
-    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
+    if (!options.userData) fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     app = await start(platform, { env: { TOVALIN_DESKTOP_URL: serviceUrl } });

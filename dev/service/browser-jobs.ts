@@ -160,6 +160,9 @@ export async function browserControl(
 /** The chat page's browser: the state of the chat on screen, and the work of the control API. */
 export const BROWSER_SECTION = `<h2>Browser</h2>
 <p>Chat: <code id="browser-chat">none</code></p>
+<div id="browser-dialog" role="alertdialog" hidden><span id="browser-dialog-text"></span>
+<button id="browser-dialog-accept" type="button">OK</button>
+<button id="browser-dialog-decline" type="button">Cancel</button></div>
 <ol id="browser-tabs"></ol>
 <p>Address: <code id="browser-address"></code> · Title: <span id="browser-title"></span></p>
 <script>
@@ -182,7 +185,21 @@ export const BROWSER_SECTION = `<h2>Browser</h2>
     }
     $('browser-address').textContent = front ? front.url : '';
     $('browser-title').textContent = front ? front.title : '';
+    // The dialog the front tab's page holds, in a bar over the tabs, with the user's answers.
+    const dialog = front && front.dialog;
+    $('browser-dialog').hidden = !dialog;
+    $('browser-dialog').dataset.tab = dialog ? String(front.id) : '';
+    $('browser-dialog-text').textContent = dialog ? dialog.message : '';
+    $('browser-dialog-accept').textContent = dialog && dialog.type === 'beforeunload' ? 'Leave' : 'OK';
+    $('browser-dialog-decline').textContent = dialog && dialog.type === 'beforeunload' ? 'Stay' : 'Cancel';
+    $('browser-dialog-decline').hidden = !!dialog && dialog.type === 'alert';
   };
+  const answer = (accept) => {
+    const tabId = Number($('browser-dialog').dataset.tab);
+    browser.answerDialog(tabId, accept).then((reply) => reply && reply.ok && show(reply.value));
+  };
+  $('browser-dialog-accept').onclick = () => answer(true);
+  $('browser-dialog-decline').onclick = () => answer(false);
   browser.onState(show);
   browser.state().then((answer) => answer && answer.ok && show(answer.value));
   const post = (path, body) => fetch(path, {

@@ -29,6 +29,7 @@ import { QuitDuties } from './quit.js';
 import { BusySources, startAutoUpdates } from './updates/index.js';
 import type { Updates } from './updates/index.js';
 import {
+  buildAppMenu,
   callbackInArgs,
   isAuthCallback,
   registerAnswerNotifications,
@@ -271,6 +272,7 @@ export async function start(
       folder: transfers,
       downloadsFolder: () => app.folder('downloads'),
     },
+    menuWords: desktop.menuWords,
   });
   busy.add(() => browser?.queue.busy() ?? false);
 
@@ -285,6 +287,23 @@ export async function start(
     announce: () => (computerApi ? computerIdentity(computerApi.api) : Promise.resolve()),
     quit,
     wait: options.wait,
+  });
+
+  // The application menu, with the update check of the menu.
+  const menuUpdates = updates;
+  buildAppMenu({
+    os: platform.os,
+    app: {
+      name: APP_NAME,
+      version: app.version,
+      isPackaged: app.isPackaged,
+      resourcesDir: () => app.resourcesDir(),
+    },
+    language: systemLanguage(app.locale()),
+    menus: platform.menus,
+    messageBox: platform.messageBox,
+    openPath: (file) => platform.system.openPath(file),
+    checkForUpdates: () => void menuUpdates.dialogs.checkFromMenu().catch(() => undefined),
   });
 
   // The dock, then the main window last, so every handler exists before the page can call it.

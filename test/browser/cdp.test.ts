@@ -60,9 +60,13 @@ describe('Cdp', () => {
     const { page, sent } = recorded(await browser.open(`${fixtures.origin}/plain`));
     const cdp = new Cdp(page);
     await cdp.ensure();
-    assert.deepEqual(sent, ['Emulation.setFocusEmulationEnabled', 'Target.setAutoAttach']);
+    assert.deepEqual(sent, [
+      'Target.setAutoAttach',
+      'Page.enable',
+      'Emulation.setFocusEmulationEnabled',
+    ]);
     await cdp.ensure();
-    assert.equal(sent.length, 2);
+    assert.equal(sent.length, 3);
     const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()' });
     assert.deepEqual(result, { type: 'boolean', value: true });
     assert.deepEqual(cdp.sessions(), ['']);
@@ -131,7 +135,11 @@ describe('Cdp', () => {
     sent.length = 0;
     await cdp.ensure();
     assert.equal(cdp.attachment, 2);
-    assert.deepEqual(sent, ['Emulation.setFocusEmulationEnabled', 'Target.setAutoAttach']);
+    assert.deepEqual(sent, [
+      'Target.setAutoAttach',
+      'Page.enable',
+      'Emulation.setFocusEmulationEnabled',
+    ]);
     const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()' });
     assert.equal((result as { value: boolean }).value, true);
   });

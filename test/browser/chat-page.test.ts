@@ -91,6 +91,15 @@ before(async () => {
     `<title>Walk</title><h1>Walk</h1><a href="/wide">Wide page</a><input aria-label="Name">`,
   );
   fixtures.add(
+    'ask',
+    `<title>Ask</title><button onclick="said.textContent = 'got ' + confirm('Sure?')">Ask</button><p id="said"></p>`,
+  );
+  fixtures.add(
+    'login',
+    `<title>Log in</title><input type="password" aria-label="Password"
+      oninput="document.getElementById('said').textContent = this.value"><p id="said"></p>`,
+  );
+  fixtures.add(
     'wide',
     `<title>Wide</title>${Array.from({ length: 1500 }, (_, i) => `<button>按钮按钮按钮按钮按钮按钮 ${i}</button>`).join('')}`,
   );
@@ -192,6 +201,40 @@ describe('the chat page’s browser', () => {
       await empty.close();
     }
   });
+  it('shows a held dialog in the bar over the tabs, and signs in from the command line', async () => {
+    const first = await tool('navigate', { url: `${fixtures.origin}/ask` });
+    const ref = /Ask[^\n]*\[ref=(e\d+)\]/.exec(String(first.value?.snapshot))?.[1];
+    await tool('click', { ref });
+    await until('the dialog bar', async () =>
+      (await evaluate(`!document.getElementById('browser-dialog').hidden &&
+        document.getElementById('browser-dialog-text').textContent`)) === 'Sure?'
+        ? true
+        : undefined,
+    );
+    await evaluate(`document.getElementById('browser-dialog-accept').click(); true`);
+    await until('the page’s answer', async () =>
+      /got true/.test(String((await tool('snapshot', {})).value?.snapshot)) ? true : undefined,
+    );
+    assert.equal(await evaluate(`document.getElementById('browser-dialog').hidden`), true);
+
+    const login = await tool('navigate', { url: `${fixtures.origin}/login` });
+    const password = /Password[^\n]*\[ref=(e\d+)\]/.exec(String(login.value?.snapshot))?.[1];
+    const signedIn = await browserCommand([
+      'sign_in',
+      JSON.stringify({ password_ref: password }),
+      '--chat',
+      'chat-a',
+      '--secrets',
+      JSON.stringify({ hostPattern: '127.0.0.1', password: 'made-up-Pa55' }),
+    ]);
+    assert.equal(signedIn.code, 0, signedIn.out);
+    assert.deepEqual((JSON.parse(signedIn.out) as { value: { filled: string[] } }).value.filled, [
+      'password',
+    ]);
+    assert.doesNotMatch(signedIn.out, /made-up-Pa55/);
+    assert.match(signedIn.out, /\[value of a saved sign-in\]/);
+  });
+
   it('leaves nothing of a person who signed out for the next one', async () => {
     const before = app?.browser()?.tabs.user;
     assert.ok((app?.browser()?.tabs.all().length ?? 0) > 0);

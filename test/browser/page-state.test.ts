@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { PageDialogs, type OpenDialog } from '../../src/main/browser/dialogs/index.js';
 import {
   besides,
   dialogState,
@@ -91,11 +92,24 @@ describe('the page view', () => {
     );
   });
 
-  it('puts a dialog in the outline’s place', () => {
-    assert.deepEqual(dialogState({ type: 'confirm', message: 'Sure?' }), {
+  it('puts a dialog in the outline’s place, a foreign one without its text', () => {
+    const sites = { allows: (address: string) => address.startsWith('http://127.0.0.1') };
+    const sources = (origin: string) => [{ origin, address: '', apart: true }];
+    const mine = { type: 'confirm', message: 'Sure?', sources: sources('http://127.0.0.1') };
+    assert.deepEqual(dialogState(mine as OpenDialog, sites), {
       dialog: { type: 'confirm', message: 'Sure?' },
       dialog_note:
         'The page shows a confirm dialog. Answer it with desktop_browser_handle_dialog. Nothing else works on the page until you answer it.',
+    });
+    const foreign = {
+      type: 'alert',
+      message: 'Secret',
+      sources: sources('https://ads.example.com'),
+    };
+    assert.deepEqual(dialogState(foreign as OpenDialog, sites), {
+      dialog: { type: 'alert', from: 'example.com', not_allowed: true },
+      dialog_note:
+        'A frame on example.com, which tovalin may not use, shows an alert dialog; its text is not passed on. Nothing works on the page until it is answered: decline it with desktop_browser_handle_dialog (accept=false), or the user answers it in the bar over the page.',
     });
   });
 });
@@ -107,6 +121,7 @@ describe('what the model hears beside the page', () => {
       alive: true,
       address: () => 'http://127.0.0.1/a',
       contents: { title: () => 'A' },
+      dialogs: new PageDialogs(),
     })) as unknown as Tab[];
     const record: ChatDownloadRecord = {
       takeReports: () => reports.splice(0),

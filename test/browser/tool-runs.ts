@@ -1,7 +1,7 @@
 // The model's tool runs through the page's `run`, over a tabs fixture, with the pauses cut short.
 import assert from 'node:assert/strict';
 
-import { browserRequests } from '../../src/main/browser/requests/browser-requests.js';
+import { browserRequests, layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import { ActionQueue } from '../../src/main/browser/requests/queue.js';
 import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
 import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
@@ -20,7 +20,7 @@ export const drivenWait: Wait = (ms, signal) =>
 
 export interface ToolRuns {
   requests: ReturnType<typeof browserRequests>;
-  run: (name: string, args?: unknown, chat?: string) => Promise<Envelope>;
+  run: (name: string, args?: unknown, chat?: string, secrets?: unknown) => Promise<Envelope>;
   /** The value of a run that must succeed. */
   value: (name: string, args?: unknown, chat?: string) => Promise<Record<string, unknown>>;
 }
@@ -41,8 +41,8 @@ export async function toolRuns(
   await world.tabs.ready();
   world.approvals.allow(world.tabs.user!, '127.0.0.1');
   let runs = 0;
-  const run: ToolRuns['run'] = (name, args = {}, into = chat) =>
-    requests.handlers.run({ id: `run-${++runs}`, name, args, chat: into, secrets: undefined });
+  const run: ToolRuns['run'] = (name, args = {}, into = chat, secrets = undefined) =>
+    requests.handlers.run({ id: `run-${++runs}`, name, args, chat: into, secrets });
   return {
     requests,
     run,
@@ -59,4 +59,13 @@ export function refOf(text: unknown, label: string): string {
   const match = new RegExp(`${label}[^\\n]*\\[ref=(e\\d+)\\]`).exec(String(text));
   assert.ok(match, `no ref for ${label} in ${String(text)}`);
   return match[1]!;
+}
+
+/** A fresh start for each test: no tabs, 127.0.0.1 allowed, and `chat` on screen, seen. */
+export async function onScreen(world: TabsFixture, chat: string): Promise<void> {
+  world.tabs.closeAll();
+  await world.tabs.ready();
+  world.approvals.allow(world.tabs.user!, '127.0.0.1');
+  world.tabs.selectChat(chat);
+  world.tabs.setLayout(layoutOf({ x: 0, y: 0, width: 800, height: 600, visible: true }));
 }

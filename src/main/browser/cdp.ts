@@ -41,6 +41,9 @@ export class Cdp {
   private removeMessage: (() => void) | undefined;
   private removeDetach: (() => void) | undefined;
   private attaching: Promise<void> | undefined;
+  private focusing: Promise<void> | undefined;
+  /** The attachment whose page emulates focus. */
+  private focused = 0;
 
   constructor(
     readonly contents: DrivenPage,
@@ -55,12 +58,31 @@ export class Cdp {
     );
   }
 
-  /** Waits until the session is attached and set up. */
+  /** Waits until the session is attached and set up to be driven. */
   ensure(): Promise<void> {
-    if (this.attached && this.contents.debugger.isAttached()) return Promise.resolve();
-    // A second caller while the attach is on its way waits for the same one.
+    if (this.watching() && this.focused === this.attachment) return Promise.resolve();
+    // A second caller while the set-up is on its way waits for the same one.
+    this.focusing ??= (async () => {
+      await this.watch();
+      const attachment = this.attachment;
+      await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      this.focused = attachment;
+    })().finally(() => (this.focusing = undefined));
+    return this.focusing;
+  }
+
+  /**
+   * Waits until the session is attached and hears the page's events, without the focus that
+   * driving the page needs: a page only watched still tells whether the user sees it.
+   */
+  watch(): Promise<void> {
+    if (this.watching()) return Promise.resolve();
     this.attaching ??= this.attach().finally(() => (this.attaching = undefined));
     return this.attaching;
+  }
+
+  private watching(): boolean {
+    return this.attached && this.contents.debugger.isAttached();
   }
 
   /**
@@ -181,8 +203,9 @@ export class Cdp {
         this.log,
       ),
     );
-    await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await this.send('Target.setAutoAttach', AUTO_ATTACH);
+    // The page's script dialogs, its frames' too, wait for the app's answer only with it on.
+    await this.send('Page.enable');
   }
 
   private heard(method: string, params: Params, session: string): void {

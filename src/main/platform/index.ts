@@ -1,9 +1,18 @@
 // The boundary between the app's own logic and its host. Only types live here: the product
 // host (Electron) and the development host (the system's Chromium) each implement them.
 
+import type {
+  ClipboardHost,
+  ContextMenuFacts,
+  MenuHost,
+  PageCommands,
+  ScreenHost,
+  WindowPlacement,
+} from './menus.js';
 import type { ImageCodecs, KeyInput, TabHost, TabPage } from './pages.js';
 
 export type * from './pages.js';
+export type * from './menus.js';
 
 export type OsName = 'darwin' | 'win32' | 'linux';
 
@@ -23,6 +32,8 @@ export interface AppHost {
   readonly argv: readonly string[];
   /** The folder that holds the app's package and its `resources` folder. */
   appRoot(): string;
+  /** The folder of the app's own resources beside the runtime's (licences, icons). */
+  resourcesDir(): string;
   userDataDir(): string;
   /** A standard folder of the user, or undefined where the host does not know it. */
   folder(name: StandardFolder): string | undefined;
@@ -123,6 +134,10 @@ export interface MainWindowOptions {
   minHeight: number;
   backgroundColor: string;
   icon: Buffer;
+  /** The top-left corner; the system places the window when it is not given. */
+  x?: number;
+  y?: number;
+  maximized?: boolean;
 }
 
 /** A body that a window's load sends as a POST. */
@@ -183,6 +198,12 @@ export interface AppWindow {
   onKey(listener: (key: KeyInput) => boolean): void;
   /** The window's page ended other than cleanly (its process crashed or was killed). */
   onPageGone(listener: () => void): void;
+  /** When the window is about to close, while its placement can still be read. */
+  onWillClose(listener: () => void): void;
+  placement(): WindowPlacement | undefined;
+  /** Every right-click on the window's page. */
+  onContextMenu(listener: (facts: ContextMenuFacts) => void): void;
+  readonly commands: PageCommands;
 }
 
 export interface WindowHost {
@@ -222,6 +243,8 @@ export interface LaunchCommand {
 export interface SystemHost {
   /** Opens an http(s) address in the user's own browser. */
   openExternal(url: string): Promise<void>;
+  /** Opens a file with the system's default program for it. */
+  openPath(path: string): Promise<void>;
   /** The runtime that runs this process and the arguments it got before the script. */
   readonly runtime: LaunchCommand;
   /**
@@ -274,6 +297,8 @@ export interface FolderDialog {
 
 export interface MessageBoxOptions {
   type: 'warning' | 'info' | 'question';
+  /** The box's own title, where the system shows one. */
+  title?: string;
   /** The main text, shown large. */
   message: string;
   detail: string;
@@ -393,4 +418,7 @@ export interface Platform {
   notifications: NotificationHost;
   /** The host's auto-update client; none where the app cannot update itself. */
   updates?: UpdateHost;
+  menus: MenuHost;
+  screens: ScreenHost;
+  clipboard: ClipboardHost;
 }

@@ -18,3 +18,8 @@ export type { WindowServices } from './start-window.js';
 export { assertWebAddress, isWebAddress } from './web-address.js';
 export { AnswerNotifications, asNotice, registerAnswerNotifications } from './notifications.js';
 export type { AnswerNotice } from './notifications.js';
+export { buildAppMenu, getLabels, LABELS } from './app-menu.js';
+export type { AppMenuDeps } from './app-menu.js';
+export { wireWindowContextMenu, windowMenuTemplate } from './window-menu.js';
+export { loadWindowState, trackWindowState, WINDOW_STATE_FILE } from './window-state.js';
+export type { WindowState } from './window-state.js';

@@ -1,7 +1,10 @@
-import type { AppWindow, WindowHost } from '../platform/index.js';
+import type { AppWindow, MainWindowOptions, Rect, WindowHost } from '../platform/index.js';
 import { installNavigationGuard } from './navigation-guard.js';
 import type { GuardDeps } from './navigation-guard.js';
 import { popupRule } from './popups.js';
+import { wireWindowContextMenu } from './window-menu.js';
+import type { WindowMenuDeps } from './window-menu.js';
+import { loadWindowState, trackWindowState } from './window-state.js';
 
 export const MAIN_WINDOW = {
   title: 'tovalin',
@@ -22,11 +25,36 @@ export interface MainWindowDeps {
   /** Completes a browser sign-in in the window; answers whether it handled the callback. */
   completeBrowserSignIn: (window: AppWindow, callback: string) => boolean;
   onClosed: () => void;
+  /** Where the window state is kept. */
+  userDataDir: string;
+  displays: () => Rect[];
+  contextMenu: WindowMenuDeps;
+}
+
+/** The saved size and place, never below the smallest size. */
+export function windowOptions(
+  userDataDir: string,
+  displays: Rect[],
+  icon: Buffer,
+): MainWindowOptions {
+  const state = loadWindowState(userDataDir, displays);
+  return {
+    ...MAIN_WINDOW,
+    icon,
+    width: Math.max(state.width, MAIN_WINDOW.minWidth),
+    height: Math.max(state.height, MAIN_WINDOW.minHeight),
+    ...(state.x !== undefined && state.y !== undefined ? { x: state.x, y: state.y } : {}),
+    ...(state.isMaximized ? { maximized: true } : {}),
+  };
 }
 
 export function createWindow(deps: MainWindowDeps): AppWindow {
-  const window = deps.windows.createMainWindow({ ...MAIN_WINDOW, icon: deps.icon });
+  const window = deps.windows.createMainWindow(
+    windowOptions(deps.userDataDir, deps.displays(), deps.icon),
+  );
+  trackWindowState(window, deps.userDataDir);
   installNavigationGuard(window, deps.guard);
+  wireWindowContextMenu(window, deps.contextMenu);
   window.handlePopups((popup) => popupRule(popup, deps.guard.openExternal));
   window.onClosed(deps.onClosed);
   const callback = deps.takePendingCallback();

@@ -1,3 +1,4 @@
+import { MenuWords } from '../browser/index.js';
 import type { AppWindow, Platform } from '../platform/index.js';
 import { registerAuthScheme } from './auth-scheme.js';
 import { createWindow } from './main-window.js';
@@ -10,6 +11,8 @@ import { BrowserSignIn, showSignIn } from './sign-in.js';
 export interface WindowServices {
   bridge: PageBridge;
   signIn: BrowserSignIn;
+  /** The words of the right-click menus, which the browser's `setLabels` sets. */
+  menuWords: MenuWords;
   /** Creates the main window; a pending sign-in callback becomes its first page. */
   createMainWindow(deps: {
     icon: Buffer;
@@ -41,14 +44,24 @@ export function startWindowServices(deps: {
     showSignIn: (window: AppWindow) => showSignIn(window, origin),
     startBrowserSignIn: (mfaSetup: string) => signIn.start(mfaSetup),
   };
+  const menuWords = new MenuWords();
   return {
     bridge,
     signIn,
+    menuWords,
     createMainWindow: (window) =>
       createWindow({
         windows: platform.windows,
         origin,
         guard,
+        userDataDir: platform.app.userDataDir(),
+        displays: () => platform.screens.displays(),
+        contextMenu: {
+          menus: platform.menus,
+          clipboard: platform.clipboard,
+          openExternal,
+          labels: () => menuWords.menuLabels(),
+        },
         completeBrowserSignIn: (created, callback) => signIn.complete(created, callback),
         ...window,
       }),

@@ -29,6 +29,7 @@ describe('the sign-in scheme', () => {
     let failing = false;
     const system: SystemHost = {
       openExternal: () => (failing ? Promise.reject(new Error('no browser')) : Promise.resolve()),
+      openPath: () => Promise.resolve(),
       runtime: RUNTIME,
       registerScheme: (scheme, command) => (registered.push([scheme, command]), true),
     };

@@ -1,11 +1,14 @@
 // A stand-in for the main window where no real one exists: it records what the app asks of it.
 import type {
   AppWindow,
+  ContextMenuFacts,
+  EditCommand,
   MainWindowOptions,
   PopupRequest,
   PopupWindow,
   PostBody,
   WindowHost,
+  WindowPlacement,
 } from '../../../src/main/platform/index.js';
 
 export class RecordingWindow implements AppWindow {
@@ -68,17 +71,43 @@ export class RecordingWindow implements AppWindow {
   removeView(): void {}
   onKey(): void {}
   onPageGone(): void {}
+  /** What the menus asked of the page, in order. */
+  readonly commandsRun: string[] = [];
+  readonly commands = {
+    edit: (command: EditCommand) => void this.commandsRun.push(command),
+    replaceMisspelling: (word: string) => void this.commandsRun.push(`replace ${word}`),
+    copyImageAt: (x: number, y: number) => void this.commandsRun.push(`copy image ${x},${y}`),
+    download: (url: string) => void this.commandsRun.push(`download ${url}`),
+  };
+  contextMenu: ((facts: ContextMenuFacts) => void) | undefined;
+  onContextMenu(listener: (facts: ContextMenuFacts) => void): void {
+    this.contextMenu = listener;
+  }
+  current: WindowPlacement | undefined;
+  placement(): WindowPlacement | undefined {
+    return this.current;
+  }
+  private readonly closing: (() => void)[] = [];
+  onWillClose(listener: () => void): void {
+    this.closing.push(listener);
+  }
   close(): void {
+    for (const listener of this.closing) listener();
     this.destroyed = true;
     for (const listener of this.closed) listener();
   }
 }
 
-export function recordingHost(): WindowHost & { created: RecordingWindow[] } {
+export function recordingHost(): WindowHost & {
+  created: RecordingWindow[];
+  options: MainWindowOptions[];
+} {
   const created: RecordingWindow[] = [];
   return {
     created,
-    createMainWindow: (_options: MainWindowOptions) => {
+    options: [] as MainWindowOptions[],
+    createMainWindow(options: MainWindowOptions) {
+      this.options.push(options);
       const window = new RecordingWindow();
       created.push(window);
       return window;

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import os from 'node:os';
+import path from 'node:path';
 
+import { ENGLISH } from '../../../src/main/browser/index.js';
 import { createWindow } from '../../../src/main/window/main-window.js';
 import {
   BrowserSignIn,
@@ -193,6 +196,15 @@ describe('the main window', () => {
       takePendingCallback: () => callback,
       completeBrowserSignIn: (_window, address) => (completed.push(address), handled),
       onClosed: () => (closed = true),
+      // No saved state and nothing written: the window never reports a placement here.
+      userDataDir: path.join(os.tmpdir(), 'tovalin-no-window-state'),
+      displays: () => [],
+      contextMenu: {
+        menus: { setAppMenu: () => undefined, popup: () => undefined },
+        clipboard: { writeText: () => undefined },
+        openExternal: () => Promise.resolve(),
+        labels: () => ENGLISH,
+      },
     });
     const window = windows.created[0];
     assert.ok(window);

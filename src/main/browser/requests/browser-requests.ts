@@ -6,10 +6,12 @@ import type { Envelope } from '../../window/index.js';
 import { addressFromInput } from '../addresses.js';
 import { BrowserError } from '../errors.js';
 import { CHAT_SHAPE } from '../site-requests.js';
+import { INVALID_LABELS, MenuWords } from '../tab-pages/index.js';
 import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';
 import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';
-import type { SignInSecrets, ToolContext } from '../tools/context.js';
+import { signInSecretsOf } from '../sign-ins/index.js';
+import type { ToolContext } from '../tools/context.js';
 import type { RefTable } from '../refs.js';
 import type { TabUploads } from '../tabs/neighbours.js';
 import { toolNamed } from '../tools/tools.js';
@@ -17,8 +19,6 @@ import type { ToolDeps } from '../tools/steps.js';
 import type { ActionQueue } from './queue.js';
 
 export const ID_MAX_CHARS = 200;
-export const LABEL_MAX_CHARS = 100;
-export const LABELS_MAX = 50;
 
 export const NOT_UNDERSTOOD = 'The request was not understood.';
 
@@ -55,23 +55,14 @@ export function failureEnvelope(error: unknown): Envelope {
   };
 }
 
-/** The words of the right-click menus, when the page's record is a set of labels. */
-export function labelsOf(value: unknown): Record<string, string> | undefined {
-  if (!isObject(value)) return undefined;
-  const entries = Object.entries(value);
-  if (entries.length > LABELS_MAX) return undefined;
-  const fits = entries.every(
-    ([, label]) => typeof label === 'string' && label.length > 0 && label.length <= LABEL_MAX_CHARS,
-  );
-  return fits ? Object.fromEntries(entries as [string, string][]) : undefined;
-}
-
 export interface BrowserRequestsDeps {
   tabs: BrowserTabs;
   queue: ActionQueue;
   refs: RefTable;
   uploads: TabUploads;
   tools: ToolDeps;
+  /** The words of the right-click menus, shared with the main window's menu; its own without. */
+  words?: MenuWords;
 }
 
 /** The page's words for the right-click menus. */
@@ -82,6 +73,7 @@ export interface PageView {
 export function browserRequests(deps: BrowserRequestsDeps) {
   const { tabs, queue } = deps;
   const view: PageView = { labels: undefined };
+  const words = deps.words ?? new MenuWords();
   const masked = (envelope: Envelope): Envelope => tabs.typed.redact(envelope);
 
   /** A page command: it answers the browser state after it, or its failure. */
@@ -120,8 +112,9 @@ export function browserRequests(deps: BrowserRequestsDeps) {
         message: 'A run with this id is under way already.',
       };
     }
-    const secrets =
-      name === 'sign_in' && isObject(input.secrets) ? (input.secrets as SignInSecrets) : undefined;
+    const secrets = name === 'sign_in' ? signInSecretsOf(input.secrets) : undefined;
+    // Masked from now on, whatever the run does.
+    if (secrets) tabs.typed.remember(secrets);
     const outcome = await queue
       .run(id, async (signal) => {
         await tabs.ready();
@@ -203,9 +196,10 @@ export function browserRequests(deps: BrowserRequestsDeps) {
       state: command(() => undefined),
       closeAll: command(() => tabs.closeAll()),
       setLabels: command((value: unknown) => {
-        const labels = labelsOf(value);
-        if (!labels) throw new BrowserError('invalid_labels', 'Not a set of labels.');
-        view.labels = labels;
+        if (!words.setMenuLabels(value)) {
+          throw new BrowserError(INVALID_LABELS.code, INVALID_LABELS.message);
+        }
+        view.labels = { ...words.menuLabels() };
       }),
       setLayout: (message: unknown) => tabs.setLayout(layoutOf(message)),
       setAreaFocused: ({ focused }: { focused: unknown }) => tabs.setAreaFocused(focused === true),

@@ -7,6 +7,7 @@ import type { Envelope, PageBridge } from '../../window/index.js';
 import { RefTable } from '../refs.js';
 import { SITES_FILE, SiteApprovals } from '../site-approvals.js';
 import { siteRequests } from '../site-requests.js';
+import type { MenuWords } from '../tab-pages/index.js';
 import { BrowserTabs } from '../tabs/browser-tabs.js';
 import { NO_DOWNLOADS, NO_UPLOADS } from '../tabs/neighbours.js';
 import { ME_PATH, SignedInProfile } from '../tabs/profile.js';
@@ -31,6 +32,8 @@ export interface RegisterBrowserDeps {
   wait?: Wait;
   /** Files between pages, the chat and this computer; without it the browser moves none. */
   files?: FileTransferRecord;
+  /** The words of the right-click menus, which the page's `setLabels` sets. */
+  menuWords?: MenuWords;
 }
 
 export interface RunningBrowser {
@@ -97,6 +100,7 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
     refs,
     uploads,
     tools: { wait: deps.wait ?? realWait, images: deps.images },
+    words: deps.menuWords,
   });
   deps.bridge.register('browser', requests.handlers);
   deps.quit.beforeQuit(() => void tabs.flushCookies());

@@ -5,7 +5,8 @@ import { BrowserError } from '../errors.js';
 import { sourceAllowed, sourceName } from '../origins.js';
 import { readPage } from '../read-page.js';
 import type { ElementKey } from '../refs.js';
-import type { OpenDialog } from '../tabs/neighbours.js';
+import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
+import type { AllowedSites } from '../origins.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tools/context.js';
 import { refuseForeignSite } from '../tools/frame-check.js';
@@ -35,7 +36,9 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
     title: tab.error || tab.address() === '' ? '' : tab.contents.title(),
   };
   const dialog = tab.dialogs.dialog();
-  if (dialog) return { ...record, ...dialogState(dialog), ...besides(tab, context) };
+  if (dialog) {
+    return { ...record, ...dialogState(dialog, context.sites), ...besides(tab, context) };
+  }
   if (record.url !== '' && !tab.error) {
     const { outline, dropped, droppedKnown } = await readPage(tab.cdp, {
       owners: tab.owners,
@@ -54,8 +57,15 @@ function kindOf(dialog: OpenDialog): string {
   return dialog.type === 'alert' ? 'an alert dialog' : `a ${dialog.type} dialog`;
 }
 
-/** The dialog that takes the outline's place. */
-export function dialogState(dialog: OpenDialog): StateRecord {
+/** The dialog that takes the outline's place; a foreign one's text is not passed on. */
+export function dialogState(dialog: OpenDialog, sites: AllowedSites): StateRecord {
+  const from = foreignDialog(dialog, sites);
+  if (from !== undefined) {
+    return {
+      dialog: { type: dialog.type, from, not_allowed: true },
+      dialog_note: `A frame on ${from}, which tovalin may not use, shows ${kindOf(dialog)}; its text is not passed on. Nothing works on the page until it is answered: decline it with desktop_browser_handle_dialog (accept=false), or the user answers it in the bar over the page.`,
+    };
+  }
   const rest =
     dialog.type === 'beforeunload'
       ? 'The page stays until you answer: accept=true leaves it, then repeat the step that leaves.'
@@ -156,12 +166,27 @@ export function besides(tab: Tab, context: ToolContext): StateRecord {
   if (signIn) {
     record.sign_in_window = `A sign-in window is open (${signIn}); the user completes it there.`;
   }
+  const dismissed = dismissedNote(context);
+  if (dismissed !== undefined) record.dialogs_dismissed = dismissed;
   Object.assign(record, downloadsState(context));
   if (tab.notice !== undefined) {
     record.notice = tab.notice;
     tab.notice = undefined;
   }
   return record;
+}
+
+/** The dialogs of foreign sites declined at once in the chat's tabs; the counts reset. */
+function dismissedNote(context: ToolContext): string | undefined {
+  const parts = context.tabs
+    .list()
+    .flatMap((tab, i) =>
+      [...tab.dialogs.takeDismissed()].map(
+        ([source, count]) => `${count} from ${source} in tab ${i + 1}`,
+      ),
+    );
+  if (parts.length === 0) return undefined;
+  return `Dialogs of sites tovalin may not use were dismissed automatically while the user did not see the browser: ${parts.join(', ')}.`;
 }
 
 function downloadsState(context: ToolContext): StateRecord {

@@ -14,6 +14,8 @@ import type {
 } from '../../platform/index.js';
 import { realWait, type Wait } from '../../wait.js';
 import { mayShow } from '../addresses.js';
+import { foreignDialog, PageDialogs, wireDialogs, type PageDialogsDeps } from '../dialogs/index.js';
+import { TypedValues } from '../sign-ins/index.js';
 import { BrowserError, guarded, type Log } from '../errors.js';
 import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
@@ -23,12 +25,10 @@ import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import {
   NO_DOWNLOADS,
   NO_UPLOADS,
-  NOTHING_TYPED,
   type ChatDownloadRecord,
   type ChatDownloads,
   type SignInWindows,
   type TabUploads,
-  type TypedValues,
 } from './neighbours.js';
 import { PopupWindows } from './sign-in-windows.js';
 import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.js';
@@ -102,6 +102,8 @@ export interface BrowserTabsDeps {
   signIns?: SignInWindows;
   /** Tests drive the wait for a reopening chat. */
   wait?: Wait;
+  /** Tests drive the clock and the delays of the page dialogs. */
+  dialogs?: PageDialogsDeps;
   log?: Log;
 }
 
@@ -133,7 +135,7 @@ export class BrowserTabs {
   private readonly wait: Wait;
 
   constructor(private readonly deps: BrowserTabsDeps) {
-    this.typed = deps.typed ?? NOTHING_TYPED;
+    this.typed = deps.typed ?? new TypedValues();
     this.signIns = deps.signIns ?? new PopupWindows(() => this.changed());
     this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat), now: deps.now });
     this.uploads = deps.uploads ?? NO_UPLOADS;
@@ -284,7 +286,7 @@ export class BrowserTabs {
     const place = siblings.indexOf(tab);
     this.tabs.splice(at, 1);
     tab.closed = reason.message;
-    tab.dialogs.clear();
+    tab.dialogs.end();
     this.deps.refs.forgetTab(tab.id);
     this.uploads.forget(tab.id);
     this.who.forgetTab(tab.id);
@@ -678,12 +680,15 @@ export class BrowserTabs {
       page.close();
       throw new Error(NO_PROFILE);
     }
-    return this.adopt(page, chat);
+    const tab = this.adopt(page, chat);
+    await tab.dialogsWatched;
+    return tab;
   }
 
   /** Makes a page a hidden tab of the chat, the size the browser had when last seen. */
   private adopt(page: TabPage, chat: string): Tab {
     const tab = new Tab(this.nextId++, chat, page, { log: this.deps.log });
+    tab.dialogs = new PageDialogs(this.deps.dialogs);
     page.setBounds(this.lastBounds);
     page.setVisible(false);
     this.tabs.push(tab);
@@ -727,6 +732,11 @@ export class BrowserTabs {
       on('a shortcut', () => this.shortcut(tab, name))();
       return true;
     });
+    tab.dialogs.changed = () => this.changed();
+    // No one may answer a foreign dialog in a tab the user does not see.
+    tab.dialogs.dismissAtOnce = (dialog) =>
+      this.seen(tab) ? undefined : foreignDialog(dialog, this.sitesFor(tab.chat));
+    tab.dialogsWatched = wireDialogs(tab.cdp, tab.dialogs, this.deps.log);
     page.onTouch(on('a touch', () => this.who.touched(tab.id, tab.chat)));
     page.handleWindowOpen(
       (request) => (this.tabs.includes(tab) ? this.windowOpen(request) : 'refuse'),
@@ -737,6 +747,8 @@ export class BrowserTabs {
         this.deps.refs.forgetTab(tab.id);
         tab.newDocument();
         tab.dialogs.clear();
+        // After a crash the new page's dialogs reach the app only through a new attachment.
+        if (!tab.cdp.attached) tab.cdp.watch().catch(() => undefined);
         this.uploads.forget(tab.id);
         if (tab.error) {
           tab.error = undefined;

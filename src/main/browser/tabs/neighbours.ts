@@ -1,28 +1,11 @@
 // What the tabs ask of the browser's other parts: the uploads, downloads, typed sign-in
 // values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
-// a browser with none of them would.
+// a browser with none of them would; the dialogs and typed values are the real ones.
 import type { DownloadItem, PopupPage } from '../../platform/index.js';
 import { BrowserError } from '../errors.js';
 import type { StagedCopy, UploadSource } from '../transfers/uploads.js';
 
-/** A dialog that a page shows, held by the app. */
-export interface OpenDialog {
-  type: 'alert' | 'confirm' | 'beforeunload';
-  message: string;
-}
-
-/** The dialogs of one tab's page. */
-export interface PageDialogs {
-  dialog(): OpenDialog | undefined;
-  /** Answers the open dialog; whether there was one. */
-  answer(accept: boolean): boolean;
-  /** Stops reporting and declines a dialog still open. */
-  clear(): void;
-  /** Declines the open dialog if no one may answer it now. */
-  dismiss(): void;
-  /** Calls the listener when the page opens a dialog; answers the removal. */
-  onOpen(listener: () => void): () => void;
-}
+export type { OpenDialog, PageDialogs } from '../dialogs/index.js';
 
 export interface TabUploads {
   /** Copies the sources for a tab's page, all or none. */
@@ -63,11 +46,7 @@ export interface ChatDownloads {
   forget(): void;
 }
 
-export interface TypedValues {
-  /** The value with every saved sign-in value masked in its texts. */
-  redact<T>(value: T): T;
-  forget(): void;
-}
+export type { TypedValues } from '../sign-ins/index.js';
 
 export interface SignInWindows {
   /** The address of an open sign-in window, or none. */
@@ -76,14 +55,6 @@ export interface SignInWindows {
   watch(popup: PopupPage): void;
   closeAll(): void;
 }
-
-export const NO_DIALOGS = (): PageDialogs => ({
-  dialog: () => undefined,
-  answer: () => false,
-  clear: () => undefined,
-  dismiss: () => undefined,
-  onOpen: () => () => undefined,
-});
 
 const NO_DOWNLOAD_RECORD: ChatDownloadRecord = {
   takeReports: () => [],
@@ -110,7 +81,6 @@ export const NO_DOWNLOADS: ChatDownloads = {
   rename: () => undefined,
   forget: () => undefined,
 };
-export const NOTHING_TYPED: TypedValues = { redact: (value) => value, forget: () => undefined };
 export const NO_SIGN_IN_WINDOWS: SignInWindows = {
   openAt: () => undefined,
   // A browser without sign-in windows keeps none open.

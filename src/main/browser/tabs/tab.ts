@@ -2,7 +2,7 @@ import type { LoadFailure, TabPage } from '../../platform/index.js';
 import { BLANK } from '../addresses.js';
 import { Cdp, type CdpDeps } from '../cdp.js';
 import type { Owners } from '../refs.js';
-import { NO_DIALOGS, type PageDialogs } from './neighbours.js';
+import { PageDialogs } from '../dialogs/index.js';
 
 /** The load error's code of a page whose process ended. */
 export const CRASHED = 0;
@@ -23,7 +23,9 @@ export class Tab {
   seen: string[] | undefined;
   /** The refs of this page that the model was given; only these may it use. */
   shown = new Set<string>();
-  dialogs: PageDialogs = NO_DIALOGS();
+  dialogs = new PageDialogs();
+  /** Settles once the page's dialogs reach `dialogs`. */
+  dialogsWatched: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: number,

@@ -1,13 +1,7 @@
 import type { RefTable } from '../refs.js';
 import type { ChatSites, ChatTabs } from '../tabs/browser-tabs.js';
-import type { TabUploads, TypedValues } from '../tabs/neighbours.js';
-
-/** The saved sign-in values that came with a `sign_in` call. */
-export interface SignInSecrets {
-  username?: string;
-  password?: string;
-  code?: string;
-}
+import type { SignInSecrets, TypedValues } from '../sign-ins/index.js';
+import type { TabUploads } from '../tabs/neighbours.js';
 
 /** What a browser tool run gets besides its arguments. */
 export interface ToolContext {

@@ -3,6 +3,7 @@
 import type { ImageCodecs } from '../../platform/index.js';
 import type { Wait } from '../../wait.js';
 import { PAGE_SESSION } from '../cdp.js';
+import { foreignDialog } from '../dialogs/index.js';
 import { BrowserError } from '../errors.js';
 import { frameOrigin, ownFrameSource, sourceAllowed } from '../origins.js';
 import { REF_PATTERN, type ElementKey } from '../refs.js';
@@ -63,11 +64,15 @@ export function loadedTab(context: ToolContext): Tab {
   return tab;
 }
 
-export function refuseWhileDialog(tab: Tab): void {
-  if (!tab.dialogs.dialog()) return;
+export function refuseWhileDialog(tab: Tab, context: ToolContext): void {
+  const dialog = tab.dialogs.dialog();
+  if (!dialog) return;
+  const from = foreignDialog(dialog, context.sites);
   throw new BrowserError(
     'dialog_open',
-    'The page shows a dialog and waits on it. Answer it first with desktop_browser_handle_dialog.',
+    from === undefined
+      ? 'The page shows a dialog and waits on it. Answer it first with desktop_browser_handle_dialog.'
+      : `The page waits on a dialog from ${from}, which tovalin may not use. Decline it first with desktop_browser_handle_dialog (accept=false), or the user answers it in the bar over the page.`,
   );
 }
 
@@ -272,7 +277,7 @@ export async function act(
   session: string = PAGE_SESSION,
 ): Promise<StateRecord> {
   refuseForeignSite(tab, context.sites);
-  refuseWhileDialog(tab);
+  refuseWhileDialog(tab, context);
   await tab.cdp.ensure();
   const choosers = new ChooserCatch();
   try {

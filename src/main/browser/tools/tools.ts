@@ -9,7 +9,15 @@ import { stateOf, tabList, type StateRecord } from '../state/page-state.js';
 import { giveFiles, GIVEN, type Given } from '../transfers/choosers.js';
 import { uploadSourcesOf } from '../transfers/uploads.js';
 import type { ToolContext } from './context.js';
-import { refuseForeignAddress, refuseForeignSite } from './frame-check.js';
+import { signIn } from './sign-in.js';
+import { refuseShownValues } from '../sign-ins/index.js';
+import { foreignDialog } from '../dialogs/index.js';
+import {
+  pageRefusal,
+  refuseAcceptingForeign,
+  refuseForeignAddress,
+  refuseForeignSite,
+} from './frame-check.js';
 import {
   act,
   activeTab,
@@ -19,6 +27,7 @@ import {
   loadedTab,
   refuseForeignChooserFrame,
   refuseWhileDialog,
+  settleUnlessDialog,
   targetIn,
   type ToolDeps,
 } from './steps.js';
@@ -61,7 +70,7 @@ const navigate: Tool = async (args, context, deps) => {
   const url = urlOf(argument(args, 'url'));
   refuseForeignAddress(url, context.sites);
   const front = context.tabs.active();
-  if (front) refuseWhileDialog(front);
+  if (front) refuseWhileDialog(front, context);
   const tab = front ?? (await context.tabs.open());
   await load(tab, url, context, deps);
   return afterwards(tab, context);
@@ -119,8 +128,9 @@ const back: Tool = async (_args, context, deps) => {
 const screenshot: Tool = async (_args, context, deps) => {
   const tab = loadedTab(context);
   refuseForeignSite(tab, context.sites);
-  refuseWhileDialog(tab);
+  refuseWhileDialog(tab, context);
   await tab.cdp.ensure();
+  await refuseShownValues(tab.cdp, context.typed, tab.shownAddress(), tab.contents.title());
   const shot = await picture(tab.contents, tab.cdp, deps.images);
   return { url: tab.shownAddress(), title: tab.contents.title(), ...shot };
 };
@@ -161,18 +171,6 @@ const tabs: Tool = async (args, context, deps) => {
   }
 };
 
-const signIn: Tool = (_args, context) => {
-  if (!context.secrets) {
-    throw new BrowserError('no_values', 'The saved sign-in did not reach the app.');
-  }
-  return Promise.reject(
-    new BrowserError(
-      'not_available',
-      'This version of the tovalin desktop app cannot fill saved sign-ins yet; ask the user to sign in on the page.',
-    ),
-  );
-};
-
 const requestSite: Tool = (args, context) => {
   const site = namedSite(argument(args, 'site'));
   if (context.sites.allowsSite(site)) {
@@ -187,22 +185,36 @@ const requestSite: Tool = (args, context) => {
   return Promise.resolve({ site });
 };
 
-const handleDialog: Tool = (_args, context) => {
+const handleDialog: Tool = async (args, context, deps) => {
   const tab = activeTab(context);
-  if (!tab.dialogs.dialog()) throw new BrowserError('no_dialog', 'The page shows no dialog.');
-  return Promise.reject(
-    new BrowserError(
-      'not_available',
-      'This version of the tovalin desktop app cannot answer page dialogs yet; the user answers it in the bar over the page.',
-    ),
-  );
+  const dialog = tab.dialogs.dialog();
+  if (!dialog) throw new BrowserError('no_dialog', 'The page shows no dialog.');
+  const accept = argument(args, 'accept') === true;
+  if (accept) refuseAcceptingForeign(dialog.sources, context.sites);
+  const from = foreignDialog(dialog, context.sites);
+  tab.dialogs.answer(accept);
+  if (from !== undefined) {
+    await settleUnlessDialog(tab, context.signal, deps);
+    const declined = `The dialog from ${from} was declined.`;
+    const page = tab.alive ? pageRefusal(tab, context.sites) : undefined;
+    if (page) return { declined, page: page.message };
+    return { declined, ...(await afterwards(tab, context)) };
+  }
+  if (dialog.type === 'beforeunload') {
+    const answered = accept
+      ? 'Repeat the step that leaves the page; it is left this time.'
+      : 'The page stays.';
+    return { answered, ...(await stateOf(tab, context, 'changes')) };
+  }
+  await settleUnlessDialog(tab, context.signal, deps);
+  return afterwards(tab, context);
 };
 
 const uploadFile: Tool = async (args, context, deps) => {
   const { tab, element } = await targetIn(args, context);
   const sources = uploadSourcesOf(argument(args, 'files'));
   refuseForeignSite(tab, context.sites);
-  refuseWhileDialog(tab);
+  refuseWhileDialog(tab, context);
   const copies = await context.uploads.stage(tab.id, context.chat, sources);
   let how: Given = 'dropped';
   const state = await act(

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,15 +7,20 @@ import { fileURLToPath } from 'node:url';
 import type {
   AppHost,
   AppWindow,
+  ContextMenuFacts,
   LaunchCommand,
   MainWindowOptions,
+  MenuItem,
   OsName,
   Platform,
   PopupRequest,
   PopupWindow,
   PostBody,
   QuitRequest,
+  Rect,
   StandardFolder,
+  StandardRole,
+  WindowPlacement,
 } from '../index.js';
 import { userDataDirOption } from '../../command-line.js';
 import { carrierSource } from './carrier-source.js';
@@ -30,6 +36,9 @@ import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
+import { chromiumMenus, menuRequest, OpenMenus } from './menu-page.js';
+import type { ChromiumMenus } from './menu-page.js';
+import { chromiumPageCommands, screenOf, watchContextMenus, WindowPlacer } from './window-page.js';
 import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
@@ -108,6 +117,28 @@ function osName(): OsName {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 }
 
+function isObjectWith(value: unknown, key: string, wanted: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as Record<string, unknown>)[key] === wanted
+  );
+}
+
+/** Opens a file with the desktop's default program; the program reports its own failures. */
+function openWithDefault(file: string): Promise<void> {
+  const program =
+    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [file], { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 interface Attached {
   targetId: string;
   sessionId: string;
@@ -117,7 +148,12 @@ interface Attached {
 class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private readonly closedListeners: (() => void)[] = [];
+  private readonly closingListeners: (() => void)[] = [];
+  private readonly contextMenuListeners: ((facts: ContextMenuFacts) => void)[] = [];
+  private placer: WindowPlacer | undefined;
+  private closing = false;
   readonly page: MainPage;
+  readonly commands: ReturnType<typeof chromiumPageCommands>;
   // Commands wait until the page is attached; the window itself exists at once.
   readonly attached: Promise<Attached>;
 
@@ -128,6 +164,62 @@ class ChromiumWindow implements AppWindow {
   ) {
     this.page = new MainPage(pageDeps, this);
     this.attached = attach(this.page);
+    this.commands = chromiumPageCommands(connection, () => this.attached);
+  }
+
+  /** Opens at the saved bounds, then keeps looking at them: the browser tells of no moves. */
+  async place(options: MainWindowOptions): Promise<void> {
+    const { targetId } = await this.attached;
+    this.placer = new WindowPlacer(this.connection, targetId);
+    await this.placer.apply(options).catch(() => undefined);
+    this.placer.start();
+  }
+
+  contextMenu(facts: ContextMenuFacts): void {
+    for (const listener of this.contextMenuListeners) listener(facts);
+  }
+
+  onContextMenu(listener: (facts: ContextMenuFacts) => void): void {
+    this.contextMenuListeners.push(listener);
+  }
+
+  onWillClose(listener: () => void): void {
+    this.closingListeners.push(listener);
+  }
+
+  placement(): WindowPlacement | undefined {
+    return this.placer?.placement();
+  }
+
+  /** The window is about to close: its bounds are read a last time, while it is still there. */
+  async willClose(): Promise<void> {
+    if (this.closing || this.destroyed) return;
+    this.closing = true;
+    await this.placer?.refresh().catch(() => undefined);
+    this.placer?.stop();
+    for (const listener of this.closingListeners) listener();
+  }
+
+  async reload(ignoreCache: boolean): Promise<void> {
+    await this.send('Page.reload', { ignoreCache });
+  }
+
+  async close(): Promise<void> {
+    await this.willClose();
+    const { targetId } = await this.attached;
+    await this.connection.send('Target.closeTarget', { targetId });
+  }
+
+  async toggleFullScreen(): Promise<void> {
+    const { targetId } = await this.attached;
+    const { windowId, bounds } = await this.connection.send('Browser.getWindowForTarget', {
+      targetId,
+    });
+    const full = isObjectWith(bounds, 'windowState', 'fullscreen');
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: full ? 'normal' : 'fullscreen' },
+    });
   }
 
   private async send(method: string, params: Record<string, unknown> = {}) {
@@ -245,6 +337,12 @@ class ChromiumWindow implements AppWindow {
 
   markClosed(): void {
     if (this.destroyed) return;
+    // Closed by the user: the bounds last seen are all there is now.
+    if (!this.closing) {
+      this.closing = true;
+      this.placer?.stop();
+      for (const listener of this.closingListeners) listener();
+    }
     this.destroyed = true;
     this.page.dispose();
     for (const listener of this.closedListeners) listener();
@@ -257,6 +355,9 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   /** The message boxes open now, for tests and scripts. */
   dialogs: OpenDialogs;
   notifications: ChromiumNotices;
+  /** The menus open now, for tests and scripts. */
+  openMenus: OpenMenus;
+  menus: ChromiumMenus;
 } {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
@@ -285,6 +386,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   let serveBridge: BridgeServe | undefined;
   const carrier = carrierSource(APP_ROOT, osName());
   const dialogs = new OpenDialogs();
+  const openMenus = new OpenMenus();
+  let displays: Rect[] = [];
 
   const browser = () => {
     if (!chromium) throw new Error('The browser has not started yet.');
@@ -315,6 +418,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   );
 
   const finish = async (code: number) => {
+    await Promise.all([...mainWindows].map((window) => window.willClose()));
     for (const listener of listeners.quit) listener();
     await tabs.closeAll();
     await chromium?.close();
@@ -349,6 +453,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       targetInfos as { targetId: string; type: string; browserContextId: string }[]
     ).find((info) => info.type === 'page');
     unusedTarget = page?.targetId;
+    if (page) displays = await screenOf(connection, page.targetId);
     // The first window, opened in app mode, becomes the main window; no other page of the main
     // profile may stay unless the app opened it.
     if (page) {
@@ -364,6 +469,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     isPackaged: false,
     argv,
     appRoot: () => APP_ROOT,
+    resourcesDir: () => path.join(APP_ROOT, 'resources'),
     userDataDir: () => userDataDir,
     folder: (name) => standardFolder(name, env),
     locale: () => localeOf(env),
@@ -375,7 +481,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
         (args) => {
           for (const listener of listeners.secondInstance) listener(args);
         },
-        (request) => dialogRequest(dialogs, request),
+        (request) =>
+          dialogRequest(dialogs, request) ?? menuRequest(openMenus, request, openAppMenu),
       );
       return lock !== undefined;
     },
@@ -431,6 +538,10 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       });
       await connection.send('Page.enable', {}, String(sessionId));
       await page.attach(targetId, String(sessionId));
+      await watchContextMenus(connection, String(sessionId), {
+        contextMenu: (facts) => window.contextMenu(facts),
+        appMenu: () => menus.openAppMenu(window),
+      });
       return { targetId, sessionId: String(sessionId) };
     };
     const window = new ChromiumWindow(connection, attach, {
@@ -445,12 +556,82 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     void window.attached.then(
       ({ targetId }) => {
         windows.set(targetId, window);
-        void window.setBounds({ width: settings.width, height: settings.height });
+        void window.place(settings);
       },
       () => window.markClosed(),
     );
     return window;
   };
+
+  const liveWindow = (over: AppWindow | undefined) => {
+    const window = over instanceof ChromiumWindow ? over : [...mainWindows][0];
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+  const standardItems = (role: StandardRole, over: AppWindow | undefined): MenuItem | undefined => {
+    const window = liveWindow(over);
+    const quietly = (work: () => Promise<void> | undefined) => () =>
+      void work()?.catch(() => undefined);
+    const item = (label: string, click: () => void): MenuItem => ({ type: 'item', label, click });
+    switch (role) {
+      case 'quit':
+        return item('Quit', () => app.quit());
+      case 'reload':
+      case 'forceReload':
+        return (
+          window &&
+          item(
+            'Reload',
+            quietly(() => window.reload(role === 'forceReload')),
+          )
+        );
+      case 'togglefullscreen':
+        return (
+          window &&
+          item(
+            'Toggle Full Screen',
+            quietly(() => window.toggleFullScreen()),
+          )
+        );
+      case 'editMenu': {
+        if (!window) return undefined;
+        const edit = (
+          label: string,
+          command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll',
+        ) => item(label, () => window.commands.edit(command));
+        return {
+          type: 'submenu',
+          label: 'Edit',
+          items: [
+            edit('Undo', 'undo'),
+            edit('Redo', 'redo'),
+            { type: 'separator' },
+            edit('Cut', 'cut'),
+            edit('Copy', 'copy'),
+            edit('Paste', 'paste'),
+            edit('Select All', 'selectAll'),
+          ],
+        };
+      }
+      case 'windowMenu':
+        return (
+          window && {
+            type: 'submenu',
+            label: 'Window',
+            items: [
+              item(
+                'Close',
+                quietly(() => window.close()),
+              ),
+            ],
+          }
+        );
+      default:
+        // Zoom, developer tools and the macOS items have no counterpart on this host.
+        return undefined;
+    }
+  };
+  const menus = chromiumMenus(browser, openMenus, openOwnWindow, standardItems);
+  const openAppMenu = () => menus.openAppMenu(liveWindow(undefined));
 
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
   const images = new CanvasImages(browser);
@@ -483,6 +664,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     bridge: { serve: (handler) => void (serveBridge = handler) },
     system: {
       openExternal: (url) => systemBrowser.open(url),
+      openPath: openWithDefault,
       runtime: options.runtime ?? {
         executable: process.execPath,
         args: portableExecArgv(process.execArgv),
@@ -497,7 +679,16 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     trash: chromiumTrash(env),
     tabs,
     notifications: new ChromiumNotices({ notifySend: findOnPath(['notify-send'], env) }),
+    menus,
+    screens: { displays: () => displays.map((display) => ({ ...display })) },
+    clipboard: {
+      writeText: (value) =>
+        void liveWindow(undefined)
+          ?.commands.copyText(value)
+          .catch(() => false),
+    },
     chromium: () => chromium,
     dialogs,
+    openMenus,
   };
 }

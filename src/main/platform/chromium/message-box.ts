@@ -7,6 +7,7 @@ import { isObject, parseJson } from '../../json.js';
 import type { MessageBoxHost, MessageBoxOptions } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { OpenOwnWindow } from './folder-dialog.js';
+import { OpenList } from './open-list.js';
 
 export const MESSAGE_BOX_BINDING = 'tovalinMessageBox';
 const MESSAGE_BOX_SIZE = { width: 480, height: 280 };
@@ -61,12 +62,9 @@ interface Entry {
 }
 
 /** The message boxes open now, in the order they opened. */
-export class OpenDialogs {
-  private readonly open = new Map<string, Entry>();
-  private readonly watchers = new Set<() => void>();
-
-  list(): OpenDialog[] {
-    return [...this.open.values()].map(({ view }) => ({ ...view, buttons: [...view.buttons] }));
+export class OpenDialogs extends OpenList<Entry, OpenDialog> {
+  constructor() {
+    super(({ view }) => ({ ...view, buttons: [...view.buttons] }));
   }
 
   /** Chooses a button of an open box, as a click would; false when there is no such box. */
@@ -77,38 +75,6 @@ export class OpenDialogs {
     }
     entry.choose(button);
     return true;
-  }
-
-  /** Finishes with the first open box that `check` accepts, or undefined at the signal. */
-  async next(
-    signal: AbortSignal,
-    check: (dialog: OpenDialog) => boolean = () => true,
-  ): Promise<OpenDialog | undefined> {
-    return new Promise((resolve) => {
-      const look = () => {
-        const found = this.list().find(check);
-        if (!found && !signal.aborted) return;
-        this.watchers.delete(look);
-        signal.removeEventListener('abort', look);
-        resolve(found);
-      };
-      this.watchers.add(look);
-      signal.addEventListener('abort', look, { once: true });
-      look();
-    });
-  }
-
-  add(entry: Entry): () => void {
-    this.open.set(entry.view.id, entry);
-    this.changed();
-    return () => {
-      this.open.delete(entry.view.id);
-      this.changed();
-    };
-  }
-
-  private changed(): void {
-    for (const watcher of [...this.watchers]) watcher();
   }
 }
 

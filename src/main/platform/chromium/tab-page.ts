@@ -148,6 +148,8 @@ export class ChromiumTabPage implements TabPage {
   /** The app's last own load, and the engine's words for its failure once it answered. */
   private ownLoad: { url: string; answer: Promise<string> } | undefined;
   private readonly stops: (() => void)[] = [];
+  /** Dialogs of the page still open: the engine must not close a page that shows one. */
+  private dialogs = 0;
   private bounds: ViewBounds | undefined;
   private zoom = 0;
   private metrics = '';
@@ -180,6 +182,8 @@ export class ChromiumTabPage implements TabPage {
       this.address = text(p.url);
       void this.readHistory();
     });
+    on('Page.javascriptDialogOpening', () => (this.dialogs += 1));
+    on('Page.javascriptDialogClosed', () => (this.dialogs = Math.max(0, this.dialogs - 1)));
     on('Page.frameStartedLoading', (p) => this.setLoading(p.frameId, true));
     on('Page.frameStoppedLoading', (p) => this.setLoading(p.frameId, false));
     on('Runtime.bindingCalled', (p) => {
@@ -531,6 +535,14 @@ export class ChromiumTabPage implements TabPage {
     }
   }
 
+  /** Closes the target, declining an open dialog first: Chromium ends when one is closed open. */
+  private async closeTarget(): Promise<void> {
+    if (this.dialogs > 0) {
+      await this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    }
+    await this.target.close();
+  }
+
   private changed(): void {
     if (this.gone) return;
     for (const listener of [...this.heard.changed]) listener();
@@ -541,7 +553,7 @@ export class ChromiumTabPage implements TabPage {
     this.gone = true;
     this.loading = false;
     for (const stop of this.stops.splice(0)) stop();
-    const closing = this.target.isDestroyed() ? Promise.resolve() : this.target.close();
+    const closing = this.target.isDestroyed() ? Promise.resolve() : this.closeTarget();
     this.made.stage.gone(this.target.targetId, closing);
     for (const listener of [...this.heard.destroyed]) listener();
     this.heard.changed.clear();

@@ -29,6 +29,7 @@ import { electronMessageBox } from './message-box.js';
 import * as tabViews from './tab-host.js';
 import { electronNotifications } from './notices.js';
 import { electronUpdates } from './updates.js';
+import * as menus from './menus.js';
 
 async function* bodyOf(response: IncomingMessage): AsyncIterable<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -146,6 +147,13 @@ function appWindow(window: BrowserWindow): AppWindow {
       void window.webContents.on('render-process-gone', (_event, details) => {
         if (details.reason !== 'clean-exit') listener();
       }),
+    onWillClose: (listener) => void window.on('close', listener),
+    placement: () => menus.placementOf(window),
+    onContextMenu: (listener) =>
+      void window.webContents.on('context-menu', (_event, params) =>
+        listener(menus.contextMenuFacts(params)),
+      ),
+    commands: menus.pageCommands(window),
   };
   features.rememberWindow(window, appWindow);
   return rememberNativeWindow(window, appWindow);
@@ -156,6 +164,7 @@ function createMainWindow(options: MainWindowOptions): AppWindow {
     title: options.title,
     width: options.width,
     height: options.height,
+    ...(options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : {}),
     minWidth: options.minWidth,
     minHeight: options.minHeight,
     backgroundColor: options.backgroundColor,
@@ -167,7 +176,11 @@ function createMainWindow(options: MainWindowOptions): AppWindow {
       preload: features.preloadPath(app.getAppPath()),
     },
   });
-  window.once('ready-to-show', () => window.show());
+  window.once('ready-to-show', () => {
+    // Maximised as it shows (maximising shows a window), its normal bounds kept for un-maximising.
+    if (options.maximized) window.maximize();
+    window.show();
+  });
   return appWindow(window);
 }
 
@@ -185,6 +198,7 @@ export function createElectronPlatform(): Platform {
     isPackaged: app.isPackaged,
     argv: process.argv,
     appRoot: () => app.getAppPath(),
+    resourcesDir: () => process.resourcesPath,
     userDataDir: () => app.getPath('userData'),
     folder: (name) => {
       try {
@@ -249,5 +263,8 @@ export function createElectronPlatform(): Platform {
     tabs: tabViews.electronTabHost(),
     notifications: electronNotifications,
     updates: electronUpdates,
+    menus: menus.electronMenus,
+    screens: menus.electronScreens,
+    clipboard: menus.electronClipboard,
   };
 }

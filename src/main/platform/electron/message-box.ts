@@ -10,6 +10,7 @@ export const electronMessageBox: MessageBoxHost = {
       // Every box of the app carries its name, where the system shows a title at all.
       title: app.name,
       type: options.type,
+      ...(options.title ? { title: options.title } : {}),
       message: options.message,
       detail: options.detail,
       buttons: [...options.buttons],

@@ -8,6 +8,10 @@ export const electronSystem: SystemHost = {
     assertWebAddress(url);
     await shell.openExternal(url);
   },
+  openPath: async (file) => {
+    const failure = await shell.openPath(file);
+    if (failure) throw new Error(failure);
+  },
   runtime: { executable: process.execPath, args: [] },
   registerScheme: (scheme, command) =>
     command

@@ -1,0 +1,2 @@
+export * from './page-dialogs.js';
+export * from './wire-dialogs.js';

@@ -1,0 +1,205 @@
+// Saved sign-ins filled on real pages, and their values masked wherever they could reach the
+// model or the service's page.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import {
+  belongsTo,
+  MASK,
+  signInSecretsOf,
+  TypedValues,
+} from '../../src/main/browser/sign-ins/index.js';
+import type { Tab } from '../../src/main/browser/tabs/tab.js';
+import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
+import { onScreen, refOf, toolRuns, type ToolRuns } from './tool-runs.js';
+
+const PASSWORD = 'Hunter 2/Zebra?';
+const CODE = '734921';
+
+// The page echoes what is typed into its text, its title, an attribute and its address.
+const LOGIN = `<title>Sign in</title>
+<form onsubmit="document.getElementById('sent').textContent = 'sent'; return false">
+<input name="user" aria-label="User name"><input type="password" name="pass" aria-label="Password">
+<input type="number" name="code" aria-label="Code"><input type="password" aria-label="Other password">
+<button>Sign in</button></form>
+<p id="sent">not sent</p><p id="echo"></p><p data-echo="" id="attr">attribute</p>
+<script>
+document.querySelector('[name=pass]').addEventListener('input', (e) => {
+  const v = e.target.value;
+  document.getElementById('echo').textContent = 'echo ' + v.toUpperCase();
+  document.getElementById('attr').setAttribute('data-echo', v);
+  document.title = 'Sign in ' + v;
+  history.replaceState(null, '', '?p=' + encodeURIComponent(v));
+});
+</script>`;
+
+describe('saved sign-ins', () => {
+  let fixtures: Fixtures;
+  let browser: Browser;
+  let world: TabsFixture;
+  let tools: ToolRuns;
+  const logged: string[] = [];
+
+  before(async () => {
+    [fixtures, browser] = await Promise.all([serveFixtures(), startBrowser()]);
+    fixtures.add('login', LOGIN);
+    fixtures.add(
+      'plain-login',
+      `<title>Plain</title><input type="password" aria-label="Password">`,
+    );
+    fixtures.add('inner-login', `<input type="password" aria-label="Foreign password">`);
+    fixtures.add(
+      'framed-login',
+      `<title>Framed</title><input aria-label="User name"><iframe src="{{cross}}/inner-login"></iframe>`,
+    );
+    world = tabsFixture({ images: browser.images, deps: { log: (line) => logged.push(line) } });
+    tools = await toolRuns(world, browser.images, 'walk');
+  });
+  after(async () => {
+    await world.close();
+    await browser.close();
+    await fixtures.close();
+  });
+  beforeEach(async () => {
+    await onScreen(world, 'walk');
+    world.approvals.allow(world.tabs.user!, 'localhost');
+  });
+
+  const page = (name: string) => `${fixtures.origin}/${name}`;
+  const secrets = { hostPattern: '127.0.0.1', username: 'ada', password: PASSWORD, code: CODE };
+  const signIn = (args: unknown, given: unknown = secrets) =>
+    tools.run('sign_in', args, 'walk', given);
+  const fieldValue = async (tab: Tab, expression: string) => {
+    const { result } = await tab.cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+    return (result as { value?: unknown }).value;
+  };
+  const leaks = (text: string) =>
+    [PASSWORD, encodeURIComponent(PASSWORD), CODE, PASSWORD.toUpperCase()].some((value) =>
+      text.toLowerCase().includes(value.toLowerCase()),
+    );
+
+  it('fills the fields, submits, and masks the values in every answer, state and outline', async () => {
+    const first = await tools.value('navigate', { url: page('login') });
+    const refs = {
+      username_ref: refOf(first.snapshot, 'User name'),
+      password_ref: refOf(first.snapshot, 'textbox "Password"'),
+      code_ref: refOf(first.snapshot, 'Code'),
+      submit: true,
+    };
+    const answer = await signIn(refs);
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const value = answer.value as Record<string, unknown>;
+    assert.deepEqual(value.filled, ['username', 'password', 'code']);
+    assert.equal(value.not_submitted, undefined);
+    const tab = world.tabs.activeOf('walk')!;
+    assert.equal(await fieldValue(tab, 'document.querySelector("[name=pass]").value'), PASSWORD);
+    assert.equal(await fieldValue(tab, 'document.querySelector("[name=code]").value'), CODE);
+    assert.equal(await fieldValue(tab, 'document.getElementById("sent").textContent'), 'sent');
+
+    const snapshot = await tools.value('snapshot');
+    const seen = [answer, snapshot, world.tabs.state(), world.announced.at(-1)].map((item) =>
+      JSON.stringify(item),
+    );
+    for (const text of seen) assert.equal(leaks(text), false, text);
+    assert.match(String(snapshot.title), new RegExp(`^Sign in ${escape(MASK)}$`));
+    assert.match(String(snapshot.url), new RegExp(`\\?p=${escape(MASK)}$`));
+    assert.match(String(snapshot.snapshot), /echo \[value of a saved sign-in\]/);
+    // The user name is no secret, and the filled fields' values stay out of the outline.
+    assert.match(String(snapshot.snapshot), /filled from a saved sign-in/);
+    const shot = await tools.run('screenshot');
+    assert.equal(shot.code, 'password_shown');
+    assert.equal(leaks(JSON.stringify(logged)), false);
+  });
+
+  it('takes a picture while the password stays hidden, and none once the field shows it', async () => {
+    const first = await tools.value('navigate', { url: page('plain-login') });
+    await signIn({ password_ref: refOf(first.snapshot, 'Password') });
+    const shot = await tools.value('screenshot');
+    assert.match(String(shot.image), /^data:image\/jpeg;base64,/);
+    const tab = world.tabs.activeOf('walk')!;
+    await fieldValue(tab, 'document.querySelector("input").type = "text"');
+    assert.equal((await tools.run('screenshot')).code, 'password_shown');
+  });
+
+  it('refuses what does not fit before anything is typed, and names no value', async () => {
+    const first = await tools.value('navigate', { url: page('framed-login') });
+    const user = refOf(first.snapshot, 'User name');
+    const foreign = refOf(first.snapshot, 'Foreign password');
+    const cases: [unknown, unknown, string][] = [
+      [{ password_ref: foreign }, { ...secrets, hostPattern: 'a'.repeat(256) }, 'no_values'],
+      [{ password_ref: foreign }, 'not a record', 'no_values'],
+      [{ password_ref: foreign }, { ...secrets, hostPattern: 'elsewhere.test' }, 'wrong_site'],
+      [{ username_ref: user, password_ref: foreign }, secrets, 'wrong_site'],
+      [{ password_ref: user }, secrets, 'wrong_field'],
+      [{}, secrets, 'no_field'],
+      [{ code_ref: user }, { hostPattern: '127.0.0.1', password: PASSWORD }, 'not_saved'],
+    ];
+    for (const [args, given, code] of cases) {
+      const answer = await signIn(args, given);
+      assert.equal(answer.code, code, JSON.stringify(answer));
+      assert.equal(leaks(JSON.stringify(answer)), false);
+    }
+    const tab = world.tabs.activeOf('walk')!;
+    assert.equal(await fieldValue(tab, 'document.querySelector("input").value'), '');
+    const frameInput = tab.cdp.sessions()[1]!;
+    const { result } = await tab.cdp.send(
+      'Runtime.evaluate',
+      { expression: 'document.querySelector("input").value', returnByValue: true },
+      frameInput,
+    );
+    assert.equal((result as { value: string }).value, '');
+    assert.equal(leaks(JSON.stringify(logged)), false);
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe('host patterns and masking', () => {
+  it('matches addresses to the patterns of a sign-in', () => {
+    const cases: [string, string, boolean][] = [
+      ['*.example.com', 'https://login.example.com/', true],
+      ['*.example.com', 'https://example.com/', false],
+      ['example.com:8443', 'https://example.com:8443/x', true],
+      ['example.com:8443', 'https://example.com/x', false],
+      ['example.com:443', 'https://example.com/x', true],
+      ['example.com/accounts', 'https://example.com/accountsettings', true],
+      ['example.com/accounts/', 'https://EXAMPLE.com/Accounts/x', true],
+      ['example.com/accounts', 'https://www.example.com/accounts', false],
+      ['other.test example.com', 'https://example.com/', true],
+      ['ex?mple.com', 'https://example.com/', true],
+      ['[::1]', 'http://[::1]/', false],
+      [':443', 'https://example.com/', false],
+      ['example.com', 'ftp://example.com/', false],
+    ];
+    for (const [pattern, address, wanted] of cases) {
+      assert.equal(belongsTo(pattern, address), wanted, `${pattern} ${address}`);
+    }
+  });
+
+  it('takes only well-formed values, and masks the password and code in every form', () => {
+    assert.equal(signInSecretsOf({ hostPattern: 'a'.repeat(256), password: 'x' }), undefined);
+    assert.equal(signInSecretsOf({ hostPattern: ' ' }), undefined);
+    assert.deepEqual(signInSecretsOf({ hostPattern: 'a.test', username: 5, password: 'pw' }), {
+      hostPattern: 'a.test',
+      password: 'pw',
+    });
+    const typed = new TypedValues();
+    assert.equal(typed.redact('a b'), 'a b');
+    typed.remember({ hostPattern: 'a.test', username: 'ada', password: 'p w/ü', code: '12' });
+    assert.deepEqual(
+      typed.redact({
+        list: ['P W/Ü', 'p%20w%2F%C3%BC', 'p+w%2F%C3%BC', 'p%20w/%C3%BC'],
+        ada: 'ada 7',
+        n: 12,
+      }),
+      { list: [MASK, MASK, MASK, MASK], ada: 'ada 7', n: 12 },
+    );
+    assert.equal(typed.inside('x12x'), true);
+    typed.forget();
+    assert.equal(typed.empty(), true);
+    assert.equal(typed.redact('p w/ü'), 'p w/ü');
+  });
+});
