@@ -406,6 +406,10 @@ describe('the main window on the Chromium host', () => {
     assert.notEqual(mainWindow.windowId, dialogWindow.windowId);
     await evaluate(session, 'document.getElementById("cancel").click(); true');
     assert.deepEqual(await adding, { ok: true, value: { status: 'canceled' } });
+    // The answer comes before the window is gone; the next test counts the app's pages.
+    await until('the folder dialog closed', async () =>
+      (await targets()).some((t) => t.targetId === picker.targetId) ? undefined : true,
+    );
   });
 
   it('closes pages opened beside the app, sending a web address to the system browser', async () => {
