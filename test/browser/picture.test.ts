@@ -118,6 +118,8 @@ describe('picture of a real page', () => {
     const half = await shot.resized(Math.round(shot.width / 2));
     assert.deepEqual(jpegSize(await half.jpeg(40)), [half.width, half.height]);
     assert.deepEqual(jpegSize(await shot.jpeg(70)), [shot.width, shot.height]);
+    // Another quality than the capture's own comes from a lossless capture of the same view.
+    assert.deepEqual(jpegSize(await shot.jpeg(50)), [shot.width, shot.height]);
   });
 
   it('gives up on a page whose renderer is busy instead of waiting for its view', async () => {

@@ -13,6 +13,58 @@ export function pngSize(data: Uint8Array): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+/** Width and height from a baseline or progressive JPEG's frame header, or 0 by 0. */
+export function jpegSize(data: Uint8Array): { width: number; height: number } {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return { width: 0, height: 0 };
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at] !== 0xff) break;
+    const marker = bytes[at + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    }
+  }
+  return { width: 0, height: 0 };
+}
+
+/**
+ * A capture the engine encoded as JPEG itself: the usual first step is that JPEG as it came,
+ * with no decoding or encoding of ours. Any other size or quality works from a lossless
+ * capture, taken only then.
+ */
+export class CapturedJpeg implements Picture {
+  readonly width: number;
+  readonly height: number;
+  private lossless: Promise<Picture> | undefined;
+
+  constructor(
+    private readonly data: Buffer,
+    private readonly quality: number,
+    private readonly png: () => Promise<Picture>,
+  ) {
+    ({ width: this.width, height: this.height } = jpegSize(data));
+  }
+
+  isEmpty(): boolean {
+    return this.width === 0 || this.height === 0;
+  }
+
+  async resized(width: number): Promise<Picture> {
+    return (await this.original()).resized(width);
+  }
+
+  async jpeg(quality: number): Promise<Uint8Array> {
+    if (quality === this.quality) return this.data;
+    return (await this.original()).jpeg(quality);
+  }
+
+  private original(): Promise<Picture> {
+    this.lossless ??= this.png();
+    this.lossless.catch(() => (this.lossless = undefined));
+    return this.lossless;
+  }
+}
+
 // Runs in the hidden worker page: the engine's own decoder, resampler and JPEG encoder. The
 // encoding is the canvas's synchronous one: the asynchronous blob encoders wait for an idle
 // period, which a hidden page gets about once a second.

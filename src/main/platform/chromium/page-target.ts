@@ -1,6 +1,10 @@
 import type { DrivenPage, ImageCodecs, Picture } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { PipeDebugChannel } from './debug-channel.js';
+import { CapturedJpeg } from './images.js';
+
+/** The JPEG quality of a capture, the first a page's picture tries. */
+const CAPTURE_QUALITY = 70;
 
 export interface PageTargetOptions {
   /** A hidden page, kept out of the window's tab strip. */
@@ -84,13 +88,24 @@ export class PageTarget implements DrivenPage {
     return this.waiting;
   }
 
+  /**
+   * The engine's own JPEG at the quality a picture tries first: one command, where decoding
+   * and encoding a lossless capture costs a round trip to the image worker more.
+   */
   async capturePage(): Promise<Picture> {
     const { data } = await this.connection.send(
       'Page.captureScreenshot',
-      { format: 'png' },
+      { format: 'jpeg', quality: CAPTURE_QUALITY },
       this.session,
     );
-    return this.images.fromPng(Buffer.from(String(data), 'base64'));
+    return new CapturedJpeg(Buffer.from(String(data), 'base64'), CAPTURE_QUALITY, async () => {
+      const { data: png } = await this.connection.send(
+        'Page.captureScreenshot',
+        { format: 'png' },
+        this.session,
+      );
+      return this.images.fromPng(Buffer.from(String(png), 'base64'));
+    });
   }
 
   /** Opens the address and waits for its load event, at most `limitMs` in all. */
