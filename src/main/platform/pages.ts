@@ -1,5 +1,6 @@
 // What the assistant's browser needs of the host's pages: their debugging channel, their
 // capture, and the image codecs for it. Types only, as the rest of the boundary.
+import type { ContextMenuFacts, EditCommand } from './menus.js';
 
 /** One DevTools protocol event of a page or of one of its child sessions. */
 export type DebugMessageListener = (
@@ -81,6 +82,8 @@ export interface TabPageEvents {
   onKey(listener: (key: KeyInput) => boolean): void;
   /** A mouse button or key that the user pressed in the page, before the page gets it. */
   onTouch(listener: () => void): void;
+  /** A right-click in the page's top document, instead of the engine's own menu. */
+  onContextMenu(listener: (facts: ContextMenuFacts) => void): void;
 }
 
 /** Where a view lies over the main window, in the window's coordinates. */
@@ -151,6 +154,8 @@ export interface TabPage extends DrivenPage, TabPageEvents {
   goForward(): void;
   reload(): void;
   stop(): void;
+  /** Carries out an edit command in the page, as its menu would. */
+  edit(command: EditCommand): void;
   /** Closes the page; `onDestroyed` follows. */
   close(): void;
 }

@@ -21,6 +21,7 @@ import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
 import { foreignDownload } from '../tools/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../who-acts.js';
+import { wireContextMenu, type ContextMenuHost } from '../tab-pages/index.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import {
   NO_DOWNLOADS,
@@ -100,6 +101,8 @@ export interface BrowserTabsDeps {
   /** Tests drive the clock of who acted when. */
   now?: () => number;
   signIns?: SignInWindows;
+  /** The right-click menus of tab pages; without them a right-click shows none. */
+  contextMenus?: Pick<ContextMenuHost, 'menus' | 'clipboard' | 'labels'>;
   /** Tests drive the wait for a reopening chat. */
   wait?: Wait;
   /** Tests drive the clock and the delays of the page dialogs. */
@@ -738,6 +741,18 @@ export class BrowserTabs {
       this.seen(tab) ? undefined : foreignDialog(dialog, this.sitesFor(tab.chat));
     tab.dialogsWatched = wireDialogs(tab.cdp, tab.dialogs, this.deps.log);
     page.onTouch(on('a touch', () => this.who.touched(tab.id, tab.chat)));
+    if (this.deps.contextMenus) {
+      wireContextMenu(page, {
+        ...this.deps.contextMenus,
+        window: () => this.liveWindow(),
+        openInNewTab: (url) =>
+          void this.openAt(url, tab.chat).catch((error: unknown) =>
+            this.log('a link in a new tab', error),
+          ),
+        reload: () => this.reload(tab),
+        log: this.deps.log,
+      });
+    }
     page.handleWindowOpen(
       (request) => (this.tabs.includes(tab) ? this.windowOpen(request) : 'refuse'),
       guarded('an opened window', (made) => this.opened(tab, made), this.deps.log),

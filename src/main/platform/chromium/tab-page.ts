@@ -1,6 +1,8 @@
 // A tab of the assistant's browser on the Chromium host: a page target of the profile's own
 // browser, with the address, title, loading state and history that Electron's web contents keep.
 import type {
+  ContextMenuFacts,
+  EditCommand,
   ImageCodecs,
   LoadFailure,
   Picture,
@@ -13,6 +15,7 @@ import type {
 import { isObject } from '../../json.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { PageTarget } from './page-target.js';
+import { editInPage, watchContextMenus } from './window-page.js';
 
 /** The engine's numbers of the network errors a tab meets most; others count as ERR_FAILED. */
 const NET_ERRORS: Record<string, number> = {
@@ -165,6 +168,7 @@ export class ChromiumTabPage implements TabPage {
     loadFailed: new Set<Listener<[LoadFailure]>>(),
     crashed: new Set<Listener<[string]>>(),
     touched: new Set<Listener>(),
+    contextMenu: new Set<Listener<[ContextMenuFacts]>>(),
     changed: new Set<Listener>(),
     destroyed: new Set<Listener>(),
   };
@@ -259,6 +263,15 @@ export class ChromiumTabPage implements TabPage {
       worldName: TOUCH_WORLD,
       runImmediately: true,
     });
+    page.stops.push(
+      await watchContextMenus(made.connection, target.session, {
+        contextMenu: (facts) => {
+          for (const listener of page.heard.contextMenu) listener(facts);
+        },
+        // Alt alone opens the app's menu from the main window only.
+        appMenu: () => undefined,
+      }),
+    );
     if (made.userAgent)
       await page.send('Emulation.setUserAgentOverride', { userAgent: made.userAgent });
     return page;
@@ -329,6 +342,11 @@ export class ChromiumTabPage implements TabPage {
     void this.send('Page.stopLoading').catch(() => undefined);
   }
 
+  edit(command: EditCommand): void {
+    if (this.isDestroyed()) return;
+    void editInPage(this.connection, this.target.session, command).catch(() => undefined);
+  }
+
   close(): void {
     this.destroyed();
   }
@@ -363,6 +381,10 @@ export class ChromiumTabPage implements TabPage {
 
   onTouch(listener: Listener): void {
     this.heard.touched.add(listener);
+  }
+
+  onContextMenu(listener: Listener<[ContextMenuFacts]>): void {
+    this.heard.contextMenu.add(listener);
   }
 
   /** The viewport takes the view's size, in the page's CSS pixels at its zoom. */

@@ -20,6 +20,7 @@ import type {
   TabPage,
 } from '../index.js';
 import { drivenPageOf } from './driven-page.js';
+import { contextMenuFacts } from './menus.js';
 
 /** The engine's error of an aborted load, which is no failure. */
 const ERR_ABORTED = -3;
@@ -153,6 +154,9 @@ function tabPageOf(view: WebContentsView): TabPage {
     goForward: () => history.goForward(),
     reload: () => contents.reload(),
     stop: () => contents.stop(),
+    edit: (command) => {
+      if (!contents.isDestroyed()) contents[command]();
+    },
     close: () => {
       if (!contents.isDestroyed()) contents.close();
     },
@@ -185,6 +189,8 @@ function tabPageOf(view: WebContentsView): TabPage {
       void contents.on('input-event', (_event, input) => {
         if (TOUCHES.has(input.type)) listener();
       }),
+    onContextMenu: (listener) =>
+      void contents.on('context-menu', (_event, params) => listener(contextMenuFacts(params))),
     setBounds: (bounds) => view.setBounds(bounds),
     setVisible: (visible) => view.setVisible(visible),
     isFocused: () => !contents.isDestroyed() && contents.isFocused(),
