@@ -73,6 +73,7 @@ class ViewStandIn {
       onKey: none,
       onTouch: none,
       onContextMenu: none,
+      onNavigate: none,
       setBounds: (bounds) => void (this.bounds = bounds),
       setVisible: (visible) => void (this.visible = visible),
       isFocused: () => this.focused,

@@ -82,6 +82,11 @@ export interface TabPageEvents {
   onKey(listener: (key: KeyInput) => boolean): void;
   /** A mouse button or key that the user pressed in the page, before the page gets it. */
   onTouch(listener: () => void): void;
+  /**
+   * Each navigation of the top frame that the page starts or a server redirects, before it
+   * goes on: answering false cancels it. The app's own loads are not asked.
+   */
+  onNavigate(allow: (url: string) => boolean): void;
   /** A right-click in the page's top document, instead of the engine's own menu. */
   onContextMenu(listener: (facts: ContextMenuFacts) => void): void;
 }

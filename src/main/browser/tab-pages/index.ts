@@ -3,3 +3,4 @@ export type { ContextMenuHost, MenuPage, TabMenuActions, TabMenuFacts } from './
 export { ENGLISH, INVALID_LABELS, MenuWords, menuLabelsOf } from './menu-words.js';
 export type { MenuLabels } from './menu-words.js';
 export { EDIT_WITH_COMMAND, editCommand } from './shortcuts.js';
+export { guardNavigation } from './navigation.js';

@@ -21,7 +21,7 @@ import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
 import { foreignDownload } from '../tools/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../who-acts.js';
-import { wireContextMenu, type ContextMenuHost } from '../tab-pages/index.js';
+import { guardNavigation, wireContextMenu, type ContextMenuHost } from '../tab-pages/index.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import {
   NO_DOWNLOADS,
@@ -741,6 +741,7 @@ export class BrowserTabs {
       this.seen(tab) ? undefined : foreignDialog(dialog, this.sitesFor(tab.chat));
     tab.dialogsWatched = wireDialogs(tab.cdp, tab.dialogs, this.deps.log);
     page.onTouch(on('a touch', () => this.who.touched(tab.id, tab.chat)));
+    guardNavigation(page);
     if (this.deps.contextMenus) {
       wireContextMenu(page, {
         ...this.deps.contextMenus,

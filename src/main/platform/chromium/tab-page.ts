@@ -157,6 +157,7 @@ export class ChromiumTabPage implements TabPage {
   private zoom = 0;
   private metrics = '';
   private windowOpens: WindowOpens | undefined;
+  private readonly guards = new Set<(url: string) => boolean>();
   /** Requests to open a window, until the engine made their page. */
   private readonly opening: (WindowOpenRequest & { at: number })[] = [];
   /** Pages that this one opened, on their way to become tabs. */
@@ -185,6 +186,10 @@ export class ChromiumTabPage implements TabPage {
       if (p.frameId !== this.mainFrame()) return;
       this.address = text(p.url);
       void this.readHistory();
+    });
+    on('Page.frameRequestedNavigation', (p) => {
+      if (p.frameId !== this.mainFrame() || this.allows(text(p.url))) return;
+      void this.send('Page.stopLoading').catch(() => undefined);
     });
     on('Page.javascriptDialogOpening', () => (this.dialogs += 1));
     on('Page.javascriptDialogClosed', () => (this.dialogs = Math.max(0, this.dialogs - 1)));
@@ -383,6 +388,14 @@ export class ChromiumTabPage implements TabPage {
     this.heard.touched.add(listener);
   }
 
+  onNavigate(allow: (url: string) => boolean): void {
+    this.guards.add(allow);
+  }
+
+  private allows(url: string): boolean {
+    return [...this.guards].every((allow) => allow(url));
+  }
+
   onContextMenu(listener: Listener<[ContextMenuFacts]>): void {
     this.heard.contextMenu.add(listener);
   }
@@ -482,6 +495,12 @@ export class ChromiumTabPage implements TabPage {
     }
   }
 
+  private async leaveRefused(): Promise<void> {
+    await this.readHistory();
+    if (this.history.index > 0) return this.step(-1);
+    await this.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+  }
+
   /** Settles once the top frame stopped loading, or the page went. */
   private untilStopped(): Promise<void> {
     if (!this.loading || this.isDestroyed()) return Promise.resolve();
@@ -503,6 +522,10 @@ export class ChromiumTabPage implements TabPage {
     const frame = isObject(params.frame) ? params.frame : {};
     if (frame.parentId !== undefined) return;
     const unreachable = text(frame.unreachableUrl);
+    if (!unreachable && !this.allows(text(frame.url))) {
+      // Too late to cancel (a local document commits at once): the page goes back.
+      void this.leaveRefused();
+    }
     this.address = unreachable || text(frame.url);
     void this.readHistory();
     for (const listener of this.heard.newDocument) listener(this.address);

@@ -189,6 +189,14 @@ function tabPageOf(view: WebContentsView): TabPage {
       void contents.on('input-event', (_event, input) => {
         if (TOUCHES.has(input.type)) listener();
       }),
+    onNavigate: (allow) => {
+      // will-navigate covers what the page starts, will-redirect what a server redirects.
+      const decide = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
+        if (event.isMainFrame && !allow(event.url)) event.preventDefault();
+      };
+      contents.on('will-navigate', decide);
+      contents.on('will-redirect', decide);
+    },
     onContextMenu: (listener) =>
       void contents.on('context-menu', (_event, params) => listener(contextMenuFacts(params))),
     setBounds: (bounds) => view.setBounds(bounds),
