@@ -120,8 +120,23 @@ export interface WindowOpenRequest {
 /** How a request to open a window is answered: refused, a sign-in window, or a new tab. */
 export type WindowOpenAnswer = 'refuse' | 'sign-in' | 'tab';
 
-/** A window of its own that a tab's page opened, such as a sign-in with another site. */
-export interface PopupPage {
+/**
+ * A window of its own that a tab's page opened, such as a sign-in with another site: its page
+ * has the keys, menu, guard and window requests of a tab page.
+ */
+export interface PopupPage extends Pick<
+  TabPage,
+  | 'onKey'
+  | 'onContextMenu'
+  | 'onNavigate'
+  | 'edit'
+  | 'canGoBack'
+  | 'canGoForward'
+  | 'goBack'
+  | 'goForward'
+  | 'reload'
+  | 'handleWindowOpen'
+> {
   url(): string;
   isDestroyed(): boolean;
   close(): void;

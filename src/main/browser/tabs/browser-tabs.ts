@@ -139,7 +139,17 @@ export class BrowserTabs {
 
   constructor(private readonly deps: BrowserTabsDeps) {
     this.typed = deps.typed ?? new TypedValues();
-    this.signIns = deps.signIns ?? new PopupWindows(() => this.changed());
+    this.signIns =
+      deps.signIns ??
+      new PopupWindows({
+        changed: () => this.changed(),
+        openInNewTab: (url) =>
+          void this.openAt(url).catch((error: unknown) => this.log('a link in a new tab', error)),
+        quit: deps.quit,
+        os: deps.os,
+        contextMenus: deps.contextMenus,
+        log: deps.log,
+      });
     this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat), now: deps.now });
     this.uploads = deps.uploads ?? NO_UPLOADS;
     this.downloads = deps.downloads ?? NO_DOWNLOADS;
@@ -706,7 +716,7 @@ export class BrowserTabs {
 
   /** A page that a tab's page opened as a new tab: it comes in front, in the opener's chat. */
   private opened(opener: Tab, made: { tab: TabPage } | { popup: PopupPage }): void {
-    if ('popup' in made) return this.signIns.watch(made.popup);
+    if ('popup' in made) return this.signIns.watch(made.popup, opener.contents);
     if (!this.tabs.includes(opener) || made.tab.isDestroyed()) {
       made.tab.close();
       return;

@@ -67,6 +67,9 @@ const TOUCH_SCRIPT = `(() => {
 /** How long a page's request to open a window waits for the engine's page. */
 const OPENING_MS = 1000;
 
+const SIGN_IN_WIDTH = 520;
+const SIGN_IN_HEIGHT = 720;
+
 /** A zoom level's factor: each level 1.2 times the one below. */
 const ZOOM_BASE = 1.2;
 
@@ -471,7 +474,21 @@ export class ChromiumTabPage implements TabPage {
     } catch {
       return; // Gone before it could be held.
     }
+    if (answer === 'sign-in') await this.sizeSignIn(targetId);
     this.windowOpens?.opened(answer === 'tab' ? { tab: page } : { popup: page });
+  }
+
+  /** A sign-in window has the size of one, whatever the page asked for. */
+  private async sizeSignIn(targetId: string): Promise<void> {
+    try {
+      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+      await this.connection.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: SIGN_IN_WIDTH, height: SIGN_IN_HEIGHT },
+      });
+    } catch {
+      // Gone meanwhile, or a browser without windows of its own.
+    }
   }
 
   private send(method: string, params: Record<string, unknown> = {}) {

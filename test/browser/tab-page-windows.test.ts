@@ -1,5 +1,5 @@
-// A tab page shows web pages only: its top frame is kept from other addresses, and its
-// pop-ups to them open nothing.
+// A tab page shows web pages only: its top frame is kept from other addresses, its pop-ups to
+// them open nothing, and a sign-in pop-up is a window of its own that lives with its opener.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -78,5 +78,59 @@ describe('the navigation guard of tab pages', () => {
     await until(() => world.tabs.signIns.openAt() !== undefined);
     assert.equal(world.tabs.signIns.openAt(), `${fixtures.crossOrigin}/next`);
     assert.equal(world.tabs.tabsOf('chat').length, before);
+  });
+});
+
+describe('sign-in windows of tab pages', () => {
+  let fixtures: Fixtures;
+  let world: TabsFixture;
+
+  before(async () => {
+    fixtures = await serveFixtures();
+    fixtures.add(
+      'opener',
+      `<title>Opener</title><script>addEventListener('message', (event) => { document.title = event.origin + ' ' + event.data; });</script><p>Opener</p>`,
+    );
+    fixtures.add(
+      'sign-in',
+      `<title>Sign in</title><script>window.opener.postMessage('signed in', '*');</script>`,
+    );
+    world = tabsFixture();
+    await world.tabs.ready();
+    world.tabs.visit('chat');
+  });
+  after(async () => {
+    await world.close();
+    await fixtures.close();
+  });
+
+  it('opens a pop-up of another site as its own window that talks to its opener, closed with the tab', async () => {
+    const tab = await world.tabs.open('chat');
+    await tab.contents.loadUrl(`${fixtures.origin}/opener`);
+    const signIn = `${fixtures.crossOrigin}/sign-in`;
+    await tab.cdp.send('Runtime.evaluate', {
+      expression: `window.open('${signIn}', 'signin', 'popup,width=300,height=200')`,
+      userGesture: true,
+    });
+    await until(() => world.tabs.signIns.openAt() === signIn);
+    // The opener's page heard the sign-in page's message.
+    let heard = '';
+    await until(() => {
+      void tab.cdp
+        .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+        .then(({ result }) => (heard = String((result as { value: unknown }).value)))
+        .catch(() => undefined);
+      return heard === `${fixtures.crossOrigin} signed in`;
+    });
+    assert.deepEqual(
+      world.tabs.tabsOf('chat').map((one) => one.id),
+      [tab.id],
+      'no tab of its own',
+    );
+    assert.equal(world.tabs.state().signInWindow, signIn);
+
+    world.tabs.close(tab.id);
+    await until(() => world.tabs.signIns.openAt() === undefined);
+    assert.equal(world.tabs.state().signInWindow, null);
   });
 });
