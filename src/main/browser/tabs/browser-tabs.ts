@@ -21,7 +21,12 @@ import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
 import { foreignDownload } from '../tools/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../who-acts.js';
-import { guardNavigation, wireContextMenu, type ContextMenuHost } from '../tab-pages/index.js';
+import {
+  editCommand,
+  guardNavigation,
+  wireContextMenu,
+  type ContextMenuHost,
+} from '../tab-pages/index.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import {
   NO_DOWNLOADS,
@@ -738,9 +743,15 @@ export class BrowserTabs {
         this.deps.log,
       );
     page.onKey((key) => {
-      const name = this.tabs.includes(tab)
-        ? browserShortcut(key, this.deps.os ?? 'linux')
-        : undefined;
+      if (!this.tabs.includes(tab)) return false;
+      const os = this.deps.os ?? 'linux';
+      // On macOS the app's menu would carry out the edit commands; here the app does.
+      const command = editCommand(key, os);
+      if (command) {
+        on('an edit command', () => page.edit(command))();
+        return true;
+      }
+      const name = browserShortcut(key, os);
       if (name === undefined) return false;
       on('a shortcut', () => this.shortcut(tab, name))();
       return true;

@@ -4,6 +4,7 @@ import type {
   ContextMenuFacts,
   EditCommand,
   ImageCodecs,
+  KeyInput,
   LoadFailure,
   Picture,
   PopupPage,
@@ -12,7 +13,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from '../index.js';
-import { isObject } from '../../json.js';
+import { isObject, parseJson } from '../../json.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { PageTarget } from './page-target.js';
 import { editInPage, watchContextMenus } from './window-page.js';
@@ -54,15 +55,39 @@ type Listener<A extends unknown[] = []> = (...args: A) => void;
 /** The script world of the app's own in which the user's presses in a page are heard. */
 const TOUCH_WORLD = 'tovalin-touch';
 const TOUCH_BINDING = 'tovalinTouched';
+const KEY_BINDING = 'tovalinKey';
 // Runs in that world only, so the page's own scripts can neither see nor call the binding.
+// Key presses with a modifier (and F5) are told to the app as well; the page has them too,
+// as no answer can come back before the page's own listeners run.
 const TOUCH_SCRIPT = `(() => {
   const told = globalThis.${TOUCH_BINDING};
+  const key = globalThis.${KEY_BINDING};
   delete globalThis.${TOUCH_BINDING};
+  delete globalThis.${KEY_BINDING};
   if (typeof told !== 'function') return;
   for (const type of ['mousedown', 'keydown']) {
     addEventListener(type, (event) => { if (event.isTrusted) told(''); }, { capture: true });
   }
+  if (typeof key !== 'function' || window !== top) return;
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted || !(event.ctrlKey || event.metaKey || event.altKey || event.key === 'F5')) return;
+    key(JSON.stringify({ key: event.key, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }));
+  }, { capture: true });
 })()`;
+
+/** A key press the script told, checked: the page's document sent it. */
+export function keyInputOf(payload: string): KeyInput | undefined {
+  const value = parseJson(payload);
+  if (!isObject(value) || typeof value.key !== 'string') return undefined;
+  return {
+    type: 'keyDown',
+    key: value.key,
+    control: value.control === true,
+    meta: value.meta === true,
+    alt: value.alt === true,
+    shift: value.shift === true,
+  };
+}
 
 /** How long a page's request to open a window waits for the engine's page. */
 const OPENING_MS = 1000;
@@ -172,6 +197,7 @@ export class ChromiumTabPage implements TabPage {
     loadFailed: new Set<Listener<[LoadFailure]>>(),
     crashed: new Set<Listener<[string]>>(),
     touched: new Set<Listener>(),
+    key: new Set<(key: KeyInput) => boolean>(),
     contextMenu: new Set<Listener<[ContextMenuFacts]>>(),
     changed: new Set<Listener>(),
     destroyed: new Set<Listener>(),
@@ -199,6 +225,10 @@ export class ChromiumTabPage implements TabPage {
     on('Page.frameStartedLoading', (p) => this.setLoading(p.frameId, true));
     on('Page.frameStoppedLoading', (p) => this.setLoading(p.frameId, false));
     on('Runtime.bindingCalled', (p) => {
+      if (p.name === KEY_BINDING) {
+        const key = keyInputOf(String(p.payload));
+        if (key) for (const listener of this.heard.key) listener(key);
+      }
       if (p.name !== TOUCH_BINDING) return;
       for (const listener of this.heard.touched) listener();
     });
@@ -262,10 +292,9 @@ export class ChromiumTabPage implements TabPage {
     page.onDestroyed(() => made.pages.delete(page));
     // The binding's calls are told only with the runtime's news on.
     await page.send('Runtime.enable');
-    await page.send('Runtime.addBinding', {
-      name: TOUCH_BINDING,
-      executionContextName: TOUCH_WORLD,
-    });
+    for (const name of [TOUCH_BINDING, KEY_BINDING]) {
+      await page.send('Runtime.addBinding', { name, executionContextName: TOUCH_WORLD });
+    }
     await page.send('Page.addScriptToEvaluateOnNewDocument', {
       source: TOUCH_SCRIPT,
       worldName: TOUCH_WORLD,
@@ -384,8 +413,9 @@ export class ChromiumTabPage implements TabPage {
     return frameId === this.target.targetId || this.frames.has(frameId);
   }
 
-  // The keys of these windows reach their pages unseen on this host.
-  onKey(): void {}
+  onKey(listener: (key: KeyInput) => boolean): void {
+    this.heard.key.add(listener);
+  }
 
   onTouch(listener: Listener): void {
     this.heard.touched.add(listener);

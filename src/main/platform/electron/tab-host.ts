@@ -197,7 +197,11 @@ function contentsPageOf(contents: WebContents): Omit<TabPage, 'setBounds' | 'set
       }
     },
     onDestroyed: (listener) => void contents.once('destroyed', () => listener()),
-    onKey: (listener) => onKey(contents, listener),
+    onKey: (listener) => {
+      // The app's menu has no say in a tab page: the app looks at its keys here instead.
+      contents.setIgnoreMenuShortcuts(true);
+      onKey(contents, listener);
+    },
     onTouch: (listener) =>
       void contents.on('input-event', (_event, input) => {
         if (TOUCHES.has(input.type)) listener();
