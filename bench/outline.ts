@@ -174,6 +174,10 @@ try {
     const shot = `first screenshot ${shotMs < SCREENSHOT_TARGET_MS ? 'under' : 'OVER'} ${SCREENSHOT_TARGET_MS} ms`;
     const size = overBudget ? `cut at ${OUTLINE_MAX_CHARS} characters` : 'whole';
     verdicts.push(`${name}: ${size}; ${reading}; ${shot}`);
+    // The table waits for every page, and real-size pages take minutes: show each as it is done.
+    console.error(
+      `${name}: first reading ${ms(mine.firstMs)} ms, Playwright's ${ms(baseline.firstMs)} ms`,
+    );
   }
   const head = [
     'page',

@@ -4,7 +4,7 @@
 set -eu
 cd "$(dirname "$0")/.."
 
-PACKAGES="chromium zsh procps sudo libnotify-bin"
+PACKAGES="chromium zsh procps sudo libnotify-bin attr acl"
 missing=""
 for package in $PACKAGES; do
   dpkg -s "$package" >/dev/null 2>&1 || missing="$missing $package"

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { stopWithParent } from '../dev/parent.js';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The Electron binary, if its download was possible here. */
@@ -17,6 +19,9 @@ function electronBinary(): string | undefined {
     return undefined;
   }
 }
+
+// A stop of `npm start` is a request to quit, with the app's quit duties.
+stopWithParent(() => process.kill(process.pid, 'SIGTERM'));
 
 const electron = electronBinary();
 if (electron && fs.existsSync(path.join(root, 'dist', 'main', 'platform', 'electron', 'main.js'))) {

@@ -1,6 +1,7 @@
 // npm run service -- [--port N] [--auto-sign-in] [--data-dir DIR]
 import { parseArgs } from 'node:util';
 
+import { stopWithParent } from '../parent.js';
 import { startService } from './service.js';
 
 const { values } = parseArgs({
@@ -26,3 +27,4 @@ console.log(
 const stop = () => void service.close().then(() => process.exit(0));
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+stopWithParent(stop);

@@ -9,9 +9,11 @@ const MARKER_RANDOM_BYTES = 16;
 const LINE_FEED = 0x0a;
 const EMPTY = Buffer.alloc(0);
 
+export const MARKER_PREFIX = '__tovalin_end_';
+
 /** A new end marker for every command, so no output can end a command it does not belong to. */
 export function newMarker(): string {
-  return `__tovalin_end_${randomBytes(MARKER_RANDOM_BYTES).toString('hex')}__`;
+  return `${MARKER_PREFIX}${randomBytes(MARKER_RANDOM_BYTES).toString('hex')}__`;
 }
 
 export class MarkedStream {

@@ -1,3 +1,4 @@
+export * from './attributes.js';
 export * from './bridge.js';
 export * from './choices.js';
 export * from './errors.js';

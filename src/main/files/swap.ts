@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { copyAttributes } from './attributes.js';
 import { FileAccessError, systemCodeOf } from './errors.js';
 import { stillHeld } from './held.js';
 import type { Held } from './held.js';
@@ -24,7 +25,17 @@ const TEMPORARY_FLAGS =
 /** The file system operations of a write; tests wrap them to act in between. */
 export interface DiskOps {
   open(where: string, flags: number, mode: number): Promise<number>;
-  write(fd: number, bytes: Uint8Array, offset: number, length: number): Promise<number>;
+  /** Writes at `position` of the file, whatever its handle's own place. */
+  write(
+    fd: number,
+    bytes: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<number>;
+  ftruncate(fd: number, length: number): Promise<void>;
+  /** Copies extended attributes and access lists from one open file onto another. */
+  copyAttributes(from: number, to: number): Promise<void>;
   fchmod(fd: number, mode: number): Promise<void>;
   fchown(fd: number, uid: number, gid: number): Promise<void>;
   fstat(fd: number): Promise<fs.Stats>;
@@ -41,8 +52,10 @@ const write = promisify(fs.write);
 
 export const NODE_DISK_OPS: DiskOps = {
   open: promisify(fs.open),
-  write: async (fd, bytes, offset, length) =>
-    (await write(fd, bytes, offset, length, null)).bytesWritten,
+  write: async (fd, bytes, offset, length, position) =>
+    (await write(fd, bytes, offset, length, position)).bytesWritten,
+  ftruncate: promisify(fs.ftruncate),
+  copyAttributes: (from, to) => copyAttributes(from, to),
   fchmod: promisify(fs.fchmod),
   fchown: promisify(fs.fchown),
   fstat: promisify(fs.fstat),
@@ -117,17 +130,17 @@ export type WriteContent = Uint8Array | PiecesOf;
 export const contentSize = (content: WriteContent) =>
   content instanceof Uint8Array ? content.length : content.size;
 
-async function writeBytes(fd: number, bytes: Uint8Array, ops: DiskOps): Promise<void> {
+async function writeBytes(fd: number, bytes: Uint8Array, at: number, ops: DiskOps) {
   for (let done = 0; done < bytes.length;) {
-    done += await ops.write(fd, bytes, done, bytes.length - done);
+    done += await ops.write(fd, bytes, done, bytes.length - done, at + done);
   }
 }
 
 async function writeAll(fd: number, content: WriteContent, ops: DiskOps): Promise<void> {
-  if (content instanceof Uint8Array) return writeBytes(fd, content, ops);
+  if (content instanceof Uint8Array) return writeBytes(fd, content, 0, ops);
   let written = 0;
   for await (const piece of content.pieces()) {
-    await writeBytes(fd, piece, ops);
+    await writeBytes(fd, piece, written, ops);
     written += piece.length;
   }
   if (written !== content.size) throw new Error('The content changed while it was written.');
@@ -141,6 +154,32 @@ export interface Swap {
   name: string;
   mode: number;
   owner: Owner | undefined;
+  /** The open file that is replaced: its extended attributes and access lists are kept. */
+  original?: number;
+}
+
+function attributesNotKept(requested: string, reason: string): FileAccessError {
+  return new FileAccessError(
+    'attributes_not_kept',
+    `${requested} has extended attributes or an access list that tovalin cannot keep on the new content (${reason}), so nothing was written. Ask the user to change the file, or write a new file.`,
+  );
+}
+
+/**
+ * Copies the original's attributes before any content is written, so that a copy that brings
+ * content along (macOS) is cut away again. cp fails only when there was something to keep that
+ * it could not keep, or when it cannot run: then nobody can tell, and the write is refused.
+ */
+async function keepAttributes(requested: string, original: number, fd: number, ops: DiskOps) {
+  try {
+    await ops.copyAttributes(original, fd);
+  } catch (failure) {
+    throw attributesNotKept(
+      requested,
+      failure instanceof Error ? failure.message : String(failure),
+    );
+  }
+  await ops.ftruncate(fd, 0);
 }
 
 /** Creates the temporary file with all bytes on the disk; leaves nothing behind on failure. */
@@ -152,6 +191,7 @@ async function writeTemporary(
 ): Promise<void> {
   const fd = await ops.open(temporary, TEMPORARY_FLAGS, swap.mode);
   try {
+    if (swap.original !== undefined) await keepAttributes(swap.requested, swap.original, fd, ops);
     await writeAll(fd, bytes, ops);
     if (swap.owner) await keepOwner(swap.requested, fd, swap.owner, ops);
     // The creation mask may have narrowed the mode given to open, and a new owner clears bits.

@@ -256,19 +256,20 @@ async function replace(
       }
       throw failure;
     }
-    let stats: fs.Stats;
     try {
-      stats = file.stats;
+      const { stats } = file;
       refuseUnreplaceable(requested, stats);
       if ((await fingerprintOf(file.fd)).fingerprint !== fingerprint) {
         throw changedSincePreview(requested);
       }
+      const owner = { uid: stats.uid, gid: stats.gid };
+      const mode = stats.mode & NO_EXECUTE;
+      // The original stays open until its attributes are on the new content.
+      const swap = { requested, folder, name, mode, owner, original: file.fd };
+      await swapIn(bytes, swap, placeOver(at, ops), ops);
     } finally {
       release(file);
     }
-    const owner = { uid: stats.uid, gid: stats.gid };
-    const swap = { requested, folder, name, mode: stats.mode & NO_EXECUTE, owner };
-    await swapIn(bytes, swap, placeOver(at, ops), ops);
   } finally {
     release(folder);
   }

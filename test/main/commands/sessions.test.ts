@@ -272,8 +272,12 @@ const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> 
   ],
 };
 
-for (const shell of SHELLS) {
-  describe(`a ${shell.label} chat after a command that damages its shell`, () => {
+for (const [shell, withoutCoproc] of SHELLS.flatMap((each) => [
+  [each, false] as const,
+  [each, true] as const,
+])) {
+  const kept = withoutCoproc ? ', kept as a bash without coproc keeps it' : '';
+  describe(`a ${shell.label} chat${kept} after a command that damages its shell`, () => {
     let home: ReturnType<typeof tempHome>;
     let pool: ShellSessions;
     beforeEach(() => {
@@ -284,7 +288,7 @@ for (const shell of SHELLS) {
         env: home.env,
         home: home.home,
         shell,
-        session: { interruptGraceMs: 100, drainMs: 50 },
+        session: { interruptGraceMs: 100, drainMs: 50, withoutCoproc },
         clock: new ManualClock(),
       });
     });

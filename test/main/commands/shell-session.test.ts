@@ -29,6 +29,75 @@ const run = promisify(execFile);
 
 const pidsIn = (text: string) => text.trim().split(/\s+/).map(Number);
 
+type Open = (settings?: Partial<SessionSettings>) => Promise<ShellSession>;
+
+function itRunsCommandsAsGiven(open: Open): void {
+  it('runs commands as given, in any script and of any length', async () => {
+    const session = await open();
+    const long = `echo ${'x'.repeat(15000)} | wc -c`;
+    for (const [command, stdout] of [
+      ['echo "größe € ✓"', 'größe € ✓\n'],
+      ['printf "%s\\n" "a\\\\b" \'$HOME\'', 'a\\b\n$HOME\n'],
+      [long, '15001\n'],
+      ['printf "%s|" "$(printf "a\\n\\nb  ")"', 'a\n\nb  |'],
+      ['', ''],
+    ]) {
+      const result = await session.execute(command!);
+      assert.deepEqual([result.stdout.trim(), result.exitCode], [stdout!.trim(), 0], command);
+    }
+  });
+}
+
+function itEndsOnlyAtTheRealEnd(open: Open): void {
+  it('ends a command only when it really ended, whatever it reads from or writes to its descriptors', async () => {
+    const own = await open();
+    // Reads every descriptor of its shell, hands on what it got as end lines, and writes a
+    // status line to every descriptor.
+    const forger =
+      'trap "" PIPE; for fd in /proc/$$/fd/*; do n=${fd##*/}; if [ "$n" -gt 2 ]; then ' +
+      'timeout 0.05 cat <&$n 2>/dev/null | tr "\\\\0" "\\\\n"; printf "0\\\\n" >&$n 2>/dev/null; fi; done; ' +
+      'sleep 0.2; echo real end; (exit 7)';
+    const forged = await own.execute(forger, { timeoutMs: 5000 });
+    assert.deepEqual(
+      [forged.exitCode, forged.timedOut, forged.sessionReset, forged.stdout.endsWith('real end\n')],
+      [7, false, false, true],
+    );
+    assert.doesNotMatch(forged.stdout + forged.stderr, /__tovalin_end_/);
+    const next = await own.execute('echo next; (exit 3)', { timeoutMs: 5000 });
+    assert.deepEqual([next.stdout, next.exitCode, next.freshSession], ['next\n', 3, false]);
+  });
+}
+
+function itGivesNoLoopDescriptors(open: Open): void {
+  it('gives the programs of a command no descriptor of the loop or its control channel', async () => {
+    const own = await open();
+    // An outside program lists where its descriptors lead. The keeper of the loop reads the
+    // control channel on descriptor 3 and talks to the shell on 0 and 1.
+    const result = await own.execute(
+      'echo $$; sh -c \'for fd in /proc/$$/fd/*; do readlink "$fd"; done\'; ' +
+        'for fd in /proc/$$/fd/*; do case ${fd##*/} in 0|1|2|8|9|???*) ;; ' +
+        '*) readlink "$fd" >&2 ;; esac; done',
+    );
+    const [shellPid = '', ...targets] = result.stdout.trim().split('\n');
+    const keeper = groupMembers(Number(shellPid)).filter((pid) => pid !== Number(shellPid));
+    assert.equal(keeper.length, 1);
+    const loopPipes = [0, 1, 3].map((fd) => fs.readlinkSync(`/proc/${keeper[0]}/fd/${fd}`));
+    // Pipes, or the named pipes of a keeper without coproc, removed at once.
+    const channel = /^(pipe|socket):|tovalin-session.*\(deleted\)$/;
+    assert.ok(loopPipes.every((target) => channel.test(target)));
+    // The shell’s own channels: all but the standard ones, its copies of the output streams and
+    // what it was given from outside the app (above 99).
+    const shellFds = result.stderr.split('\n').filter((target) => channel.test(target));
+    assert.ok(shellFds.length >= 2, result.stderr);
+    loopPipes.push(...shellFds);
+    assert.ok(targets.length >= 3);
+    assert.deepEqual(
+      targets.filter((target) => loopPipes.includes(target)),
+      [],
+    );
+  });
+}
+
 for (const shell of SHELLS) {
   describe(`a ${shell.label} session`, () => {
     const home = tempHome();
@@ -65,18 +134,7 @@ for (const shell of SHELLS) {
       assert.equal(result.shell, shell.label);
     });
 
-    it('runs commands as given, in any script and of any length', async () => {
-      const long = `echo ${'x'.repeat(15000)} | wc -c`;
-      for (const [command, stdout] of [
-        ['echo "größe € ✓"', 'größe € ✓\n'],
-        ['printf "%s\\n" "a\\\\b" \'$HOME\'', 'a\\b\n$HOME\n'],
-        [long, '15001\n'],
-        ['', ''],
-      ]) {
-        const result = await session.execute(command!);
-        assert.deepEqual([result.stdout.trim(), result.exitCode], [stdout!.trim(), 0], command);
-      }
-    });
+    itRunsCommandsAsGiven(open);
 
     it('is not ended early by made-up end markers', async () => {
       const fake = `__tovalin_end_${'0'.repeat(32)}__`;
@@ -87,28 +145,7 @@ for (const shell of SHELLS) {
       assert.equal(session.alive, true);
     });
 
-    it('ends a command only when it really ended, whatever it reads from or writes to its descriptors', async () => {
-      const own = await open();
-      // Reads every descriptor of its shell, hands on what it got as end lines, and writes a
-      // status line to every descriptor.
-      const forger =
-        'trap "" PIPE; for fd in /proc/$$/fd/*; do n=${fd##*/}; if [ "$n" -gt 2 ]; then ' +
-        'timeout 0.05 cat <&$n 2>/dev/null | tr "\\\\0" "\\\\n"; printf "0\\\\n" >&$n 2>/dev/null; fi; done; ' +
-        'sleep 0.2; echo real end; (exit 7)';
-      const forged = await own.execute(forger, { timeoutMs: 5000 });
-      assert.deepEqual(
-        [
-          forged.exitCode,
-          forged.timedOut,
-          forged.sessionReset,
-          forged.stdout.endsWith('real end\n'),
-        ],
-        [7, false, false, true],
-      );
-      assert.doesNotMatch(forged.stdout + forged.stderr, /__tovalin_end_/);
-      const next = await own.execute('echo next; (exit 3)', { timeoutMs: 5000 });
-      assert.deepEqual([next.stdout, next.exitCode, next.freshSession], ['next\n', 3, false]);
-    });
+    itEndsOnlyAtTheRealEnd(open);
 
     it('keeps its loop and its framing when a command breaks or continues outside a loop', async () => {
       const own = await open();
@@ -132,23 +169,7 @@ for (const shell of SHELLS) {
       }
     });
 
-    it('gives the programs of a command no descriptor of the loop or its control channel', async () => {
-      // An outside program lists where its descriptors lead. The keeper of the loop reads the
-      // control channel on descriptor 3 and talks to the shell on 0 and 1.
-      const result = await session.execute(
-        'echo $$; sh -c \'for fd in /proc/$$/fd/*; do readlink "$fd"; done\'',
-      );
-      const [shellPid = '', ...targets] = result.stdout.trim().split('\n');
-      const keeper = groupMembers(Number(shellPid)).filter((pid) => pid !== Number(shellPid));
-      assert.equal(keeper.length, 1);
-      const loopPipes = [0, 1, 3].map((fd) => fs.readlinkSync(`/proc/${keeper[0]}/fd/${fd}`));
-      assert.ok(loopPipes.every((target) => /^(pipe|socket):/.test(target)));
-      assert.ok(targets.length >= 3);
-      assert.deepEqual(
-        targets.filter((target) => loopPipes.includes(target)),
-        [],
-      );
-    });
+    itGivesNoLoopDescriptors(open);
 
     it('keeps NUL bytes, invalid UTF-8 and 10 MB of text within the budget', async () => {
       const result = await session.execute(
@@ -270,6 +291,41 @@ for (const shell of SHELLS) {
         message: 'maxOutputBytes must be a positive number',
       });
       assert.equal((await session.execute('echo fine')).stdout, 'fine\n');
+    });
+  });
+
+  describe(`a ${shell.label} session kept as a bash without coproc keeps it`, () => {
+    const home = tempHome();
+    const sessions: ShellSession[] = [];
+    const open = async (settings: Partial<SessionSettings> = QUICK) => {
+      const session = await ShellSession.start(shell, home.env, {
+        home: home.home,
+        settings: { ...settings, withoutCoproc: true },
+      });
+      sessions.push(session);
+      return session;
+    };
+    after(() => {
+      for (const each of sessions) each.end();
+      home.remove();
+    });
+
+    itRunsCommandsAsGiven(open);
+    itEndsOnlyAtTheRealEnd(open);
+    itGivesNoLoopDescriptors(open);
+
+    it('leaves nothing of its private channels in the temporary folder', async () => {
+      const tmp = fs.mkdtempSync(path.join(home.home, 'tmp-'));
+      const own = await ShellSession.start(
+        shell,
+        { ...home.env, TMPDIR: tmp },
+        {
+          home: home.home,
+          settings: { ...QUICK, withoutCoproc: true },
+        },
+      );
+      sessions.push(own);
+      assert.deepEqual([(await own.execute('echo ok')).stdout, fs.readdirSync(tmp)], ['ok\n', []]);
     });
   });
 
