@@ -51,7 +51,9 @@ describe('readPage', () => {
     const owners: Owners = new Map();
     const ref = (element: { session: string; backendNodeId: number }) =>
       refs.ref({ tabId: 1, ...element });
-    const { outline, dropped, droppedKnown } = await readPage(cdp, { owners, ref, frames });
+    // What these tests check is what is read, not how soon: a loaded machine may take long.
+    const reading = { owners, ref, frames, limitMs: 60_000 };
+    const { outline, dropped, droppedKnown } = await readPage(cdp, reading);
     return { outline, dropped, droppedKnown, owners, cdp, refs, ref };
   }
 

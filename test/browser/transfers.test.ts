@@ -26,7 +26,7 @@ import { CHOOSER_LEFT_SHUT } from '../../src/main/browser/tools/steps.js';
 import { NOBODYS_DOWNLOAD } from '../../src/main/browser/who-acts.js';
 import type { Wait } from '../../src/main/wait.js';
 import { signedIn } from '../support/signed-in.js';
-import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
 
 const MB = 1_048_576;
@@ -343,11 +343,14 @@ async function report(list) {
     assert.deepEqual(filesIn(path.join(userData, TRANSFER_FOLDER, 'downloads')), []);
   });
 
-  it('cancels a download that a page starts while nobody acts in it, and says so', async () => {
+  it('cancels a download that a page starts while nobody acts in it, and says so', async (t) => {
     await value('navigate', { url: `${fixtures.origin}/files` }, 'get-6');
     const tab = world.tabs.activeOf('get-6')!;
+    const decided = t.mock.method(world.tabs, 'downloadIn');
     clock.pass(15_000);
     await tab.cdp.send('Runtime.evaluate', { expression: 'many(1)' });
+    // A snapshot is a step of the model: one under way as the download begins makes it the model's.
+    await until(() => decided.mock.callCount() > 0);
     assert.deepEqual((await toldUntil('get-6', {}, anyTold)).download_problems, [
       `small.txt: ${NOBODYS_DOWNLOAD}`,
     ]);

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import {
   AdminDeclinedError,
@@ -167,19 +167,28 @@ describe('the pipe door', () => {
 
 describe('a PowerShell session against the stand-in', () => {
   const home = tempHome();
+  // The pipes live in the temp folder; one of their own keeps other runs' pipes out of the count.
+  const pipes = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-pipes-'));
+  const systemTemp = process.env.TMPDIR;
   const sessions: ShellSession[] = [];
   const open = async (extra: Record<string, string> = {}, settings = QUICK) => {
     const session = await ShellSession.start(
       SHELL,
-      { ...home.env, ...extra },
+      { ...home.env, TMPDIR: pipes, ...extra },
       { home: home.home, os: 'linux', settings },
     );
     sessions.push(session);
     return session;
   };
+  before(() => {
+    process.env.TMPDIR = pipes;
+  });
   after(() => {
     for (const session of sessions) session.end();
+    if (systemTemp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = systemTemp;
     home.remove();
+    fs.rmSync(pipes, { recursive: true, force: true });
   });
   const pipesLeft = () =>
     fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('CoreFxPipe_tovalin-'));
@@ -262,13 +271,19 @@ describe('an elevated PowerShell session against the stand-in', () => {
       });
       launched.push(child);
     };
-  const start = (launch: ConsentLauncher, confirmMs = 5000, signal?: AbortSignal) =>
+  // Starting the stand-in's relay is slow on a loaded machine: the limit only guards against a hang.
+  const start = (
+    launch: ConsentLauncher,
+    confirmMs = 5000,
+    signal?: AbortSignal,
+    connectMs = 30_000,
+  ) =>
     startAdminSession(SHELL, dialogTexts('en'), {
       env: {},
       language: 'en',
       signal,
       os: 'linux',
-      elevation: { powershell: SHELL, launch, confirmMs, connectMs: 2000 },
+      elevation: { powershell: SHELL, launch, confirmMs, connectMs },
     });
 
   it('runs commands in the relayed session and keeps its state', async () => {
@@ -320,7 +335,7 @@ describe('an elevated PowerShell session against the stand-in', () => {
       message: 'The elevated PowerShell ended while it started.',
     });
     await assert.rejects(
-      start(async () => undefined),
+      start(async () => undefined, 5000, undefined, 200),
       {
         name: 'SessionStartError',
         message: 'The elevated PowerShell did not connect in time.',

@@ -62,7 +62,8 @@ describe('the app on the Chromium host', () => {
   });
 
   it('signs in through its window and connects its link', async () => {
-    const stream = await service.until(() => [...service.streams.values()][0], 15_000);
+    // Starting a browser and signing in takes long on a loaded machine; the stream ends the wait.
+    const stream = await service.until(() => [...service.streams.values()][0], 60_000);
     assert.ok(stream, `no stream opened; the app said:\n${app.output()}`);
     const computer = [...service.computers.values()][0];
     assert.equal(computer?.headers['x-device-platform'], 'linux');

@@ -406,6 +406,10 @@ describe('the main window on the Chromium host', () => {
     assert.notEqual(mainWindow.windowId, dialogWindow.windowId);
     await evaluate(session, 'document.getElementById("cancel").click(); true');
     assert.deepEqual(await adding, { ok: true, value: { status: 'canceled' } });
+    // The answer comes before the window is gone; the next test counts the app's pages.
+    await until('the folder dialog closed', async () =>
+      (await targets()).some((t) => t.targetId === picker.targetId) ? undefined : true,
+    );
   });
 
   it('closes pages opened beside the app, sending a web address to the system browser', async () => {
@@ -448,7 +452,7 @@ describe('the main window on the Chromium host', () => {
     assert.equal(opened, before + 1);
   });
 
-  it('shows an answer notice only in the background, and a click leads back to the chat', async () => {
+  it('shows an answer notice only in the background, and a click leads back to the chat', async (t) => {
     const ask = (title: string, path: string) =>
       evaluate(
         main.session,
@@ -479,7 +483,21 @@ describe('the main window on the Chromium host', () => {
     );
     // The window in front has the focus: the user sees the answer already.
     assert.equal(await evaluate(main.session, 'document.hasFocus()'), true);
+    // The page's request is one-way: the window is minimised only once the app has looked.
+    const window = app?.mainWindow();
+    assert.ok(window);
+    const looked: boolean[] = [];
+    const isFocused = window.isFocused.bind(window);
+    t.mock.method(window, 'isFocused', async () => {
+      const focused = await isFocused();
+      looked.push(focused);
+      return focused;
+    });
     await ask('<b>Seen</b>', '/chat/seen');
+    assert.deepEqual(
+      await until('the first look', async () => (looked.length ? looked : undefined)),
+      [true],
+    );
     await setWindowState('minimized');
     assert.equal(await evaluate(main.session, 'document.hasFocus()'), false);
     await ask('<b>Done</b>', '/chat/abc-123');
