@@ -273,6 +273,8 @@ export async function start(
       downloadsFolder: () => app.folder('downloads'),
     },
     menuWords: desktop.menuWords,
+    menus: platform.menus,
+    clipboard: platform.clipboard,
   });
   busy.add(() => browser?.queue.busy() ?? false);
 

@@ -60,6 +60,7 @@ class ViewStandIn {
       goForward: none,
       reload: none,
       stop: none,
+      edit: none,
       close: () => {
         this.destroyed = true;
         for (const listener of this.fire.destroyed) listener();
@@ -71,6 +72,8 @@ class ViewStandIn {
       onDestroyed: (listener) => void this.fire.destroyed.push(listener),
       onKey: none,
       onTouch: none,
+      onContextMenu: none,
+      onNavigate: none,
       setBounds: (bounds) => void (this.bounds = bounds),
       setVisible: (visible) => void (this.visible = visible),
       isFocused: () => this.focused,

@@ -1,5 +1,6 @@
 // What the assistant's browser needs of the host's pages: their debugging channel, their
 // capture, and the image codecs for it. Types only, as the rest of the boundary.
+import type { ContextMenuFacts, EditCommand } from './menus.js';
 
 /** One DevTools protocol event of a page or of one of its child sessions. */
 export type DebugMessageListener = (
@@ -81,6 +82,13 @@ export interface TabPageEvents {
   onKey(listener: (key: KeyInput) => boolean): void;
   /** A mouse button or key that the user pressed in the page, before the page gets it. */
   onTouch(listener: () => void): void;
+  /**
+   * Each navigation of the top frame that the page starts or a server redirects, before it
+   * goes on: answering false cancels it. The app's own loads are not asked.
+   */
+  onNavigate(allow: (url: string) => boolean): void;
+  /** A right-click in the page's top document, instead of the engine's own menu. */
+  onContextMenu(listener: (facts: ContextMenuFacts) => void): void;
 }
 
 /** Where a view lies over the main window, in the window's coordinates. */
@@ -112,8 +120,23 @@ export interface WindowOpenRequest {
 /** How a request to open a window is answered: refused, a sign-in window, or a new tab. */
 export type WindowOpenAnswer = 'refuse' | 'sign-in' | 'tab';
 
-/** A window of its own that a tab's page opened, such as a sign-in with another site. */
-export interface PopupPage {
+/**
+ * A window of its own that a tab's page opened, such as a sign-in with another site: its page
+ * has the keys, menu, guard and window requests of a tab page.
+ */
+export interface PopupPage extends Pick<
+  TabPage,
+  | 'onKey'
+  | 'onContextMenu'
+  | 'onNavigate'
+  | 'edit'
+  | 'canGoBack'
+  | 'canGoForward'
+  | 'goBack'
+  | 'goForward'
+  | 'reload'
+  | 'handleWindowOpen'
+> {
   url(): string;
   isDestroyed(): boolean;
   close(): void;
@@ -151,6 +174,8 @@ export interface TabPage extends DrivenPage, TabPageEvents {
   goForward(): void;
   reload(): void;
   stop(): void;
+  /** Carries out an edit command in the page, as its menu would. */
+  edit(command: EditCommand): void;
   /** Closes the page; `onDestroyed` follows. */
   close(): void;
 }

@@ -1,6 +1,14 @@
 import path from 'node:path';
 
-import type { AppWindow, HttpClient, ImageCodecs, OsName, TabHost } from '../../platform/index.js';
+import type {
+  AppWindow,
+  ClipboardHost,
+  HttpClient,
+  ImageCodecs,
+  MenuHost,
+  OsName,
+  TabHost,
+} from '../../platform/index.js';
 import type { QuitDuties } from '../../quit.js';
 import { realWait, type Wait } from '../../wait.js';
 import type { Envelope, PageBridge } from '../../window/index.js';
@@ -34,12 +42,21 @@ export interface RegisterBrowserDeps {
   files?: FileTransferRecord;
   /** The words of the right-click menus, which the page's `setLabels` sets. */
   menuWords?: MenuWords;
+  /** The right-click menus of tab pages open through these, in the words of `menuWords`. */
+  menus?: MenuHost;
+  clipboard?: ClipboardHost;
 }
 
 export interface RunningBrowser {
   tabs: BrowserTabs;
   queue: ActionQueue;
   approvals: SiteApprovals;
+}
+
+function contextMenusOf(deps: RegisterBrowserDeps) {
+  const { menus, clipboard, menuWords } = deps;
+  if (!menus || !clipboard || !menuWords) return undefined;
+  return { menus, clipboard, labels: () => menuWords.menuLabels() };
 }
 
 /** Builds the assistant's browser and serves the page's `browser` group. */
@@ -71,6 +88,7 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
     focusAddressBar: () => deps.bridge.emit('browser', 'onFocusAddress', undefined),
     uploads,
     downloads: files?.downloads ?? NO_DOWNLOADS,
+    contextMenus: contextMenusOf(deps),
   });
   const queue = new ActionQueue();
 

@@ -21,6 +21,12 @@ import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
 import { foreignDownload } from '../tools/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../who-acts.js';
+import {
+  editCommand,
+  guardNavigation,
+  wireContextMenu,
+  type ContextMenuHost,
+} from '../tab-pages/index.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import {
   NO_DOWNLOADS,
@@ -100,6 +106,8 @@ export interface BrowserTabsDeps {
   /** Tests drive the clock of who acted when. */
   now?: () => number;
   signIns?: SignInWindows;
+  /** The right-click menus of tab pages; without them a right-click shows none. */
+  contextMenus?: Pick<ContextMenuHost, 'menus' | 'clipboard' | 'labels'>;
   /** Tests drive the wait for a reopening chat. */
   wait?: Wait;
   /** Tests drive the clock and the delays of the page dialogs. */
@@ -136,7 +144,17 @@ export class BrowserTabs {
 
   constructor(private readonly deps: BrowserTabsDeps) {
     this.typed = deps.typed ?? new TypedValues();
-    this.signIns = deps.signIns ?? new PopupWindows(() => this.changed());
+    this.signIns =
+      deps.signIns ??
+      new PopupWindows({
+        changed: () => this.changed(),
+        openInNewTab: (url) =>
+          void this.openAt(url).catch((error: unknown) => this.log('a link in a new tab', error)),
+        quit: deps.quit,
+        os: deps.os,
+        contextMenus: deps.contextMenus,
+        log: deps.log,
+      });
     this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat), now: deps.now });
     this.uploads = deps.uploads ?? NO_UPLOADS;
     this.downloads = deps.downloads ?? NO_DOWNLOADS;
@@ -703,7 +721,7 @@ export class BrowserTabs {
 
   /** A page that a tab's page opened as a new tab: it comes in front, in the opener's chat. */
   private opened(opener: Tab, made: { tab: TabPage } | { popup: PopupPage }): void {
-    if ('popup' in made) return this.signIns.watch(made.popup);
+    if ('popup' in made) return this.signIns.watch(made.popup, opener.contents);
     if (!this.tabs.includes(opener) || made.tab.isDestroyed()) {
       made.tab.close();
       return;
@@ -725,9 +743,15 @@ export class BrowserTabs {
         this.deps.log,
       );
     page.onKey((key) => {
-      const name = this.tabs.includes(tab)
-        ? browserShortcut(key, this.deps.os ?? 'linux')
-        : undefined;
+      if (!this.tabs.includes(tab)) return false;
+      const os = this.deps.os ?? 'linux';
+      // On macOS the app's menu would carry out the edit commands; here the app does.
+      const command = editCommand(key, os);
+      if (command) {
+        on('an edit command', () => page.edit(command))();
+        return true;
+      }
+      const name = browserShortcut(key, os);
       if (name === undefined) return false;
       on('a shortcut', () => this.shortcut(tab, name))();
       return true;
@@ -738,6 +762,19 @@ export class BrowserTabs {
       this.seen(tab) ? undefined : foreignDialog(dialog, this.sitesFor(tab.chat));
     tab.dialogsWatched = wireDialogs(tab.cdp, tab.dialogs, this.deps.log);
     page.onTouch(on('a touch', () => this.who.touched(tab.id, tab.chat)));
+    guardNavigation(page);
+    if (this.deps.contextMenus) {
+      wireContextMenu(page, {
+        ...this.deps.contextMenus,
+        window: () => this.liveWindow(),
+        openInNewTab: (url) =>
+          void this.openAt(url, tab.chat).catch((error: unknown) =>
+            this.log('a link in a new tab', error),
+          ),
+        reload: () => this.reload(tab),
+        log: this.deps.log,
+      });
+    }
     page.handleWindowOpen(
       (request) => (this.tabs.includes(tab) ? this.windowOpen(request) : 'refuse'),
       guarded('an opened window', (made) => this.opened(tab, made), this.deps.log),

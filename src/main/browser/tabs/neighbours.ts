@@ -51,8 +51,8 @@ export type { TypedValues } from '../sign-ins/index.js';
 export interface SignInWindows {
   /** The address of an open sign-in window, or none. */
   openAt(): string | undefined;
-  /** A pop-up window that a tab's page opened, watched until it closes. */
-  watch(popup: PopupPage): void;
+  /** A pop-up window that a tab's page opened, watched until it closes or its opener does. */
+  watch(popup: PopupPage, opener?: { onDestroyed(listener: () => void): void }): void;
   closeAll(): void;
 }
 

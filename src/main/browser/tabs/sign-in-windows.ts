@@ -1,22 +1,92 @@
-// The pop-up windows that tab pages opened (a sign-in with another site, typically), watched so
-// that the browser state and the model can name the one that is open.
-import type { PopupPage } from '../../platform/index.js';
+// The pop-up windows that tab pages opened (a sign-in with another site, typically): small
+// windows of their own, watched so that the browser state and the model can name the one that
+// is open, and closed with the page that opened them.
+import type { OsName, PopupPage } from '../../platform/index.js';
+import { mayShow } from '../addresses.js';
+import { guarded, type Log } from '../errors.js';
+import {
+  editCommand,
+  guardNavigation,
+  wireContextMenu,
+  type ContextMenuHost,
+} from '../tab-pages/index.js';
 import type { SignInWindows } from './neighbours.js';
+import { browserShortcut } from './views.js';
+
+export interface PopupWindowsHost {
+  /** The browser state changed. */
+  changed(): void;
+  /** A link of a sign-in page opened in a new tab (of the chat on screen). */
+  openInNewTab?(url: string): void;
+  quit?(): void;
+  os?: OsName;
+  contextMenus?: Pick<ContextMenuHost, 'menus' | 'clipboard' | 'labels'>;
+  log?: Log;
+}
+
+/** What closes with a sign-in window's opener: a tab page, or another sign-in window. */
+export interface Opener {
+  onDestroyed(listener: () => void): void;
+}
 
 export class PopupWindows implements SignInWindows {
   private readonly open = new Set<PopupPage>();
+  private readonly host: PopupWindowsHost;
 
-  constructor(private readonly changed: () => void) {}
+  constructor(host: PopupWindowsHost | (() => void)) {
+    this.host = typeof host === 'function' ? { changed: host } : host;
+  }
 
-  watch(popup: PopupPage): void {
+  watch(popup: PopupPage, opener?: Opener): void {
     if (popup.isDestroyed()) return;
     this.open.add(popup);
-    popup.onChanged(() => this.changed());
-    popup.onDestroyed(() => {
-      this.open.delete(popup);
-      this.changed();
-    });
-    this.changed();
+    const on = <A extends unknown[]>(where: string, act: (...args: A) => void) =>
+      guarded(where, act, this.host.log);
+    const changed = () => this.host.changed();
+    opener?.onDestroyed(on('a sign-in opener end', () => popup.isDestroyed() || popup.close()));
+    guardNavigation(popup);
+    popup.onKey((key) => this.key(popup, key));
+    if (this.host.contextMenus) {
+      wireContextMenu(popup, {
+        ...this.host.contextMenus,
+        // Its menu opens free: the sign-in window is no window of the app's own.
+        window: () => undefined,
+        openInNewTab: (url) => this.host.openInNewTab?.(url),
+        reload: () => popup.reload(),
+        log: this.host.log,
+      });
+    }
+    popup.handleWindowOpen(
+      (request) => (mayShow(request.url) && this.open.has(popup) ? 'sign-in' : 'refuse'),
+      on('a window of a sign-in window', (made) => {
+        if ('popup' in made) this.watch(made.popup, popup);
+        else made.tab.close();
+      }),
+    );
+    popup.onChanged(on('a sign-in window change', changed));
+    popup.onDestroyed(
+      on('a sign-in window end', () => {
+        this.open.delete(popup);
+        changed();
+      }),
+    );
+    changed();
+  }
+
+  /** The app's keys first: an edit command on macOS, closing, reloading and quitting. */
+  private key(popup: PopupPage, key: Parameters<Parameters<PopupPage['onKey']>[0]>[0]): boolean {
+    const os = this.host.os ?? 'linux';
+    const command = editCommand(key, os);
+    if (command) {
+      popup.edit(command);
+      return true;
+    }
+    const name = browserShortcut(key, os);
+    if (name === undefined) return false;
+    if (name === 'close-tab') popup.close();
+    else if (name === 'reload') popup.reload();
+    else if (name === 'quit') this.host.quit?.();
+    return true;
   }
 
   openAt(): string | undefined {

@@ -1,7 +1,10 @@
 // A tab of the assistant's browser on the Chromium host: a page target of the profile's own
 // browser, with the address, title, loading state and history that Electron's web contents keep.
 import type {
+  ContextMenuFacts,
+  EditCommand,
   ImageCodecs,
+  KeyInput,
   LoadFailure,
   Picture,
   PopupPage,
@@ -10,9 +13,10 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from '../index.js';
-import { isObject } from '../../json.js';
+import { isObject, parseJson } from '../../json.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { PageTarget } from './page-target.js';
+import { editInPage, watchContextMenus } from './window-page.js';
 
 /** The engine's numbers of the network errors a tab meets most; others count as ERR_FAILED. */
 const NET_ERRORS: Record<string, number> = {
@@ -51,18 +55,45 @@ type Listener<A extends unknown[] = []> = (...args: A) => void;
 /** The script world of the app's own in which the user's presses in a page are heard. */
 const TOUCH_WORLD = 'tovalin-touch';
 const TOUCH_BINDING = 'tovalinTouched';
+const KEY_BINDING = 'tovalinKey';
 // Runs in that world only, so the page's own scripts can neither see nor call the binding.
+// Key presses with a modifier (and F5) are told to the app as well; the page has them too,
+// as no answer can come back before the page's own listeners run.
 const TOUCH_SCRIPT = `(() => {
   const told = globalThis.${TOUCH_BINDING};
+  const key = globalThis.${KEY_BINDING};
   delete globalThis.${TOUCH_BINDING};
+  delete globalThis.${KEY_BINDING};
   if (typeof told !== 'function') return;
   for (const type of ['mousedown', 'keydown']) {
     addEventListener(type, (event) => { if (event.isTrusted) told(''); }, { capture: true });
   }
+  if (typeof key !== 'function' || window !== top) return;
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted || !(event.ctrlKey || event.metaKey || event.altKey || event.key === 'F5')) return;
+    key(JSON.stringify({ key: event.key, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }));
+  }, { capture: true });
 })()`;
+
+/** A key press the script told, checked: the page's document sent it. */
+export function keyInputOf(payload: string): KeyInput | undefined {
+  const value = parseJson(payload);
+  if (!isObject(value) || typeof value.key !== 'string') return undefined;
+  return {
+    type: 'keyDown',
+    key: value.key,
+    control: value.control === true,
+    meta: value.meta === true,
+    alt: value.alt === true,
+    shift: value.shift === true,
+  };
+}
 
 /** How long a page's request to open a window waits for the engine's page. */
 const OPENING_MS = 1000;
+
+const SIGN_IN_WIDTH = 520;
+const SIGN_IN_HEIGHT = 720;
 
 /** A zoom level's factor: each level 1.2 times the one below. */
 const ZOOM_BASE = 1.2;
@@ -154,6 +185,7 @@ export class ChromiumTabPage implements TabPage {
   private zoom = 0;
   private metrics = '';
   private windowOpens: WindowOpens | undefined;
+  private readonly guards = new Set<(url: string) => boolean>();
   /** Requests to open a window, until the engine made their page. */
   private readonly opening: (WindowOpenRequest & { at: number })[] = [];
   /** Pages that this one opened, on their way to become tabs. */
@@ -165,6 +197,8 @@ export class ChromiumTabPage implements TabPage {
     loadFailed: new Set<Listener<[LoadFailure]>>(),
     crashed: new Set<Listener<[string]>>(),
     touched: new Set<Listener>(),
+    key: new Set<(key: KeyInput) => boolean>(),
+    contextMenu: new Set<Listener<[ContextMenuFacts]>>(),
     changed: new Set<Listener>(),
     destroyed: new Set<Listener>(),
   };
@@ -182,11 +216,19 @@ export class ChromiumTabPage implements TabPage {
       this.address = text(p.url);
       void this.readHistory();
     });
+    on('Page.frameRequestedNavigation', (p) => {
+      if (p.frameId !== this.mainFrame() || this.allows(text(p.url))) return;
+      void this.send('Page.stopLoading').catch(() => undefined);
+    });
     on('Page.javascriptDialogOpening', () => (this.dialogs += 1));
     on('Page.javascriptDialogClosed', () => (this.dialogs = Math.max(0, this.dialogs - 1)));
     on('Page.frameStartedLoading', (p) => this.setLoading(p.frameId, true));
     on('Page.frameStoppedLoading', (p) => this.setLoading(p.frameId, false));
     on('Runtime.bindingCalled', (p) => {
+      if (p.name === KEY_BINDING) {
+        const key = keyInputOf(String(p.payload));
+        if (key) for (const listener of this.heard.key) listener(key);
+      }
       if (p.name !== TOUCH_BINDING) return;
       for (const listener of this.heard.touched) listener();
     });
@@ -250,15 +292,23 @@ export class ChromiumTabPage implements TabPage {
     page.onDestroyed(() => made.pages.delete(page));
     // The binding's calls are told only with the runtime's news on.
     await page.send('Runtime.enable');
-    await page.send('Runtime.addBinding', {
-      name: TOUCH_BINDING,
-      executionContextName: TOUCH_WORLD,
-    });
+    for (const name of [TOUCH_BINDING, KEY_BINDING]) {
+      await page.send('Runtime.addBinding', { name, executionContextName: TOUCH_WORLD });
+    }
     await page.send('Page.addScriptToEvaluateOnNewDocument', {
       source: TOUCH_SCRIPT,
       worldName: TOUCH_WORLD,
       runImmediately: true,
     });
+    page.stops.push(
+      await watchContextMenus(made.connection, target.session, {
+        contextMenu: (facts) => {
+          for (const listener of page.heard.contextMenu) listener(facts);
+        },
+        // Alt alone opens the app's menu from the main window only.
+        appMenu: () => undefined,
+      }),
+    );
     if (made.userAgent)
       await page.send('Emulation.setUserAgentOverride', { userAgent: made.userAgent });
     return page;
@@ -329,6 +379,11 @@ export class ChromiumTabPage implements TabPage {
     void this.send('Page.stopLoading').catch(() => undefined);
   }
 
+  edit(command: EditCommand): void {
+    if (this.isDestroyed()) return;
+    void editInPage(this.connection, this.target.session, command).catch(() => undefined);
+  }
+
   close(): void {
     this.destroyed();
   }
@@ -358,11 +413,24 @@ export class ChromiumTabPage implements TabPage {
     return frameId === this.target.targetId || this.frames.has(frameId);
   }
 
-  // The keys of these windows reach their pages unseen on this host.
-  onKey(): void {}
+  onKey(listener: (key: KeyInput) => boolean): void {
+    this.heard.key.add(listener);
+  }
 
   onTouch(listener: Listener): void {
     this.heard.touched.add(listener);
+  }
+
+  onNavigate(allow: (url: string) => boolean): void {
+    this.guards.add(allow);
+  }
+
+  private allows(url: string): boolean {
+    return [...this.guards].every((allow) => allow(url));
+  }
+
+  onContextMenu(listener: Listener<[ContextMenuFacts]>): void {
+    this.heard.contextMenu.add(listener);
   }
 
   /** The viewport takes the view's size, in the page's CSS pixels at its zoom. */
@@ -436,7 +504,21 @@ export class ChromiumTabPage implements TabPage {
     } catch {
       return; // Gone before it could be held.
     }
+    if (answer === 'sign-in') await this.sizeSignIn(targetId);
     this.windowOpens?.opened(answer === 'tab' ? { tab: page } : { popup: page });
+  }
+
+  /** A sign-in window has the size of one, whatever the page asked for. */
+  private async sizeSignIn(targetId: string): Promise<void> {
+    try {
+      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+      await this.connection.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: SIGN_IN_WIDTH, height: SIGN_IN_HEIGHT },
+      });
+    } catch {
+      // Gone meanwhile, or a browser without windows of its own.
+    }
   }
 
   private send(method: string, params: Record<string, unknown> = {}) {
@@ -460,6 +542,12 @@ export class ChromiumTabPage implements TabPage {
     }
   }
 
+  private async leaveRefused(): Promise<void> {
+    await this.readHistory();
+    if (this.history.index > 0) return this.step(-1);
+    await this.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+  }
+
   /** Settles once the top frame stopped loading, or the page went. */
   private untilStopped(): Promise<void> {
     if (!this.loading || this.isDestroyed()) return Promise.resolve();
@@ -481,6 +569,10 @@ export class ChromiumTabPage implements TabPage {
     const frame = isObject(params.frame) ? params.frame : {};
     if (frame.parentId !== undefined) return;
     const unreachable = text(frame.unreachableUrl);
+    if (!unreachable && !this.allows(text(frame.url))) {
+      // Too late to cancel (a local document commits at once): the page goes back.
+      void this.leaveRefused();
+    }
     this.address = unreachable || text(frame.url);
     void this.readHistory();
     for (const listener of this.heard.newDocument) listener(this.address);

@@ -205,6 +205,17 @@ async function inOwnWorld(
   return isObject(result) ? result.value : undefined;
 }
 
+/** An edit command in a page, as the engine's own menu would carry it out. */
+export async function editInPage(
+  connection: CdpConnection,
+  sessionId: string,
+  command: EditCommand,
+): Promise<void> {
+  const key = { commands: [EDITOR_COMMANDS[command]] };
+  await connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }, sessionId);
+  await connection.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sessionId);
+}
+
 export function chromiumPageCommands(
   connection: CdpConnection,
   attached: () => Promise<{ targetId: string; sessionId: string }>,
@@ -215,13 +226,7 @@ export function chromiumPageCommands(
       quietly(
         (async () => {
           const { sessionId } = await attached();
-          const key = { commands: [EDITOR_COMMANDS[command]] };
-          await connection.send(
-            'Input.dispatchKeyEvent',
-            { type: 'rawKeyDown', ...key },
-            sessionId,
-          );
-          await connection.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sessionId);
+          await editInPage(connection, sessionId, command);
         })(),
       ),
     // Without a spell checker there is no misspelling to replace.

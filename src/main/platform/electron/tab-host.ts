@@ -1,8 +1,7 @@
 // The browsing profiles of the assistant's browser on Electron: persistent session partitions,
 // and tab pages as web contents views in them.
-import { session, WebContentsView } from 'electron';
+import { BrowserWindow, session, WebContentsView } from 'electron';
 import type {
-  BrowserWindow,
   DownloadItem as ElectronDownload,
   Session,
   WebContents,
@@ -20,6 +19,7 @@ import type {
   TabPage,
 } from '../index.js';
 import { drivenPageOf } from './driven-page.js';
+import { contextMenuFacts } from './menus.js';
 
 /** The engine's error of an aborted load, which is no failure. */
 const ERR_ABORTED = -3;
@@ -85,6 +85,7 @@ const TOUCHES = new Set(['mouseDown', 'rawKeyDown', 'keyDown']);
 function popupOf(window: BrowserWindow): PopupPage {
   const contents = window.webContents;
   return {
+    ...contentsPageOf(contents),
     url: () => (contents.isDestroyed() ? '' : contents.getURL()),
     isDestroyed: () => window.isDestroyed(),
     close: () => {
@@ -93,6 +94,19 @@ function popupOf(window: BrowserWindow): PopupPage {
     onChanged: (listener) => void contents.on('did-navigate', () => listener()),
     onDestroyed: (listener) => void window.once('closed', () => listener()),
   };
+}
+
+/** The app's main window over a tab page's view, or the one over the sign-in window. */
+function mainWindowOf(contents: WebContents): BrowserWindow | undefined {
+  for (const window of BrowserWindow.getAllWindows()) {
+    if (window.isDestroyed()) continue;
+    const views = window.contentView.children;
+    if (views.some((view) => view instanceof WebContentsView && view.webContents === contents)) {
+      return window;
+    }
+  }
+  const own = BrowserWindow.fromWebContents(contents);
+  return own?.getParentWindow() ?? undefined;
 }
 
 function configure(profile: Session, settings: ProfileSettings): void {
@@ -127,10 +141,10 @@ function configure(profile: Session, settings: ProfileSettings): void {
   });
 }
 
-function tabPageOf(view: WebContentsView): TabPage {
-  const contents: WebContents = view.webContents;
+/** What a tab page and a sign-in window's page share: all but the view. */
+function contentsPageOf(contents: WebContents): Omit<TabPage, 'setBounds' | 'setVisible'> {
   const history = contents.navigationHistory;
-  const page: TabPage = {
+  return {
     ...drivenPageOf(contents),
     loadUrl: async (url) => {
       try {
@@ -153,6 +167,9 @@ function tabPageOf(view: WebContentsView): TabPage {
     goForward: () => history.goForward(),
     reload: () => contents.reload(),
     stop: () => contents.stop(),
+    edit: (command) => {
+      if (!contents.isDestroyed()) contents[command]();
+    },
     close: () => {
       if (!contents.isDestroyed()) contents.close();
     },
@@ -180,13 +197,25 @@ function tabPageOf(view: WebContentsView): TabPage {
       }
     },
     onDestroyed: (listener) => void contents.once('destroyed', () => listener()),
-    onKey: (listener) => onKey(contents, listener),
+    onKey: (listener) => {
+      // The app's menu has no say in a tab page: the app looks at its keys here instead.
+      contents.setIgnoreMenuShortcuts(true);
+      onKey(contents, listener);
+    },
     onTouch: (listener) =>
       void contents.on('input-event', (_event, input) => {
         if (TOUCHES.has(input.type)) listener();
       }),
-    setBounds: (bounds) => view.setBounds(bounds),
-    setVisible: (visible) => view.setVisible(visible),
+    onNavigate: (allow) => {
+      // will-navigate covers what the page starts, will-redirect what a server redirects.
+      const decide = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
+        if (event.isMainFrame && !allow(event.url)) event.preventDefault();
+      };
+      contents.on('will-navigate', decide);
+      contents.on('will-redirect', decide);
+    },
+    onContextMenu: (listener) =>
+      void contents.on('context-menu', (_event, params) => listener(contextMenuFacts(params))),
     isFocused: () => !contents.isDestroyed() && contents.isFocused(),
     focus: () => contents.focus(),
     zoomLevel: () => (contents.isDestroyed() ? 0 : contents.getZoomLevel()),
@@ -200,6 +229,7 @@ function tabPageOf(view: WebContentsView): TabPage {
             overrideBrowserWindowOptions: {
               width: POPUP_WIDTH,
               height: POPUP_HEIGHT,
+              parent: mainWindowOf(contents),
               autoHideMenuBar: true,
               minimizable: false,
               fullscreenable: false,
@@ -221,6 +251,15 @@ function tabPageOf(view: WebContentsView): TabPage {
       contents.on('did-create-window', (window) => opened({ popup: popupOf(window) }));
     },
   };
+}
+
+function tabPageOf(view: WebContentsView): TabPage {
+  const page: TabPage = {
+    ...contentsPageOf(view.webContents),
+    setBounds: (bounds) => view.setBounds(bounds),
+    setVisible: (visible) => view.setVisible(visible),
+  };
+  const contents = view.webContents;
   views.set(page, view);
   pages.set(contents, page);
   return page;
