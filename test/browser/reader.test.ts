@@ -291,6 +291,15 @@ describe('readPage', () => {
     assert.equal((result as { value: number }).value, 42);
   });
 
+  it('counts a page in its own world, so a page cannot pass itself off as small', async () => {
+    const fake =
+      '<script>Document.prototype.getElementsByTagName = () => ({ length: 1 });</script>';
+    fixtures.add('rows-faked', rowsPage(5000, fake));
+    const { outline, droppedKnown } = await read('rows-faked');
+    assert.equal(droppedKnown, false);
+    assert.ok(outline.length <= OUTLINE_MAX_CHARS);
+  });
+
   it('answers in its time with busy frames, shown as late', async () => {
     const frames = Array.from({ length: 3 }, () => `<iframe src="{{cross}}/far"></iframe>`);
     fixtures.add('busy-frames', `<button>Top</button>${frames.join('')}`);

@@ -17,6 +17,9 @@ export const WHOLE_TREE_MAX_ELEMENTS = 3000;
 
 const ELEMENT_COUNT = 'document.getElementsByTagName("*").length';
 
+// The top frame's id per debugging session, so the count runs in the app's own world there too.
+const topFrames = new WeakMap<Cdp, Map<string, string>>();
+
 /** Which frames may be read, and how a refused one is named. */
 export interface FrameCheck {
   allowed(source: Source): boolean;
@@ -44,13 +47,18 @@ export class FrameReader {
 
   /** A document: whole when of ordinary size, else fetched as the walk reaches it. */
   async document(session: string, frameId?: string, depth = 0): Promise<PageTree> {
-    // A count that cannot be had (the page's scripts, a document going) reads it on the way.
-    const elements = await (
-      frameId === undefined
-        ? this.evaluate(session, ELEMENT_COUNT)
-        : valueInFrame(this.cdp, session, frameId, ELEMENT_COUNT, this.deadline)
-    ).catch((error: unknown) => {
+    // Counted in the app's own world, so that a page cannot pass itself off as small; a count
+    // that cannot be had (a document going) reads it on the way.
+    const elements = await (async () =>
+      valueInFrame(
+        this.cdp,
+        session,
+        frameId ?? (await this.topFrame(session)),
+        ELEMENT_COUNT,
+        this.deadline,
+      ))().catch((error: unknown) => {
       if (error instanceof BrowserError) throw error;
+      if (frameId === undefined) topFrames.get(this.cdp)?.delete(session);
       return undefined;
     });
     if (typeof elements === 'number' && elements <= WHOLE_TREE_MAX_ELEMENTS) {
@@ -122,13 +130,16 @@ export class FrameReader {
     return this.cdp.send(method, params, session, this.deadline);
   }
 
-  private async evaluate(session: string, expression: string): Promise<unknown> {
-    const { result } = await this.send(
-      'Runtime.evaluate',
-      { expression, returnByValue: true },
-      session,
-    );
-    return (result as { value?: unknown } | undefined)?.value;
+  private async topFrame(session: string): Promise<string> {
+    let known = topFrames.get(this.cdp);
+    if (!known) topFrames.set(this.cdp, (known = new Map<string, string>()));
+    const id = known.get(session);
+    if (id !== undefined) return id;
+    const { frameTree } = await this.send('Page.getFrameTree', {}, session);
+    const top = (frameTree as { frame?: { id?: unknown } } | undefined)?.frame?.id;
+    if (typeof top !== 'string') throw new Error('The page has no top frame.');
+    known.set(session, top);
+    return top;
   }
 
   private async inner(
