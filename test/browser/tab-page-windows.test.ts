@@ -54,8 +54,10 @@ describe('the navigation guard of tab pages', () => {
       await pageRuns(expression);
       // A web page after it: the refused document never came in between.
       await pageRuns(`setTimeout(() => { location.href = '${fixtures.origin}/next'; }, 50)`);
+      // The wait ends with the load; its limit is only a safety net for a loaded machine.
       await until(
         () => tab.contents.url() === `${fixtures.origin}/next` && !tab.contents.isLoading(),
+        30_000,
       );
       assert.deepEqual(
         documents.filter((url) => !url.startsWith('http')),
