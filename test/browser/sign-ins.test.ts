@@ -165,6 +165,7 @@ describe('host patterns and masking', () => {
       ['example.com:8443', 'https://example.com:8443/x', true],
       ['example.com:8443', 'https://example.com/x', false],
       ['example.com:443', 'https://example.com/x', true],
+      ['example.com:443', 'http://example.com/x', false],
       ['example.com/accounts', 'https://example.com/accountsettings', true],
       ['example.com/accounts/', 'https://EXAMPLE.com/Accounts/x', true],
       ['example.com/accounts', 'https://www.example.com/accounts', false],

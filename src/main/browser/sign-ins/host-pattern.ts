@@ -14,6 +14,7 @@ interface Place {
   host: string;
   port: string;
   path: string;
+  secure: boolean;
 }
 
 function matchesOne(pattern: string, place: Place): boolean {
@@ -23,9 +24,9 @@ function matchesOne(pattern: string, place: Place): boolean {
   const host = colon > 0 ? authority.slice(0, colon) : authority;
   const port = colon > 0 ? authority.slice(colon + 1) : undefined;
   if (host === '') return false;
-  if (port !== undefined && port !== place.port && !(port === '443' && place.port === '')) {
-    return false;
-  }
+  // Port 443 stands for https: a value meant for it never goes to a plain http page.
+  const defaultHttps = port === '443' && place.port === '' && place.secure;
+  if (port !== undefined && port !== place.port && !defaultHttps) return false;
   if (rest.length > 0) {
     return place.host === host && place.path.toLowerCase().startsWith(`/${path}`);
   }
@@ -42,7 +43,12 @@ export function belongsTo(hostPattern: string, address: string): boolean {
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  const place = { host: url.hostname.toLowerCase(), port: url.port, path: url.pathname };
+  const place = {
+    host: url.hostname.toLowerCase(),
+    port: url.port,
+    path: url.pathname,
+    secure: url.protocol === 'https:',
+  };
   return hostPattern
     .split(/\s+/)
     .filter((pattern) => pattern !== '')
