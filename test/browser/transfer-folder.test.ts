@@ -2,9 +2,11 @@
 // transfer's own folder removed with its file.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
 
 import { TransferFolder } from '../../src/main/browser/index.js';
+import { isPlainPart } from '../../src/main/browser/transfers/uploads.js';
 import { tempDir } from '../main/files/fixture.js';
 
 const dir = tempDir();
@@ -69,4 +71,19 @@ describe('TransferFolder', () => {
     await one.remove();
     assert.deepEqual(fs.readdirSync(folder.room('downloads')), [two.folder.split('/').at(-1)]);
   });
+});
+
+describe('isPlainPart', () => {
+  const cases: [path.PlatformPath, string, string, boolean][] = [
+    [path.posix, '/stage/1', 'report.pdf', true],
+    [path.posix, '/stage/1', '..\\..\\x', true],
+    [path.win32, 'C:\\stage\\1', 'report.pdf', true],
+    [path.win32, 'C:\\stage\\1', '..\\..\\x', false],
+    [path.win32, 'C:\\stage\\1', 'a\\b', false],
+  ];
+  for (const [paths, folder, name, plain] of cases) {
+    it(`${name} in ${folder} (${paths === path.win32 ? 'Windows' : 'POSIX'})`, () => {
+      assert.equal(isPlainPart(folder, name, paths), plain);
+    });
+  }
 });

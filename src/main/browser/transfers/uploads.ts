@@ -24,6 +24,18 @@ export const PATH_MAX_CHARS = 4096;
 export const CHAT_HOME = '/home/user/';
 const COPY_MODE = 0o600;
 
+/**
+ * Whether `name` is one plain part inside `folder` as this file system reads it: a chat file
+ * named `..\x` is a plain name here, but leads out on Windows.
+ */
+export function isPlainPart(
+  folder: string,
+  name: string,
+  paths: path.PlatformPath = path,
+): boolean {
+  return paths.dirname(paths.join(folder, name)) === paths.normalize(folder);
+}
+
 export interface UploadSource {
   source: 'chat' | 'computer';
   path: string;
@@ -151,7 +163,7 @@ export class PageUploads {
     const address = requested.startsWith(CHAT_HOME)
       ? this.deps.chatFileAddress(chat, requested)
       : undefined;
-    if (!address || name === '') {
+    if (!address || name === '' || !isPlainPart(into, name)) {
       throw new BrowserError(
         'invalid_path',
         `${requested} is no file of this chat; its files lie under ${CHAT_HOME}.`,
