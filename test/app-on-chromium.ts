@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createChromiumPlatform } from '../src/main/platform/chromium/host.js';
 import { start, type RunningApp } from '../src/main/start.js';
@@ -65,4 +66,17 @@ export async function mainPageTarget(
   ).find((t) => t.type === 'page' && !t.openerId && !own.has(t.browserContextId));
   if (!page) throw new Error('The main window has no page.');
   return page;
+}
+
+const POLL_MS = 50;
+const POLLS = 200;
+
+/** Looks again and again, a bounded number of times, until `check` answers a value. */
+export async function until<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < POLLS; i++) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await sleep(POLL_MS);
+  }
+  throw new Error(`Gave up waiting for ${what}.`);
 }

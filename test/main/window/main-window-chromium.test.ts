@@ -1,16 +1,17 @@
 // The main window end to end on the Chromium host: real headless Chromium, the stand-in service.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
 import type { CdpConnection } from '../../../src/main/platform/chromium/cdp-connection.js';
 import type { RunningApp } from '../../../src/main/start.js';
-import { mainPageTarget, startAppOnChromium, type AppOnChromium } from '../../app-on-chromium.js';
-
-const POLL_MS = 50;
-const POLLS = 200;
+import {
+  mainPageTarget,
+  startAppOnChromium,
+  until,
+  type AppOnChromium,
+} from '../../app-on-chromium.js';
 
 interface Target {
   targetId: string;
@@ -27,16 +28,6 @@ let app: RunningApp | undefined;
 let cdp: CdpConnection;
 let main: { targetId: string; session: string };
 let mainContext: string;
-
-/** Looks again and again, a bounded number of times, until `check` answers a value. */
-async function until<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < POLLS; i++) {
-    const value = await check();
-    if (value !== undefined) return value;
-    await sleep(POLL_MS);
-  }
-  throw new Error(`Gave up waiting for ${what}.`);
-}
 
 async function targets(): Promise<Target[]> {
   return (await cdp.send('Target.getTargets')).targetInfos as Target[];

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
@@ -15,23 +14,12 @@ import {
 } from '../../../src/main/platform/chromium/single-instance.js';
 import type { OpenMenu } from '../../../src/main/platform/chromium/menu-page.js';
 import { WINDOW_STATE_FILE } from '../../../src/main/window/index.js';
-import { mainPageTarget, startAppOnChromium } from '../../app-on-chromium.js';
+import { mainPageTarget, startAppOnChromium, until } from '../../app-on-chromium.js';
 
-const POLL_MS = 50;
-const POLLS = 200;
 const LIMIT_MS = 10_000;
 
 let service: StandInService;
 let userData: string;
-
-async function until<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < POLLS; i++) {
-    const value = await check();
-    if (value !== undefined) return value;
-    await sleep(POLL_MS);
-  }
-  throw new Error(`Gave up waiting for ${what}.`);
-}
 
 /** Starts the app over the user-data folder; answers what the tests need. */
 async function startApp() {
