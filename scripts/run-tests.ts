@@ -15,6 +15,11 @@ const filters = process.argv.slice(2);
 const files = testFiles('test')
   .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
   .sort();
+// With no files, the runner would look for tests everywhere, fixtures and packages included.
+if (files.length === 0) {
+  console.error(`No test file under test/ has a path with ${filters.join(' or ')} in it.`);
+  process.exit(1);
+}
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
   stdio: 'inherit',
 });
