@@ -1,8 +1,8 @@
 // npm run bench -- outline: reading a page's outline, next to Playwright's ariaSnapshot of the
 // same page in the same Chromium and to the bare `Accessibility.getFullAXTree` round trip, on the
-// test fixtures, a generated page of 1000 table rows, and real-size pages: 20000 rows and a large
-// page of this machine's own documentation (generated when there is none). Also the first
-// screenshot of each page.
+// test fixtures, a generated page of 1000 table rows, and real-size pages: 20000 rows, one
+// container of 100000 children, and a large page of this machine's own documentation (generated
+// when there is none). Also the first screenshot of each page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +26,7 @@ import {
   whenGroupGone,
 } from '../src/main/platform/chromium/launch.js';
 import { PageTarget } from '../src/main/platform/chromium/page-target.js';
-import { rowsPage, serveFixtures } from '../test/browser/real-browser.js';
+import { childrenPage, rowsPage, serveFixtures } from '../test/browser/real-browser.js';
 import { median } from './_stats.js';
 
 /** Readings after the first, for the median; real-size pages take seconds each. */
@@ -88,11 +88,13 @@ const fixtures = await serveFixtures();
 fixtures.add('far', '<button>Far</button>');
 fixtures.add('rows-1000', rowsPage(1000));
 fixtures.add('rows-20000', rowsPage(20000));
+fixtures.add('children-100000', childrenPage(100000));
 const docs = machineDocs();
 if (!docs) fixtures.add('docs', docsPage(4000));
 const pages: { name: string; url: string; large: boolean }[] = [
   ...FIXTURE_PAGES.map((name) => ({ name, url: `${fixtures.origin}/${name}`, large: false })),
   { name: 'rows-20000', url: `${fixtures.origin}/rows-20000`, large: true },
+  { name: 'children-100000', url: `${fixtures.origin}/children-100000`, large: true },
   docs
     ? { name: `docs ${path.basename(docs)}`, url: pathToFileURL(docs).href, large: true }
     : { name: 'docs (generated)', url: `${fixtures.origin}/docs`, large: true },

@@ -12,7 +12,9 @@ import {
 } from '../../src/main/browser/outline.js';
 import { readPage } from '../../src/main/browser/read-page.js';
 import { RefTable, RETIRED_MAX, type Owners } from '../../src/main/browser/refs.js';
+import { CHILDREN_PART } from '../../src/main/browser/partial-tree.js';
 import {
+  childrenPage,
   rowsPage,
   serveFixtures,
   startBrowser,
@@ -25,6 +27,14 @@ const OPAQUE_REFUSED: FrameCheck = {
   allowed: (source) => source.origin !== OPAQUE,
   name: () => 'no site of its own',
 };
+
+/** Keeps the most nodes the engine answered at once. */
+function mostNodes(most: { nodes: number }) {
+  return (method: string, answer: Record<string, unknown>) => {
+    if (!method.startsWith('Accessibility.') || !Array.isArray(answer.nodes)) return;
+    most.nodes = Math.max(most.nodes, answer.nodes.length);
+  };
+}
 
 describe('readPage', () => {
   let browser: Browser;
@@ -44,16 +54,30 @@ describe('readPage', () => {
     await fixtures.close();
   });
 
-  async function read(name: string, frames: FrameCheck = EVERY_FRAME, refs = new RefTable()) {
+  async function read(
+    name: string,
+    frames: FrameCheck = EVERY_FRAME,
+    refs = new RefTable(),
+    answered?: (method: string, answer: Record<string, unknown>) => void,
+  ) {
     const cdp = new Cdp(await browser.open());
     await cdp.ensure();
     await (cdp.contents as Awaited<ReturnType<Browser['open']>>).load(`${fixtures.origin}/${name}`);
+    if (answered) {
+      const send = cdp.send.bind(cdp);
+      cdp.send = async (method, ...rest) => {
+        const answer = await send(method, ...rest);
+        answered(method, answer);
+        return answer;
+      };
+    }
     const owners: Owners = new Map();
     const ref = (element: { session: string; backendNodeId: number }) =>
       refs.ref({ tabId: 1, ...element });
     // What these tests check is what is read, not how soon: a loaded machine may take long.
     const reading = { owners, ref, frames, limitMs: 60_000 };
     const { outline, dropped, droppedKnown } = await readPage(cdp, reading);
+    if (answered) delete (cdp as Partial<Cdp>).send;
     return { outline, dropped, droppedKnown, owners, cdp, refs, ref };
   }
 
@@ -289,6 +313,27 @@ describe('readPage', () => {
     assert.deepEqual([dropped, droppedKnown], [1, false]);
     const { result } = await cdp.send('Runtime.evaluate', { expression: '6 * 7' });
     assert.equal((result as { value: number }).value, 42);
+  });
+
+  it('reads a container of many children a part at a time, as the whole reading shows it', async () => {
+    fixtures.add('children-2000', childrenPage(2000));
+    const most = { nodes: 0 };
+    const bounded = await read('children-2000', EVERY_FRAME, new RefTable(), mostNodes(most));
+    // The engine never had to answer the container's children at once.
+    assert.ok(most.nodes > 0 && most.nodes <= CHILDREN_PART);
+    assert.equal(bounded.droppedKnown, false);
+    assert.match(
+      bounded.outline,
+      /^- heading "First and more" \[level=1\]\n- text: Item 0\n- link "open 0" \[ref=e1\]\n/,
+    );
+
+    const wholeRefs = new RefTable();
+    const tree = await new FrameReader(bounded.cdp, new Map(), EVERY_FRAME).tree('');
+    const whole = outlineOf(tree, (key) => wholeRefs.ref({ tabId: 1, ...key }));
+    assert.equal(bounded.outline, whole.text);
+    const refs = [...bounded.outline.matchAll(/e\d+(?=\])/g)].map(([ref]) => ref);
+    assert.ok(refs.length > 200);
+    for (const ref of refs) assert.deepEqual(bounded.refs.target(ref), wholeRefs.target(ref));
   });
 
   it('counts a page in its own world, so a page cannot pass itself off as small', async () => {

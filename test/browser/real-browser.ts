@@ -113,6 +113,19 @@ export function rowsPage(count: number, before = '', middle = ''): string {
   return `<!doctype html><title>Rows</title>${before}<table>${rows.join('')}</table>`;
 }
 
+/**
+ * One container of `count` paragraphs, each with a link, between two headings; the first
+ * heading ends in a text of its style, which has no element of its own.
+ */
+export function childrenPage(count: number): string {
+  const items = Array.from(
+    { length: count },
+    (_, i) => `<p>Item ${i} <a href="#p${i}">open ${i}</a></p>`,
+  );
+  const style = '<style>h1::after { content: " and more" }</style>';
+  return `<!doctype html><title>Children</title>${style}<h1>First</h1><div>${items.join('')}</div><h2>Last</h2>`;
+}
+
 /** Waits until `check` holds, polling briefly; fails after `limitMs`. */
 export async function until(check: () => boolean, limitMs = 5000): Promise<void> {
   const deadline = Date.now() + limitMs;

@@ -9,8 +9,14 @@ import {
   type Wait,
 } from './outline.js';
 
-/** Fetches of children on their way at once, for one document. */
-export const IN_FLIGHT_MAX = 32;
+/**
+ * Children asked in one part. Each is asked alone: the engine answers a node's children at
+ * once, seconds for a hundred thousand, and on a large page it takes milliseconds for every
+ * node whose children it is asked for, where asking a node alone takes a tenth of one.
+ */
+export const CHILDREN_PART = 32;
+/** Nodes asked at once ahead of the walk, for one document. */
+export const ASKS_AHEAD_MAX = 64;
 /** Open dialogs looked at in front of a large page. */
 const DIALOGS_MAX = 20;
 const READER_OBJECTS = 'tovalin-reader';
@@ -32,19 +38,37 @@ function nodesOf(answer: Record<string, unknown>): AxNode[] {
   return Array.isArray(answer.nodes) ? (answer.nodes as AxNode[]) : [];
 }
 
+// A node of the page's own elements and texts has the id of its element in the engine, so it
+// can be asked alone; generated ones (the text of a pseudo element, a list marker's) cannot.
+const ASKABLE_ID = /^[1-9]\d{0,14}$/;
+
+/** The rest of a node's children, from `from` on. */
+interface Rest {
+  holder: AxNode;
+  from: number;
+}
+
 /**
  * The accessibility tree of a large document, fetched as the walk reaches it: the root, then
- * the children of each node the walk enters, a few fetches in flight ahead of it. Node ids stay
- * the same between the commands while the domain is enabled.
+ * the children of each node the walk enters, a part at a time, some parts on their way ahead of
+ * it. Node ids stay the same between the commands while the domain is enabled.
  */
 export class PartialTree implements PartialNodes {
   root: AxNode | undefined;
   front: AxNode[] = [];
-  private readonly byId = new Map<string, AxNode>();
-  /** Nodes whose children have been fetched: a child id without a node then is none. */
-  private readonly fetched = new Set<string>();
+  /** The children read of a node: a part, ended by a node standing for the rest. */
+  private readonly parts = new Map<string, AxNode[]>();
   private readonly fetching = new Map<string, Promise<void>>();
   private readonly frames = new Map<number, PageTree | undefined | Promise<unknown>>();
+  /**
+   * Nodes that stand for the rest of a node's children: each ends a part, and holds the next
+   * part as an ignored node's children, so the walk goes on at the same depth.
+   */
+  private readonly rests = new Map<string, Rest>();
+  /** Nodes with a child that cannot be asked alone: their children, read at once. */
+  private readonly wholeChildren = new Map<string, Promise<Map<string, AxNode>>>();
+  /** Nodes asked and not yet answered. */
+  private asking = 0;
 
   private constructor(private readonly reading: PartialReading) {}
 
@@ -54,14 +78,12 @@ export class PartialTree implements PartialNodes {
     const at = reading.frameId === undefined ? {} : { frameId: reading.frameId };
     const { node } = await reading.send('Accessibility.getRootAXNode', at);
     tree.root = node as AxNode | undefined;
-    if (tree.root) tree.add([tree.root]);
     if (withDialogs) {
       // The page's scripts can make the search fail; the page is read without its dialogs then.
       tree.front = await tree.dialogs().catch((error: unknown) => {
         if (error instanceof BrowserError) throw error;
         return [];
       });
-      tree.add(tree.front);
     }
     return tree;
   }
@@ -104,25 +126,15 @@ export class PartialTree implements PartialNodes {
   }
 
   children(node: AxNode): AxNode[] | Wait {
-    const ids = node.childIds ?? [];
-    if (ids.length === 0) return [];
-    if (!this.fetched.has(node.nodeId) && !ids.every((id) => this.byId.has(id))) {
-      return this.fetch(node);
-    }
-    const children: AxNode[] = [];
-    for (const id of ids) {
-      const child = this.byId.get(id);
-      if (child) children.push(child);
-    }
-    return children;
+    if (!node.childIds?.length && !this.rests.has(node.nodeId)) return [];
+    return this.parts.get(node.nodeId) ?? this.fetch(node);
   }
 
   prefetch(nodes: Iterable<AxNode>): void {
     for (const node of nodes) {
-      if (this.fetching.size >= IN_FLIGHT_MAX) return;
-      if (this.fetched.has(node.nodeId) || this.fetching.has(node.nodeId)) continue;
-      if (!mayEnter(node)) continue;
-      if (!node.childIds?.length || node.childIds.every((id) => this.byId.has(id))) continue;
+      if (this.asking >= ASKS_AHEAD_MAX) return;
+      if (this.parts.has(node.nodeId) || this.fetching.has(node.nodeId)) continue;
+      if (!this.rests.has(node.nodeId) && (!node.childIds?.length || !mayEnter(node))) continue;
       this.fetch(node).catch(() => undefined);
     }
   }
@@ -138,32 +150,79 @@ export class PartialTree implements PartialNodes {
   private fetch(node: AxNode): Promise<void> {
     let fetching = this.fetching.get(node.nodeId);
     if (fetching) return fetching;
-    const at = this.reading.frameId === undefined ? {} : { frameId: this.reading.frameId };
-    fetching = this.reading
-      .send('Accessibility.getChildAXNodes', { id: node.nodeId, ...at })
+    fetching = this.part(node)
       .then(
-        (answer) => {
-          const nodes = nodesOf(answer);
-          this.add(nodes);
-          // The walk will enter these next: fetching ahead of it keeps it from waiting.
-          this.prefetch(nodes.filter(mayEnter));
+        (nodes) => {
+          this.parts.set(node.nodeId, nodes);
+          // The walk will enter these next: fetching ahead of it keeps it from waiting. The
+          // rest of a node's children is read only once the walk comes near it.
+          this.prefetch(nodes.filter((child) => !this.rests.has(child.nodeId)));
         },
         (error: unknown) => {
           // Past the deadline the walk ends; any other failure (the node went) is no children.
           if (error instanceof BrowserError) throw error;
+          this.parts.set(node.nodeId, []);
         },
       )
-      .then(() => void this.fetched.add(node.nodeId))
       .finally(() => this.fetching.delete(node.nodeId));
     this.fetching.set(node.nodeId, fetching);
     return fetching;
   }
 
-  private add(nodes: AxNode[]): void {
-    for (const node of nodes) {
-      if (typeof node?.nodeId === 'string' && !this.byId.has(node.nodeId)) {
-        this.byId.set(node.nodeId, node);
+  /** One part of a node's children, then a node standing for the rest while there is more. */
+  private async part(node: AxNode): Promise<AxNode[]> {
+    const rest = this.rests.get(node.nodeId) ?? { holder: node, from: 0 };
+    const ids = rest.holder.childIds ?? [];
+    const asked = ids.slice(rest.from, rest.from + CHILDREN_PART);
+    let nodes: AxNode[];
+    if (asked.every((id) => ASKABLE_ID.test(id))) {
+      this.asking += asked.length;
+      try {
+        nodes = (await Promise.all(asked.map((id) => this.alone(id)))).filter(
+          (child): child is AxNode => child !== undefined,
+        );
+      } finally {
+        this.asking -= asked.length;
       }
+    } else {
+      const all = await this.allOnce(rest.holder);
+      nodes = asked.map((id) => all.get(id)).filter((child): child is AxNode => !!child);
     }
+    const next = rest.from + asked.length;
+    if (next < ids.length) {
+      const id = `${rest.holder.nodeId}+${next}`;
+      this.rests.set(id, { holder: rest.holder, from: next });
+      // Not empty, so that the walk, and the look for something usable, go into it.
+      nodes.push({ nodeId: id, ignored: true, childIds: [id] });
+    }
+    return nodes;
+  }
+
+  /** One child asked by its element: none when it went, or the engine answers another. */
+  private async alone(id: string): Promise<AxNode | undefined> {
+    try {
+      const answer = await this.reading.send('Accessibility.getPartialAXTree', {
+        backendNodeId: Number(id),
+        fetchRelatives: false,
+      });
+      const child = nodesOf(answer)[0];
+      return child?.nodeId === id ? child : undefined;
+    } catch (error) {
+      if (error instanceof BrowserError) throw error;
+      return undefined;
+    }
+  }
+
+  /** All children of a node at once, asked a single time however many parts need them. */
+  private allOnce(holder: AxNode): Promise<Map<string, AxNode>> {
+    let all = this.wholeChildren.get(holder.nodeId);
+    if (!all) {
+      const at = this.reading.frameId === undefined ? {} : { frameId: this.reading.frameId };
+      all = this.reading
+        .send('Accessibility.getChildAXNodes', { id: holder.nodeId, ...at })
+        .then((answer) => new Map(nodesOf(answer).map((child) => [child.nodeId, child])));
+      this.wholeChildren.set(holder.nodeId, all);
+    }
+    return all;
   }
 }
