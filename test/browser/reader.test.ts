@@ -28,6 +28,13 @@ const OPAQUE_REFUSED: FrameCheck = {
   name: () => 'no site of its own',
 };
 
+/** Reads every document whole, frames too, however large: what a bounded reading must match. */
+class WholeReader extends FrameReader {
+  override document(session: string, frameId?: string, depth = 0): Promise<PageTree> {
+    return this.tree(session, frameId, depth);
+  }
+}
+
 /** Keeps the most nodes the engine answered at once. */
 function mostNodes(most: { nodes: number }) {
   return (method: string, answer: Record<string, unknown>) => {
@@ -228,7 +235,7 @@ describe('readPage', () => {
   it('cuts the outline at the first line that does not fit the budget', async () => {
     const cdp = new Cdp(await browser.open(`${fixtures.origin}/table`));
     await cdp.ensure();
-    const tree = await new FrameReader(cdp, new Map(), EVERY_FRAME).tree('');
+    const tree = await new WholeReader(cdp, new Map(), EVERY_FRAME).tree('');
     const refs = new RefTable();
     const ref = (element: { session: string; backendNodeId: number }) =>
       refs.ref({ tabId: 1, ...element });
@@ -297,7 +304,7 @@ describe('readPage', () => {
     assert.match(bounded.outline, /- iframe:\n {2}- button "Framed"/);
 
     const wholeRefs = new RefTable();
-    const tree = await new FrameReader(bounded.cdp, new Map(), EVERY_FRAME).tree('');
+    const tree = await new WholeReader(bounded.cdp, new Map(), EVERY_FRAME).tree('');
     const whole = outlineOf(tree, (key) => wholeRefs.ref({ tabId: 1, ...key }));
     assert.ok(whole.dropped > 0);
     assert.equal(bounded.outline, whole.text);
@@ -328,7 +335,7 @@ describe('readPage', () => {
     );
 
     const wholeRefs = new RefTable();
-    const tree = await new FrameReader(bounded.cdp, new Map(), EVERY_FRAME).tree('');
+    const tree = await new WholeReader(bounded.cdp, new Map(), EVERY_FRAME).tree('');
     const whole = outlineOf(tree, (key) => wholeRefs.ref({ tabId: 1, ...key }));
     assert.equal(bounded.outline, whole.text);
     const refs = [...bounded.outline.matchAll(/e\d+(?=\])/g)].map(([ref]) => ref);
@@ -336,13 +343,22 @@ describe('readPage', () => {
     for (const ref of refs) assert.deepEqual(bounded.refs.target(ref), wholeRefs.target(ref));
   });
 
-  it('counts a page in its own world, so a page cannot pass itself off as small', async () => {
-    const fake =
-      '<script>Document.prototype.getElementsByTagName = () => ({ length: 1 });</script>';
-    fixtures.add('rows-faked', rowsPage(5000, fake));
-    const { outline, droppedKnown } = await read('rows-faked');
-    assert.equal(droppedKnown, false);
-    assert.ok(outline.length <= OUTLINE_MAX_CHARS);
+  it('counts a page in the engine, so that no page passes itself off as small', async () => {
+    const rows = /<table>.*<\/table>/.exec(rowsPage(5000))?.[0] ?? '';
+    const pages = {
+      faked: rowsPage(
+        5000,
+        '<script>Document.prototype.getElementsByTagName = () => ({ length: 1 });</script>',
+      ),
+      // Out of reach of any script of the page's or the app's.
+      'closed-shadow': `<div id="host"></div><script>host.attachShadow({ mode: 'closed' }).innerHTML = ${JSON.stringify(rows)};</script>`,
+    };
+    for (const [name, html] of Object.entries(pages)) {
+      fixtures.add(name, html);
+      const { outline, droppedKnown } = await read(name);
+      assert.equal(droppedKnown, false, name);
+      assert.ok(outline.length <= OUTLINE_MAX_CHARS && outline.includes('Item 10'), name);
+    }
   });
 
   it('answers in its time with busy frames, shown as late', async () => {

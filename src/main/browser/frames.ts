@@ -1,6 +1,6 @@
 import type { Cdp } from './cdp.js';
 import { BrowserError } from './errors.js';
-import { frameOrigin, ownFrameSource, valueInFrame, type Source } from './origins.js';
+import { frameOrigin, ownFrameSource, type Source } from './origins.js';
 import { roleOf, type AxNode, type PageTree } from './outline.js';
 import { PartialTree } from './partial-tree.js';
 import type { Owners } from './refs.js';
@@ -10,15 +10,10 @@ export const MAX_FRAMES = 10;
 /** Frame nesting read below the page. */
 export const MAX_FRAME_DEPTH = 3;
 /**
- * A document of at most this many elements is fetched whole, in one answer; a larger one is
- * fetched as the walk reaches it, and only as far as the outline's budget goes.
+ * A document whose process holds at most this many nodes is fetched whole, in one answer; a
+ * larger one is fetched as the walk reaches it, and only as far as the outline's budget goes.
  */
-export const WHOLE_TREE_MAX_ELEMENTS = 3000;
-
-const ELEMENT_COUNT = 'document.getElementsByTagName("*").length';
-
-// The top frame's id per debugging session, so the count runs in the app's own world there too.
-const topFrames = new WeakMap<Cdp, Map<string, string>>();
+export const WHOLE_TREE_MAX_NODES = 6000;
 
 /** Which frames may be read, and how a refused one is named. */
 export interface FrameCheck {
@@ -47,21 +42,16 @@ export class FrameReader {
 
   /** A document: whole when of ordinary size, else fetched as the walk reaches it. */
   async document(session: string, frameId?: string, depth = 0): Promise<PageTree> {
-    // Counted in the app's own world, so that a page cannot pass itself off as small; a count
-    // that cannot be had (a document going) reads it on the way.
-    const elements = await (async () =>
-      valueInFrame(
-        this.cdp,
-        session,
-        frameId ?? (await this.topFrame(session)),
-        ELEMENT_COUNT,
-        this.deadline,
-      ))().catch((error: unknown) => {
-      if (error instanceof BrowserError) throw error;
-      if (frameId === undefined) topFrames.get(this.cdp)?.delete(session);
-      return undefined;
-    });
-    if (typeof elements === 'number' && elements <= WHOLE_TREE_MAX_ELEMENTS) {
+    // The engine's own count of its process's nodes: a page cannot make it smaller, and it
+    // holds what is in shadow roots, open or closed. A count that cannot be had reads it on the way.
+    const nodes = await this.send('Memory.getDOMCounters', {}, session).then(
+      (answer) => answer.nodes,
+      (error: unknown) => {
+        if (error instanceof BrowserError) throw error;
+        return undefined;
+      },
+    );
+    if (typeof nodes === 'number' && nodes <= WHOLE_TREE_MAX_NODES) {
       return this.tree(session, frameId, depth);
     }
     if (!this.enabled.has(session)) {
@@ -128,18 +118,6 @@ export class FrameReader {
 
   private send(method: string, params: Record<string, unknown>, session: string) {
     return this.cdp.send(method, params, session, this.deadline);
-  }
-
-  private async topFrame(session: string): Promise<string> {
-    let known = topFrames.get(this.cdp);
-    if (!known) topFrames.set(this.cdp, (known = new Map<string, string>()));
-    const id = known.get(session);
-    if (id !== undefined) return id;
-    const { frameTree } = await this.send('Page.getFrameTree', {}, session);
-    const top = (frameTree as { frame?: { id?: unknown } } | undefined)?.frame?.id;
-    if (typeof top !== 'string') throw new Error('The page has no top frame.');
-    known.set(session, top);
-    return top;
   }
 
   private async inner(
