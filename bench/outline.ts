@@ -81,8 +81,8 @@ async function timed(readings: number, read: () => Promise<string>): Promise<Fig
 }
 
 const refsIn = (text: string) => (text.match(/\[ref=[^\]]+\]/g) ?? []).length;
-const ratio = (a: number, b: number) => (b === 0 ? '-' : (a / b).toFixed(2));
-const ms = (value: number) => value.toFixed(1);
+const ratio = (a: number, b: number) => (b === 0 || !Number.isFinite(b) ? '-' : (a / b).toFixed(2));
+const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '-');
 
 const fixtures = await serveFixtures();
 fixtures.add('far', '<button>Far</button>');
@@ -140,10 +140,15 @@ try {
     await page.close();
 
     const raw = await freshTab(url, images, RAW_LIMIT_MS);
+    // The bare full tree of one container of 100000 children takes longer than the limit.
     const full = await timed(large ? 0 : readings, async () => {
       const { nodes } = await raw.cdp.send('Accessibility.getFullAXTree');
       return `${Array.isArray(nodes) ? nodes.length : 0}`;
-    });
+    }).catch(() => ({
+      text: `over ${RAW_LIMIT_MS / 1000} s`,
+      firstMs: Infinity,
+      medianMs: Infinity,
+    }));
     await raw.page.close();
 
     started = performance.now();

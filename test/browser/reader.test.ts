@@ -343,6 +343,39 @@ describe('readPage', () => {
     for (const ref of refs) assert.deepEqual(bounded.refs.target(ref), wholeRefs.target(ref));
   });
 
+  it('keeps the accessibility domain on between readings, anew for a new attachment, and off once idle', async () => {
+    fixtures.add('rows-idle', rowsPage(1000));
+    const cdp = new Cdp(await browser.open());
+    await cdp.ensure();
+    await (cdp.contents as Awaited<ReturnType<Browser['open']>>).load(
+      `${fixtures.origin}/rows-idle`,
+    );
+    const switched: string[] = [];
+    const send = cdp.send.bind(cdp);
+    cdp.send = (method, ...rest) => {
+      if (/^Accessibility\.(en|dis)able$/.test(method)) switched.push(method);
+      return send(method, ...rest);
+    };
+    const reading = {
+      owners: new Map(),
+      ref: () => 'e1',
+      frames: EVERY_FRAME,
+      limitMs: 60_000,
+      accessibilityIdleMs: 200,
+    };
+    await readPage(cdp, reading);
+    await readPage(cdp, reading);
+    assert.deepEqual(switched, ['Accessibility.enable']);
+    // As after a crash: the page's new session starts with the domain off.
+    cdp.contents.debugger.detach();
+    await cdp.ensure();
+    const { outline } = await readPage(cdp, reading);
+    assert.match(outline, /Item 0/);
+    assert.deepEqual(switched, ['Accessibility.enable', 'Accessibility.enable']);
+    await until(() => switched.length === 3);
+    assert.equal(switched[2], 'Accessibility.disable');
+  });
+
   it('counts a page in the engine, so that no page passes itself off as small', async () => {
     const rows = /<table>.*<\/table>/.exec(rowsPage(5000))?.[0] ?? '';
     const pages = {

@@ -1,3 +1,4 @@
+import { doneWithAccessibility, useAccessibility } from './accessibility.js';
 import type { Cdp } from './cdp.js';
 import { BrowserError } from './errors.js';
 import { frameOrigin, ownFrameSource, type Source } from './origins.js';
@@ -30,7 +31,7 @@ export const EVERY_FRAME: FrameCheck = { allowed: () => true, name: (source) => 
  */
 export class FrameReader {
   private count = 0;
-  /** Sessions whose accessibility domain this reading enabled, for fetching on the way. */
+  /** Sessions whose accessibility domain this reading uses, for fetching on the way. */
   private readonly enabled = new Set<string>();
 
   constructor(
@@ -38,6 +39,7 @@ export class FrameReader {
     private readonly owners: Owners,
     private readonly check: FrameCheck,
     private readonly deadline?: AbortSignal,
+    private readonly accessibilityIdleMs?: number,
   ) {}
 
   /** A document: whole when of ordinary size, else fetched as the walk reaches it. */
@@ -56,7 +58,7 @@ export class FrameReader {
     }
     if (!this.enabled.has(session)) {
       this.enabled.add(session);
-      await this.send('Accessibility.enable', {}, session);
+      await useAccessibility(this.cdp, session, (method) => this.send(method, {}, session));
     }
     const partial = await PartialTree.open(
       {
@@ -108,10 +110,10 @@ export class FrameReader {
     }
   }
 
-  /** The reading is over: the pages stop telling it of changes to their nodes. */
+  /** The reading is over: the domains it turned on go off once no reading uses them. */
   finish(): void {
     for (const session of this.enabled) {
-      this.cdp.send('Accessibility.disable', {}, session).catch(() => undefined);
+      doneWithAccessibility(this.cdp, session, this.accessibilityIdleMs);
     }
     this.enabled.clear();
   }

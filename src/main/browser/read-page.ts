@@ -25,6 +25,8 @@ export interface PageReading {
   masked?: Masked;
   /** Tests shorten the time a reading may take. */
   limitMs?: number;
+  /** Tests shorten how long the page keeps its accessibility domain on after the reading. */
+  accessibilityIdleMs?: number;
 }
 
 export interface PageOutline {
@@ -46,7 +48,13 @@ export async function readPage(cdp: Cdp, reading: PageReading): Promise<PageOutl
   // Every command on its way listens for it; a large page has dozens in flight.
   setMaxListeners(0, deadline.signal);
   const timer = setTimeout(() => deadline.abort(), reading.limitMs ?? READ_LIMIT_MS);
-  const frames = new FrameReader(cdp, reading.owners, reading.frames, deadline.signal);
+  const frames = new FrameReader(
+    cdp,
+    reading.owners,
+    reading.frames,
+    deadline.signal,
+    reading.accessibilityIdleMs,
+  );
   try {
     let tree;
     try {
