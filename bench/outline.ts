@@ -116,6 +116,17 @@ async function freshTab(url: string, images: CanvasImages, limitMs?: number) {
 }
 
 try {
+  // Both readers read a page once first, so that the first page measured does not pay for
+  // compiling their code.
+  const warm = await freshTab(
+    `${fixtures.origin}/example`,
+    new CanvasImages(() => ours.connection),
+  );
+  await readPage(warm.cdp, { owners: new Map(), ref: () => 'e1', frames: EVERY_FRAME });
+  await warm.page.close();
+  await theirPage.goto(`${fixtures.origin}/example`, { waitUntil: 'load' });
+  await theirPage.ariaSnapshot({ mode: 'ai' });
+
   const rows: string[][] = [];
   const verdicts: string[] = [];
   for (const { name, url, large } of pages) {

@@ -33,6 +33,7 @@ export class FrameReader {
   private count = 0;
   /** Sessions whose accessibility domain this reading uses, for fetching on the way. */
   private readonly enabled = new Set<string>();
+  private readonly counts = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly cdp: Cdp,
@@ -44,15 +45,7 @@ export class FrameReader {
 
   /** A document: whole when of ordinary size, else fetched as the walk reaches it. */
   async document(session: string, frameId?: string, depth = 0): Promise<PageTree> {
-    // The engine's own count of its process's nodes: a page cannot make it smaller, and it
-    // holds what is in shadow roots, open or closed. A count that cannot be had reads it on the way.
-    const nodes = await this.send('Memory.getDOMCounters', {}, session).then(
-      (answer) => answer.nodes,
-      (error: unknown) => {
-        if (error instanceof BrowserError) throw error;
-        return undefined;
-      },
-    );
+    const nodes = await this.nodesOf(session);
     if (typeof nodes === 'number' && nodes <= WHOLE_TREE_MAX_NODES) {
       return this.tree(session, frameId, depth);
     }
@@ -108,6 +101,26 @@ export class FrameReader {
       if (!this.deadline?.aborted) return undefined;
       return { session, nodes: [], frames: new Map(), late: true };
     }
+  }
+
+  /**
+   * The engine's own count of the nodes in a session's process: a page cannot make it smaller,
+   * and it holds what is in shadow roots, open or closed. Asked once a reading, for the frames
+   * of that process too; a count that cannot be had is none, and the document is read on the way.
+   */
+  private nodesOf(session: string): Promise<unknown> {
+    let nodes = this.counts.get(session);
+    if (!nodes) {
+      nodes = this.send('Memory.getDOMCounters', {}, session).then(
+        (answer) => answer.nodes,
+        (error: unknown) => {
+          if (error instanceof BrowserError) throw error;
+          return undefined;
+        },
+      );
+      this.counts.set(session, nodes);
+    }
+    return nodes;
   }
 
   /** The reading is over: the domains it turned on go off once no reading uses them. */
