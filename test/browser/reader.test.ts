@@ -263,6 +263,8 @@ describe('readPage', () => {
     assert.equal(await frameOrigin(page, far, farFrame), fixtures.crossOrigin);
     void page.send('Runtime.evaluate', { expression: 'for (;;) {}' }, far).catch(() => undefined);
     assert.equal(await frameOrigin(page, far, farFrame, 100), OPAQUE);
+    // Frames of that site opened later would share its busy process.
+    await page.send('Runtime.terminateExecution', {}, far);
   });
 
   it('shows what can be used inside headings, editable regions as fields, and values of ranges', async () => {
@@ -420,6 +422,9 @@ describe('readPage', () => {
         ...Array<string>(3).fill('- iframe (did not answer in time)'),
       ].join('\n'),
     );
+    for (const session of cdp.sessions().slice(1)) {
+      await cdp.send('Runtime.terminateExecution', {}, session);
+    }
   });
 
   it('fails with unreadable when the page does not answer in time', async () => {
