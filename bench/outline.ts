@@ -1,8 +1,8 @@
 // npm run bench -- outline: reading a page's outline, next to Playwright's ariaSnapshot of the
 // same page in the same Chromium and to the bare `Accessibility.getFullAXTree` round trip, on the
-// test fixtures, a generated page of 1000 table rows, and real-size pages: 20000 rows, one
-// container of 100000 children, and a large page of this machine's own documentation (generated
-// when there is none). Also the first screenshot of each page.
+// test fixtures, generated pages of 100, 400 and 1000 table rows, and real-size pages: 20000
+// rows, one container of 100000 children, and a large page of this machine's own documentation
+// (generated when there is none). Also the first screenshot of each page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +32,18 @@ import { median } from './_stats.js';
 /** Readings after the first, for the median; real-size pages take seconds each. */
 const READINGS = 15;
 const LARGE_READINGS = 2;
-const FIXTURE_PAGES = ['example', 'states', 'table', 'texts', 'frames', 'actions', 'rows-1000'];
+// The fixtures are trivial pages; 100 and 400 rows are pages of ordinary size, read whole.
+const FIXTURE_PAGES = [
+  'example',
+  'states',
+  'table',
+  'texts',
+  'frames',
+  'actions',
+  'rows-100',
+  'rows-400',
+  'rows-1000',
+];
 /** Long enough for the bare full tree of a real-size page. */
 const RAW_LIMIT_MS = 180_000;
 const SCREENSHOT_TARGET_MS = 200;
@@ -86,7 +97,7 @@ const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '-');
 
 const fixtures = await serveFixtures();
 fixtures.add('far', '<button>Far</button>');
-fixtures.add('rows-1000', rowsPage(1000));
+for (const count of [100, 400, 1000]) fixtures.add(`rows-${count}`, rowsPage(count));
 fixtures.add('rows-20000', rowsPage(20000));
 fixtures.add('children-100000', childrenPage(100000));
 const docs = machineDocs();
