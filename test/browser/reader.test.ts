@@ -295,14 +295,18 @@ describe('readPage', () => {
   });
 
   it('reads a large page only as far as its budget, as the whole reading shows it', async () => {
-    const dialog = '<div role="dialog" aria-label="Consent"><button>Agree</button></div>';
+    const shadowed = `<div role="alertdialog" aria-label="Shadowed"><button>Fine</button></div>`;
+    const dialog = `<div role="dialog" aria-label="Consent"><button>Agree</button></div><div id="host"></div><script>host.attachShadow({ mode: 'open' }).innerHTML = '${shadowed}';</script>`;
     const before =
       '<h1>Rows <a href="#top">top</a></h1><iframe srcdoc="<button>Framed</button>"></iframe>';
     fixtures.add('rows-1000', rowsPage(1000, before, dialog));
     const bounded = await read('rows-1000');
     assert.equal(bounded.droppedKnown, false);
     assert.ok(bounded.outline.length <= OUTLINE_MAX_CHARS);
-    assert.match(bounded.outline, /^- dialog "Consent":\n {2}- button "Agree" \[ref=e1\]/);
+    assert.match(
+      bounded.outline,
+      /^- dialog "Consent":\n {2}- button "Agree" \[ref=e1\]\n- alertdialog "Shadowed":\n {2}- button "Fine" \[ref=e2\]\n/,
+    );
     assert.match(bounded.outline, /- iframe:\n {2}- button "Framed"/);
 
     const wholeRefs = new RefTable();

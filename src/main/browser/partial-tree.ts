@@ -21,8 +21,21 @@ export const ASKS_AHEAD_MAX = 64;
 const DIALOGS_MAX = 20;
 const READER_OBJECTS = 'tovalin-reader';
 // The engine's own search of the tree by role visits every node of it: tens of seconds on a
-// large page. The elements that can be dialogs are found by selector instead.
-const DIALOG_ELEMENTS = `Array.from(document.querySelectorAll('dialog, [role~="dialog"], [role~="alertdialog"]')).slice(0, ${DIALOGS_MAX})`;
+// large page. The elements that can be dialogs are found by selector instead, open shadow roots
+// looked into where their hosts are, so that they come in the page's order.
+const DIALOG_ELEMENTS = `(() => {
+  const found = [];
+  const look = (root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+    for (let element = walker.nextNode(); element; element = walker.nextNode()) {
+      if (found.length >= ${DIALOGS_MAX}) return;
+      if (element.matches('dialog, [role~="dialog"], [role~="alertdialog"]')) found.push(element);
+      if (element.shadowRoot) look(element.shadowRoot);
+    }
+  };
+  look(document);
+  return found;
+})()`;
 
 /** What a document fetched on the way needs of its reading. */
 export interface PartialReading {
