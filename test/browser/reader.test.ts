@@ -296,7 +296,8 @@ describe('readPage', () => {
 
   it('reads a large page only as far as its budget, as the whole reading shows it', async () => {
     const shadowed = `<div role="alertdialog" aria-label="Shadowed"><button>Fine</button></div>`;
-    const dialog = `<div role="dialog" aria-label="Consent"><button>Agree</button></div><div id="host"></div><script>host.attachShadow({ mode: 'open' }).innerHTML = '${shadowed}';</script>`;
+    // Beyond the budget, in the middle of the rows: what heads the outline nonetheless.
+    const dialog = `<div role="dialog" aria-label="Consent"><button>Agree</button></div><div id="host"></div><script>host.attachShadow({ mode: 'open' }).innerHTML = '${shadowed}';</script><iframe srcdoc="<dialog open><button>Accept</button></dialog>"></iframe><iframe srcdoc="<button>Plain</button>"></iframe>`;
     const before =
       '<h1>Rows <a href="#top">top</a></h1><iframe srcdoc="<button>Framed</button>"></iframe>';
     fixtures.add('rows-1000', rowsPage(1000, before, dialog));
@@ -305,7 +306,7 @@ describe('readPage', () => {
     assert.ok(bounded.outline.length <= OUTLINE_MAX_CHARS);
     assert.match(
       bounded.outline,
-      /^- dialog "Consent":\n {2}- button "Agree" \[ref=e1\]\n- alertdialog "Shadowed":\n {2}- button "Fine" \[ref=e2\]\n/,
+      /^- dialog "Consent":\n {2}- button "Agree" \[ref=e1\]\n- alertdialog "Shadowed":\n {2}- button "Fine" \[ref=e2\]\n- iframe:\n {2}- dialog:\n {4}- button "Accept" \[ref=e3\]\n- heading "Rows top"/,
     );
     assert.match(bounded.outline, /- iframe:\n {2}- button "Framed"/);
 

@@ -53,14 +53,11 @@ export class FrameReader {
       this.enabled.add(session);
       await useAccessibility(this.cdp, session, (method) => this.send(method, {}, session));
     }
-    const partial = await PartialTree.open(
-      {
-        send: (method, params = {}) => this.send(method, params, session),
-        frameOf: (holder) => this.frameOf(session, holder, depth),
-        ...(frameId === undefined ? {} : { frameId }),
-      },
-      depth === 0,
-    );
+    const partial = await PartialTree.open({
+      send: (method, params = {}) => this.send(method, params, session),
+      frameOf: (holder) => this.frameOf(session, holder, depth),
+      ...(frameId === undefined ? {} : { frameId }),
+    });
     return { session, nodes: [], frames: new Map(), partial };
   }
 

@@ -207,9 +207,11 @@ function marksOf(node: AxNode): string {
 }
 
 /** Whether a tree, or a frame read inside it, shows a dialog. */
-function holdsDialog(tree: PageTree): boolean {
+export function showsDialog(tree: PageTree): boolean {
+  // A document fetched on the way found its dialogs, and its frames that show one, in front.
+  if (tree.partial) return tree.partial.front.length > 0;
   for (const node of tree.nodes) if (DIALOGS.has(roleOf(node)) && !node.ignored) return true;
-  for (const frame of tree.frames.values()) if (holdsDialog(frame)) return true;
+  for (const frame of tree.frames.values()) if (showsDialog(frame)) return true;
   return false;
 }
 
@@ -270,7 +272,7 @@ class WholeView implements TreeView {
       if (DIALOGS.has(role)) inFront.add(node.nodeId);
       if (role === 'Iframe' && node.backendDOMNodeId !== undefined) {
         const frame = this.tree.frames.get(node.backendDOMNodeId);
-        if (frame && holdsDialog(frame)) inFront.add(node.nodeId);
+        if (frame && showsDialog(frame)) inFront.add(node.nodeId);
       }
     }
     if (inFront.size === 0) return [];

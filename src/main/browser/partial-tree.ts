@@ -3,6 +3,7 @@ import {
   DIALOGS,
   mayEnter,
   roleOf,
+  showsDialog,
   type AxNode,
   type PageTree,
   type PartialNodes,
@@ -17,19 +18,27 @@ import {
 export const CHILDREN_PART = 32;
 /** Nodes asked at once ahead of the walk, for one document. */
 export const ASKS_AHEAD_MAX = 64;
-/** Open dialogs looked at in front of a large page. */
+/** Open dialogs, and frames that may show one, looked at in front of a large document. */
 const DIALOGS_MAX = 20;
+const FRAMES_MAX = 10;
 const READER_OBJECTS = 'tovalin-reader';
+const READER_WORLD = 'tovalin-reader';
 // The engine's own search of the tree by role visits every node of it: tens of seconds on a
-// large page. The elements that can be dialogs are found by selector instead, open shadow roots
-// looked into where their hosts are, so that they come in the page's order.
-const DIALOG_ELEMENTS = `(() => {
+// large page. The elements that can be dialogs, and the frames, are found by selector instead,
+// open shadow roots looked into where their hosts are, so that they come in the page's order.
+const FRONT_ELEMENTS = `(() => {
   const found = [];
+  let dialogs = 0;
+  let frames = 0;
   const look = (root) => {
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
     for (let element = walker.nextNode(); element; element = walker.nextNode()) {
-      if (found.length >= ${DIALOGS_MAX}) return;
-      if (element.matches('dialog, [role~="dialog"], [role~="alertdialog"]')) found.push(element);
+      if (dialogs >= ${DIALOGS_MAX} && frames >= ${FRAMES_MAX}) return;
+      if (element.matches('dialog, [role~="dialog"], [role~="alertdialog"]')) {
+        if (dialogs++ < ${DIALOGS_MAX}) found.push(element);
+      } else if (element.localName === 'iframe') {
+        if (frames++ < ${FRAMES_MAX}) found.push(element);
+      }
       if (element.shadowRoot) look(element.shadowRoot);
     }
   };
@@ -85,32 +94,47 @@ export class PartialTree implements PartialNodes {
 
   private constructor(private readonly reading: PartialReading) {}
 
-  /** The document's root and, for the page itself, its open dialogs found without the tree. */
-  static async open(reading: PartialReading, withDialogs: boolean): Promise<PartialTree> {
+  /** The document's root, and what heads its outline, found without the tree. */
+  static async open(reading: PartialReading): Promise<PartialTree> {
     const tree = new PartialTree(reading);
     const at = reading.frameId === undefined ? {} : { frameId: reading.frameId };
     const { node } = await reading.send('Accessibility.getRootAXNode', at);
     tree.root = node as AxNode | undefined;
-    if (withDialogs) {
-      // The page's scripts can make the search fail; the page is read without its dialogs then.
-      tree.front = await tree.dialogs().catch((error: unknown) => {
-        if (error instanceof BrowserError) throw error;
-        return [];
-      });
-    }
+    // The page's scripts can make the search fail; the document is read without its front then.
+    tree.front = await tree.inFront().catch((error: unknown) => {
+      if (error instanceof BrowserError) throw error;
+      return [];
+    });
     return tree;
   }
 
-  /** The open dialogs of the page's own document, in the document's order. */
-  private async dialogs(): Promise<AxNode[]> {
+  /**
+   * The open dialogs of the document, and the frames that show one, in the document's order.
+   * The frames met are read now, as they would be once the walk reaches them.
+   */
+  private async inFront(): Promise<AxNode[]> {
     const send = (method: string, params: Record<string, unknown>) =>
       this.reading.send(method, params);
+    // A frame of the page's process is searched in a script world of the app's own there; a
+    // document with a session of its own, in that session's page.
+    let context = {};
+    if (this.reading.frameId !== undefined) {
+      const { executionContextId } = await send('Page.createIsolatedWorld', {
+        frameId: this.reading.frameId,
+        worldName: READER_WORLD,
+        grantUniveralAccess: false,
+      });
+      if (typeof executionContextId !== 'number') return [];
+      context = { contextId: executionContextId };
+    }
     const { result } = await send('Runtime.evaluate', {
-      expression: DIALOG_ELEMENTS,
+      expression: FRONT_ELEMENTS,
       objectGroup: READER_OBJECTS,
+      ...context,
     });
     const list = (result as { objectId?: unknown } | undefined)?.objectId;
     if (typeof list !== 'string') return [];
+    const found: AxNode[] = [];
     try {
       const { result: items } = await send('Runtime.getProperties', {
         objectId: list,
@@ -120,7 +144,6 @@ export class PartialTree implements PartialNodes {
         name?: unknown;
         value?: { objectId?: unknown };
       }[];
-      const found: AxNode[] = [];
       for (const { name, value } of elements) {
         if (typeof name !== 'string' || !/^\d+$/.test(name)) continue;
         if (typeof value?.objectId !== 'string') continue;
@@ -129,13 +152,24 @@ export class PartialTree implements PartialNodes {
           fetchRelatives: false,
         });
         // A closed dialog is ignored; the tree, not the markup, says what is open.
-        const dialog = nodesOf(answer)[0];
-        if (dialog && !dialog.ignored && DIALOGS.has(roleOf(dialog))) found.push(dialog);
+        const node = nodesOf(answer)[0];
+        if (!node || node.ignored) continue;
+        const holder = node.backendDOMNodeId;
+        if (DIALOGS.has(roleOf(node))) found.push(node);
+        else if (roleOf(node) === 'Iframe' && typeof holder === 'number') {
+          void this.frame(holder);
+          found.push(node);
+        }
       }
-      return found;
     } finally {
       send('Runtime.releaseObjectGroup', { objectGroup: READER_OBJECTS }).catch(() => undefined);
     }
+    await Promise.all([...this.frames.values()]);
+    return found.filter((node) => {
+      if (roleOf(node) !== 'Iframe') return true;
+      const frame = this.frames.get(node.backendDOMNodeId as number);
+      return frame !== undefined && !(frame instanceof Promise) && showsDialog(frame);
+    });
   }
 
   children(node: AxNode): AxNode[] | Wait {
