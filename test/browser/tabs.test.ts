@@ -4,10 +4,15 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { ARCHIVED_MAX, ChatMemory } from '../../src/main/browser/tabs/chat-memory.js';
-import { partitionFor, plainUserAgent } from '../../src/main/browser/tabs/profile.js';
+import {
+  partitionFor,
+  plainUserAgent,
+  SignedInProfile,
+} from '../../src/main/browser/tabs/profile.js';
+import type { AppWindow } from '../../src/main/platform/index.js';
 import { profileFolder } from '../../src/main/platform/chromium/tab-host.js';
 import { serveFixtures, until, type Fixtures } from './real-browser.js';
-import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
+import { MainWindowStandIn, tabsFixture, type TabsFixture } from './tabs-fixture.js';
 
 /** An address on loopback where nothing listens. */
 async function closedPort(): Promise<string> {
@@ -228,5 +233,40 @@ describe('BrowserTabs', () => {
       await restarted.host.closeAll();
     }
     world.signIn('person-a');
+  });
+});
+
+describe('signing in', () => {
+  it('an answer about who is signed in that a sign-out overtook changes nothing', async () => {
+    // Each question to the service waits until the test names who it answers.
+    const answers: ((sub: string) => void)[] = [];
+    const window = new MainWindowStandIn() as unknown as AppWindow;
+    const profile = new SignedInProfile({
+      mainWindow: () => window,
+      fetchMe: () =>
+        new Promise((resolve) =>
+          answers.push((sub) => resolve(new Response(JSON.stringify({ sub, tenantId: 'w' })))),
+        ),
+    });
+    const world = tabsFixture({ deps: { profile } });
+    try {
+      const { tabs } = world;
+      const late = tabs.ready();
+      profile.forget();
+      tabs.closeAll();
+      const fresh = tabs.ready();
+      assert.equal(answers.length, 2);
+      const [answerA, answerB] = answers;
+      answerB?.('person-b');
+      await fresh;
+      const tab = await tabs.open('b-chat');
+      answerA?.('person-a');
+      await late;
+      assert.equal(tabs.user, partitionFor('person-b'));
+      assert.equal(tab.alive, true);
+      assert.deepEqual(tabs.tabsOf('b-chat'), [tab]);
+    } finally {
+      await world.close();
+    }
   });
 });
