@@ -10,6 +10,7 @@ import {
   SignedInProfile,
 } from '../../src/main/browser/tabs/profile.js';
 import type { AppWindow } from '../../src/main/platform/index.js';
+import { WhoActs } from '../../src/main/browser/who-acts.js';
 import { profileFolder } from '../../src/main/platform/chromium/tab-host.js';
 import { serveFixtures, until, type Fixtures } from './real-browser.js';
 import { MainWindowStandIn, tabsFixture, type TabsFixture } from './tabs-fixture.js';
@@ -181,6 +182,33 @@ describe('BrowserTabs', () => {
     );
   });
 
+  it('a run goes on under the id its chat gets while it holds the chat', async () => {
+    const { tabs, approvals } = world;
+    tabs.closeAll();
+    tabs.selectChat('draft');
+    const release = tabs.hold('draft');
+    const run = await tabs.forChat('draft');
+    const sites = tabs.sitesFor('draft');
+    const tab = await run.open();
+    approvals.decline('draft', 'example.test');
+    tabs.adoptChat('draft', 'kept');
+
+    // The model's own input on the page.
+    tabs.who.touched(tab.id, tab.chat);
+    assert.equal(tabs.who.whose(tab.id, 'kept'), 'model');
+    assert.equal(run.active(), tab);
+    assert.equal(sites.declined('example.test'), true);
+    assert.equal(tabs.sitesFor('kept').declined('example.test'), true);
+    tabs.selectChat('elsewhere');
+    for (const chat of ['a', 'b', 'c']) {
+      tabs.visit(chat);
+      await tabAt(chat, page('example'));
+    }
+    assert.equal(tab.alive, true);
+    release();
+    assert.equal(tabs.isBusy('kept'), false);
+  });
+
   it('summarizes a failed load by its address and error', async () => {
     const { tabs } = world;
     tabs.closeAll();
@@ -233,6 +261,16 @@ describe('BrowserTabs', () => {
       await restarted.host.closeAll();
     }
     world.signIn('person-a');
+  });
+});
+
+describe('WhoActs', () => {
+  it('keeps the model’s last step of a chat that gets another id', () => {
+    const who = new WhoActs({ busy: () => false, now: () => 1000 });
+    who.modelDone('draft');
+    who.rename('draft', 'kept');
+    assert.equal(who.whose(1, 'kept'), 'model');
+    assert.equal(who.whose(1, 'draft'), 'nobody');
   });
 });
 
