@@ -68,33 +68,49 @@ export function partIn(folder: string, name: string): string {
 
 /**
  * Gives `file` the name `name` in `folder`, or "stem (n).ext" when taken; an existing file is
- * never overwritten (a hard link fails on an existing name). Answers the new path.
+ * never overwritten. Answers the new path.
  */
 export async function nameFree(file: string, folder: string, name: string): Promise<string> {
   const [stem, extension] = splitName(name);
   for (let n = 1; n < 10000; n++) {
     const candidate = path.join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
-    try {
-      await fs.promises.link(file, candidate);
-      await fs.promises.rm(file, { force: true });
-      return candidate;
-    } catch (error) {
-      const code = codeOf(error);
-      if (code === 'EEXIST') continue;
-      if (code === 'EXDEV' || code === 'ENOENT') throw error;
-      // A file system without hard links.
-      if (
-        await fs.promises.lstat(candidate).then(
-          () => true,
-          () => false,
-        )
-      )
-        continue;
-      await fs.promises.rename(file, candidate);
-      return candidate;
-    }
+    if (await claim(file, candidate)) return candidate;
   }
   throw new Error(`${name} has no free name left in ${folder}.`);
+}
+
+/** Gives `file` the name `candidate` unless that is taken; answers whether it did. */
+async function claim(file: string, candidate: string): Promise<boolean> {
+  try {
+    // A hard link fails on an existing name, so it claims the name and fills it at once.
+    await fs.promises.link(file, candidate);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'EEXIST') return false;
+    if (code === 'EXDEV' || code === 'ENOENT') throw error;
+    return claimWithoutLink(file, candidate);
+  }
+  // The file has its new name now; an old name that something still holds (a virus scanner)
+  // goes with its stage, or with the part files at the next start.
+  await fs.promises.rm(file, { force: true }).catch(() => undefined);
+  return true;
+}
+
+/** For file systems without hard links: an empty file claims the name, the rename fills it. */
+async function claimWithoutLink(file: string, candidate: string): Promise<boolean> {
+  try {
+    await (await fs.promises.open(candidate, 'wx')).close();
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await fs.promises.rename(file, candidate);
+    return true;
+  } catch (error) {
+    await fs.promises.rm(candidate, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** A part file takes its name in its own folder. */
