@@ -1,14 +1,14 @@
 // The model's downloads: caught before any save dialog, saved under a part name in a private
 // staging folder, watched until they complete, stall or break off, then handed to the chat, or
 // kept in the user's downloads folder when the chat cannot take them. Each is told once.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DownloadEnd, DownloadItem } from '../../platform/index.js';
 import { quietWait, type Wait } from '../../wait.js';
 import type { ChatDownloadRecord, ChatDownloads, DownloadReport } from '../tabs/neighbours.js';
-import { OWN_PART, PRIVATE_FOLDER_MODE, type Stage } from './folder.js';
+import { makeStage, OWN_PART, PRIVATE_FOLDER_MODE, type Stage } from './folder.js';
 
 export const NAME_MAX_CHARS = 120;
 /** Room in a file name of 255 bytes for a part name's ending and a " (n)". */
@@ -22,7 +22,6 @@ export const SETTLE_LOOK_MS = 250;
 export const PART_SUFFIX = '.tovalin-part';
 const FALLBACK_NAME = 'download';
 const OCTET_STREAM = 'application/octet-stream';
-const STAGE_LETTERS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
@@ -186,14 +185,7 @@ export async function tidyDownloads(
 /** A fresh private staging folder, made at once: a download's place must be set at once. */
 export function stageNow(staging: string, now: number): Stage {
   fs.mkdirSync(staging, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const letters = Array.from({ length: 6 }, () => STAGE_LETTERS[randomInt(36)]).join('');
-  const folder = path.join(staging, `${now}-${letters}`);
-  fs.mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
-  fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
-  return {
-    folder,
-    remove: () => fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {}),
-  };
+  return makeStage(staging, now);
 }
 
 type Ended = DownloadEnd | 'stalled';
