@@ -1,15 +1,23 @@
 // Searching real folders: names and texts, what is left out, and each limit that ends a search.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
-import { listFolder, SEARCH_LIMITS, searchSharedFolders } from '../../../src/main/files/index.js';
+import {
+  HOST_HANDLE_CHECK,
+  listFolder,
+  SEARCH_LIMITS,
+  searchSharedFolders,
+} from '../../../src/main/files/index.js';
 import type {
+  HandleCheck,
   PathRules,
   SearchAnswer,
   SearchDeps,
   SearchLimits,
   SearchMatch,
 } from '../../../src/main/files/index.js';
+import type { LocalDisks } from '../../../src/main/files/local-disks.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';
 import type { Tree } from './fixture.js';
 
@@ -201,6 +209,52 @@ describe('search and the other calls', () => {
     assert.deepEqual(found[0], [`${S}/a/b/c.txt`, `${S}/a/needle-1.txt`]);
     assert.deepEqual(found[1], found[0]);
   });
+});
+
+describe('a folder swapped for a link while the search walks it', () => {
+  const checks: HandleCheck[] = HOST_HANDLE_CHECK === 'look-again' ? [] : [HOST_HANDLE_CHECK];
+  checks.push('look-again');
+  const readings: [string, LocalDisks][] = [
+    ['in place', { isLocal: () => true, isLocalBelow: () => true }],
+    ['on the threads', { isLocal: () => false, isLocalBelow: () => false }],
+  ];
+  for (const handleCheck of checks) {
+    for (const [reading, disks] of readings) {
+      it(`finds nothing outside, checked by ${handleCheck}, read ${reading}`, async () => {
+        // Every chance to pause asks the clock: the swap comes at each of them in turn, until
+        // the search ends before it.
+        for (let at = 0, swapped = true; swapped; at++) {
+          dir.remove();
+          share({ a: { 'note.txt': 'needle inside', b: { 'deep.txt': 'needle inside' } } });
+          dir.make({
+            private: {
+              'note.txt': 'needle outside',
+              b: { 'deep.txt': 'needle outside', 'needle-outside.txt': '' },
+            },
+          });
+          let calls = 0;
+          swapped = false;
+          const sliceClock = () => {
+            if (calls++ === at) {
+              swapped = true;
+              fs.renameSync(`${S}/a`, `${S}/moved`);
+              fs.symlinkSync(dir.at('private'), `${S}/a`);
+            }
+            return calls * 10;
+          };
+          const answer = await search('needle', {
+            deps: { ...deps(), handleCheck, disks, sliceClock },
+          });
+          for (const match of answer.results) {
+            assert.ok(
+              match.matched === 'content' && match.lines[0]?.text === 'needle inside',
+              `swapped at ${at}: ${JSON.stringify(match)}`,
+            );
+          }
+        }
+      });
+    }
+  }
 });
 
 describe('search limits', () => {
