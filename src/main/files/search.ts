@@ -471,8 +471,9 @@ class SearchWalk {
       for (;;) {
         for (const entry of folder.entries) {
           if (this.limitReached()) return false;
-          if (leftOut(entry.name) || !(entry.isDirectory() || entry.isFile())) continue;
+          // Before the skip: a folder of many links or dot names must not hold the loop either.
           if (this.slices.due()) await this.slices.pause();
+          if (leftOut(entry.name) || !(entry.isDirectory() || entry.isFile())) continue;
           await this.visit(queued, folder, entry, reading);
         }
         if (!folder.dir) return true;

@@ -19,7 +19,7 @@ import type {
 } from '../../../src/main/files/index.js';
 import type { LocalDisks } from '../../../src/main/files/local-disks.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';
-import type { Tree } from './fixture.js';
+import type { Node, Tree } from './fixture.js';
 
 const dir = tempDir();
 const S = dir.at('shared');
@@ -187,18 +187,27 @@ describe('searchSharedFolders', () => {
 });
 
 describe('search and the other calls', () => {
-  it('lets another call through while it reads the large files of one folder', async () => {
-    const large = Buffer.alloc(1_000_000, 'lorem ipsum ');
-    share({ big: Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`${i}.txt`, large])) });
-    // A clock that has always run a slice since it was last asked, so every chance to pause is taken.
-    let now = 0;
-    const pausing = { ...deps(), sliceClock: () => (now += 10) };
-    const order: string[] = [];
-    const searched = search('needle', { deps: pausing }).then(() => order.push('search'));
-    const listed = listFolder(S, [S], NO_PROTECTION).then(() => order.push('listing'));
-    await Promise.all([searched, listed]);
-    assert.deepEqual(order, ['listing', 'search']);
-  });
+  const large = Buffer.alloc(1_000_000, 'lorem ipsum ');
+  // A few large files to read, or many entries that are all skipped.
+  const folders: [string, number, (i: number) => [string, Node]][] = [
+    ['the large files', 8, (i) => [`${i}.txt`, large]],
+    ['the links', 500, (i) => [`${i}.txt`, { link: '..' }]],
+    ['the dot names', 500, (i) => [`.${i}`, '']],
+  ];
+  for (const [what, count, entry] of folders) {
+    it(`lets another call through while it reads ${what} of one folder`, async () => {
+      share({ big: Object.fromEntries(Array.from({ length: count }, (_, i) => entry(i))) });
+      // A clock that has always run a slice since it was last asked, so every chance to pause is
+      // taken.
+      let now = 0;
+      const pausing = { ...deps(), sliceClock: () => (now += 10) };
+      const order: string[] = [];
+      const searched = search('needle', { deps: pausing }).then(() => order.push('search'));
+      const listed = listFolder(S, [S], NO_PROTECTION).then(() => order.push('listing'));
+      await Promise.all([searched, listed]);
+      assert.deepEqual(order, ['listing', 'search']);
+    });
+  }
 
   it('searches the same with every handle check', async () => {
     share({ a: { 'needle-1.txt': '', b: { 'c.txt': 'a needle' } }, 'to-a': { link: 'a' } });
