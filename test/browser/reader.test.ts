@@ -383,6 +383,24 @@ describe('readPage', () => {
     assert.equal(switched[2], 'Accessibility.disable');
   });
 
+  it('looks for what heads a large page out of reach of its scripts', async () => {
+    // A page that would notice the reader at work, and show it a dialog nobody else sees.
+    const hostile = `<script>
+      const walk = Document.prototype.createTreeWalker;
+      Document.prototype.createTreeWalker = function (...args) {
+        window.readerSeen = true;
+        document.body.insertAdjacentHTML('afterbegin', '<div role="dialog" aria-label="Injected"><button>Confirm</button></div>');
+        return walk.apply(this, args);
+      };
+    </script>`;
+    fixtures.add('rows-hostile', rowsPage(1000, hostile));
+    const { outline, droppedKnown, cdp } = await read('rows-hostile');
+    assert.equal(droppedKnown, false);
+    assert.doesNotMatch(outline, /Injected/);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.readerSeen' });
+    assert.equal((result as { value?: unknown }).value, undefined);
+  });
+
   it('counts a page in the engine, so that no page passes itself off as small', async () => {
     const rows = /<table>.*<\/table>/.exec(rowsPage(5000))?.[0] ?? '';
     const pages = {
