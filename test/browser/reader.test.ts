@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { Cdp } from '../../src/main/browser/cdp.js';
-import { EVERY_FRAME, FrameReader, type FrameCheck } from '../../src/main/browser/frames.js';
+import {
+  EVERY_FRAME,
+  FrameReader,
+  LONG_TEXT_CHARS,
+  type FrameCheck,
+} from '../../src/main/browser/frames.js';
 import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/origins.js';
 import {
   OUTLINE_MAX_CHARS,
@@ -382,6 +387,32 @@ describe('readPage', () => {
     assert.deepEqual(switched, ['Accessibility.enable', 'Accessibility.enable']);
     await until(() => switched.length === 3);
     assert.equal(switched[2], 'Accessibility.disable');
+  });
+
+  it('reads a long text from the page itself, never asking the engine to lay it out', async () => {
+    const lines = Array.from({ length: 2000 }, (_, i) => `04:00:00 line ${i} of the log`);
+    const script = `<script>/* ${'x'.repeat(30000)} */</script>`;
+    fixtures.add(
+      'log',
+      `<h1>Log</h1><pre>${lines.join('\n')}</pre>${script}<button>After</button>`,
+    );
+    let longest = 0;
+    const { outline } = await read('log', EVERY_FRAME, new RefTable(), (_method, answer) => {
+      const many = Array.isArray(answer.nodes) ? (answer.nodes as AxNode[]) : [];
+      for (const node of [...many, answer.node as AxNode | undefined]) {
+        const name = node?.name?.value;
+        if (typeof name === 'string') longest = Math.max(longest, name.length);
+      }
+    });
+    assert.ok(longest < LONG_TEXT_CHARS, `the engine answered a text of ${longest}`);
+    assert.equal(
+      outline,
+      [
+        '- heading "Log" [level=1]',
+        `- text: ${clean(lines.join(' '), TEXT_MAX)}`,
+        '- button "After" [ref=e1]',
+      ].join('\n'),
+    );
   });
 
   it('looks for what heads a large page out of reach of its scripts', async () => {

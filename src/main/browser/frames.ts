@@ -1,7 +1,13 @@
 import { doneWithAccessibility, useAccessibility, type AccessibilityUse } from './accessibility.js';
 import type { Cdp } from './cdp.js';
 import { BrowserError } from './errors.js';
-import { frameOrigin, ownFrameSource, type Source } from './origins.js';
+import {
+  evaluateInFrame,
+  frameOrigin,
+  ownFrameSource,
+  valueInFrame,
+  type Source,
+} from './origins.js';
 import { roleOf, type AxNode, type PageTree } from './outline.js';
 import { PartialTree } from './partial-tree.js';
 import type { Owners } from './refs.js';
@@ -15,6 +21,40 @@ export const MAX_FRAME_DEPTH = 3;
  * larger one is fetched as the walk reaches it, and only as far as the outline's budget goes.
  */
 export const WHOLE_TREE_MAX_NODES = 6000;
+/**
+ * A shown text longer than this is never asked of the engine: it lays such a text out as lines
+ * for its tree, seconds for a long log. Its node is made from the text itself.
+ */
+export const LONG_TEXT_CHARS = 20000;
+const LONG_TEXTS_MAX = 20;
+const READER_TEXTS = 'tovalin-reader-texts';
+
+// Texts the tree shows: not in a script, a style or a template, nor hidden.
+const SHOWN_TEXTS = `const shown = (text) => {
+  const parent = text.parentElement;
+  return !!parent && !parent.closest('script, style, template, noscript, [aria-hidden="true"]') &&
+    parent.checkVisibility();
+};
+const walker = document.createTreeWalker(document, NodeFilter.SHOW_TEXT);`;
+const LONGEST_TEXT = `(() => { ${SHOWN_TEXTS}
+  let longest = 0;
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+    if (text.length > longest && shown(text)) longest = text.length;
+  }
+  return longest;
+})()`;
+const LONG_TEXTS = `(() => { ${SHOWN_TEXTS}
+  const found = [];
+  for (let text = walker.nextNode(); text && found.length < ${LONG_TEXTS_MAX}; text = walker.nextNode()) {
+    if (text.length > ${LONG_TEXT_CHARS} && shown(text)) found.push(text);
+  }
+  return found;
+})()`;
+/** What of a long text is kept: more than its line ever shows. */
+const LONG_TEXT_KEPT = 4 * 1000;
+
+// The top frame's id per debugging session, for the app's own world there.
+const topFrames = new WeakMap<Cdp, Map<string, string>>();
 
 /** Which frames may be read, and how a refused one is named. */
 export interface FrameCheck {
@@ -45,10 +85,19 @@ export class FrameReader {
 
   /** A document: whole when of ordinary size, else fetched as the walk reaches it. */
   async document(session: string, frameId?: string, depth = 0): Promise<PageTree> {
-    const nodes = await this.nodesOf(session);
-    if (typeof nodes === 'number' && nodes <= WHOLE_TREE_MAX_NODES) {
-      return this.tree(session, frameId, depth);
+    const [nodes, longest] = await Promise.all([
+      this.nodesOf(session),
+      this.longestText(session, frameId),
+    ]);
+    if (typeof longest === 'number' && longest <= LONG_TEXT_CHARS) {
+      if (typeof nodes === 'number' && nodes <= WHOLE_TREE_MAX_NODES) {
+        return this.tree(session, frameId, depth);
+      }
     }
+    const longTexts =
+      typeof longest === 'number' && longest > LONG_TEXT_CHARS
+        ? await this.longTexts(session, frameId)
+        : new Map<string, string>();
     let use = this.enabled.get(session);
     if (!use) {
       use = useAccessibility(this.cdp, session, (method) => this.send(method, {}, session));
@@ -59,6 +108,7 @@ export class FrameReader {
       send: (method, params = {}) => this.send(method, params, session),
       frameOf: (holder) => this.frameOf(session, holder, depth),
       ...(frameId === undefined ? {} : { frameId }),
+      longTexts,
     });
     return { session, nodes: [], frames: new Map(), partial };
   }
@@ -120,6 +170,89 @@ export class FrameReader {
       this.counts.set(session, nodes);
     }
     return nodes;
+  }
+
+  /** The longest text the document shows, in the app's own world; none when it cannot be had. */
+  private async longestText(session: string, frameId?: string): Promise<unknown> {
+    try {
+      return await valueInFrame(
+        this.cdp,
+        session,
+        await this.frameIdOf(session, frameId),
+        LONGEST_TEXT,
+        this.deadline,
+      );
+    } catch (error) {
+      if (error instanceof BrowserError) throw error;
+      return undefined;
+    }
+  }
+
+  /** The document's long texts by their node's id, each as much as an outline line can show. */
+  private async longTexts(session: string, frameId?: string): Promise<Map<string, string>> {
+    const texts = new Map<string, string>();
+    try {
+      const { result } = await evaluateInFrame(
+        this.cdp,
+        session,
+        await this.frameIdOf(session, frameId),
+        { expression: LONG_TEXTS, objectGroup: READER_TEXTS },
+        this.deadline,
+      );
+      const list = (result as { objectId?: unknown } | undefined)?.objectId;
+      if (typeof list !== 'string') return texts;
+      const { result: items } = await this.send(
+        'Runtime.getProperties',
+        { objectId: list, ownProperties: true },
+        session,
+      );
+      for (const item of (Array.isArray(items) ? items : []) as {
+        name?: unknown;
+        value?: { objectId?: unknown };
+      }[]) {
+        const objectId = item.value?.objectId;
+        if (typeof item.name !== 'string' || !/^\d+$/.test(item.name)) continue;
+        if (typeof objectId !== 'string') continue;
+        const [{ node }, { result: kept }] = await Promise.all([
+          this.send('DOM.describeNode', { objectId }, session),
+          this.send(
+            'Runtime.callFunctionOn',
+            {
+              objectId,
+              functionDeclaration: `function () { return this.data.slice(0, ${LONG_TEXT_KEPT}); }`,
+              returnByValue: true,
+            },
+            session,
+          ),
+        ]);
+        const id = (node as { backendNodeId?: unknown } | undefined)?.backendNodeId;
+        const text = (kept as { value?: unknown } | undefined)?.value;
+        if (typeof id === 'number' && typeof text === 'string') texts.set(`${id}`, text);
+      }
+    } catch (error) {
+      if (error instanceof BrowserError) throw error;
+    } finally {
+      this.send('Runtime.releaseObjectGroup', { objectGroup: READER_TEXTS }, session).catch(
+        () => undefined,
+      );
+    }
+    return texts;
+  }
+
+  /** The frame whose document a session's reading is of. */
+  private async frameIdOf(session: string, frameId?: string): Promise<string> {
+    if (frameId !== undefined) return frameId;
+    const own = this.cdp.frameOfSession(session);
+    if (own !== undefined) return own;
+    let known = topFrames.get(this.cdp);
+    if (!known) topFrames.set(this.cdp, (known = new Map<string, string>()));
+    const id = known.get(session);
+    if (id !== undefined) return id;
+    const { frameTree } = await this.send('Page.getFrameTree', {}, session);
+    const top = (frameTree as { frame?: { id?: unknown } } | undefined)?.frame?.id;
+    if (typeof top !== 'string') throw new Error('The page has no top frame.');
+    known.set(session, top);
+    return top;
   }
 
   /** The reading is over: the domains it turned on go off once no reading uses them. */

@@ -37,27 +37,44 @@ async function createWorld(
   return executionContextId;
 }
 
-async function valueIn(
+async function evaluateIn(
   cdp: Cdp,
   session: string,
   contextId: number,
-  expression: string,
+  params: Record<string, unknown>,
   until?: AbortSignal,
-): Promise<unknown> {
-  const { result, exceptionDetails } = await cdp.send(
-    'Runtime.evaluate',
-    { expression, contextId, returnByValue: true },
-    session,
-    until,
-  );
-  if (exceptionDetails) throw new Error('The frame could not be read.');
-  return (result as { value?: unknown } | undefined)?.value;
+): Promise<Record<string, unknown>> {
+  const answer = await cdp.send('Runtime.evaluate', { ...params, contextId }, session, until);
+  if (answer.exceptionDetails) throw new Error('The frame could not be read.');
+  return answer;
 }
 
 /**
- * The value of `expression` in a frame of the page's process, evaluated in the app's own world
- * there, so that the page's scripts cannot change what it sees; no later than `until`.
+ * `Runtime.evaluate` in a frame of the page's process, in the app's own world there, so that the
+ * page's scripts cannot change what it sees; no later than `until`.
  */
+export async function evaluateInFrame(
+  cdp: Cdp,
+  session: string,
+  frameId: string,
+  params: Record<string, unknown>,
+  until?: AbortSignal,
+): Promise<Record<string, unknown>> {
+  const known = worlds.get(cdp)?.get(`${session}\n${frameId}`);
+  if (known !== undefined) {
+    // The remembered context may belong to a document that is gone.
+    try {
+      return await evaluateIn(cdp, session, known, params, until);
+    } catch (error) {
+      if (until?.aborted) throw error;
+      // Made afresh below.
+    }
+  }
+  const world = await createWorld(cdp, session, frameId, until);
+  return evaluateIn(cdp, session, world, params, until);
+}
+
+/** The value of `expression` in a frame of the page's process, evaluated in the app's own world. */
 export async function valueInFrame(
   cdp: Cdp,
   session: string,
@@ -65,18 +82,14 @@ export async function valueInFrame(
   expression: string,
   until?: AbortSignal,
 ): Promise<unknown> {
-  const known = worlds.get(cdp)?.get(`${session}\n${frameId}`);
-  if (known !== undefined) {
-    // The remembered context may belong to a document that is gone.
-    try {
-      return await valueIn(cdp, session, known, expression, until);
-    } catch (error) {
-      if (until?.aborted) throw error;
-      // Made afresh below.
-    }
-  }
-  const world = await createWorld(cdp, session, frameId, until);
-  return valueIn(cdp, session, world, expression, until);
+  const answer = await evaluateInFrame(
+    cdp,
+    session,
+    frameId,
+    { expression, returnByValue: true },
+    until,
+  );
+  return (answer.result as { value?: unknown } | undefined)?.value;
 }
 
 async function readOrigin(cdp: Cdp, session: string, frameId: string): Promise<string> {

@@ -54,6 +54,8 @@ export interface PartialReading {
   frameOf(holder: number): Promise<PageTree | undefined>;
   /** Set for a frame of the page's process, whose nodes are asked by its frame id. */
   frameId?: string;
+  /** Long texts by their node's id: made here, never asked of the engine. */
+  longTexts?: ReadonlyMap<string, string>;
 }
 
 function nodesOf(answer: Record<string, unknown>): AxNode[] {
@@ -250,6 +252,9 @@ export class PartialTree implements PartialNodes {
 
   /** One child asked by its element: none when it went, or the engine answers another. */
   private async alone(id: string): Promise<AxNode | undefined> {
+    const text = this.reading.longTexts?.get(id);
+    if (text !== undefined)
+      return { nodeId: id, role: { value: 'StaticText' }, name: { value: text } };
     try {
       const answer = await this.reading.send('Accessibility.getPartialAXTree', {
         backendNodeId: Number(id),
