@@ -52,13 +52,19 @@ describe('the navigation guard of tab pages', () => {
     ];
     for (const expression of refused) {
       await pageRuns(expression);
-      // A web page after it: the refused document never came in between.
-      await pageRuns(`setTimeout(() => { location.href = '${fixtures.origin}/next'; }, 50)`);
-      // The wait ends with the load; its limit is only a safety net for a loaded machine.
-      await until(
-        () => tab.contents.url() === `${fixtures.origin}/next` && !tab.contents.isLoading(),
-        30_000,
-      );
+      // A web page after it: the refused document never came in between. On a loaded machine
+      // the stop of the refused one can come after the web page set off, and stop it too: then
+      // the web page is asked for again.
+      const next = () =>
+        tab.contents.url() === `${fixtures.origin}/next` && !tab.contents.isLoading();
+      for (let attempt = 1; !next(); attempt++) {
+        await pageRuns(`setTimeout(() => { location.href = '${fixtures.origin}/next'; }, 50)`);
+        try {
+          await until(next, 5000);
+        } catch (error) {
+          if (attempt === 6) throw error;
+        }
+      }
       assert.deepEqual(
         documents.filter((url) => !url.startsWith('http')),
         [],
