@@ -12,6 +12,14 @@ import type { UpdateState } from '../../../src/main/updates/index.js';
 import { FEED, harness, quietErrors, settle } from './harness.js';
 import type { Harness } from './harness.js';
 
+/** The menu's check, with the look it starts answered by `answer`. */
+async function menuCheck(h: Harness, answer: () => void): Promise<void> {
+  const menu = h.dialogs.checkFromMenu();
+  await settle();
+  answer();
+  await menu;
+}
+
 describe('the feed of this build', () => {
   it('is there only for packaged builds on macOS and Windows', () => {
     const table: [boolean, OsName, string | undefined, string | undefined][] = [
@@ -225,10 +233,7 @@ describe('the restart into an update', () => {
     h.updater.found(undefined);
     await settle();
     // The look the menu starts finds a version, which downloads.
-    const menu = h.dialogs.checkFromMenu();
-    await settle();
-    h.updater.found('1.5.0');
-    await menu;
+    await menuCheck(h, () => h.updater.found('1.5.0'));
     const loading = h.boxes.at(-1);
     assert.equal(loading?.message, 'Version 1.5.0 is downloading.');
     assert.equal(loading?.detail, 'Once it is ready, tovalin asks whether to restart.');
@@ -249,10 +254,7 @@ describe('the restart into an update', () => {
       const h = harness({ os: 'win32' });
       h.updater.found(undefined);
       await settle();
-      const menu = h.dialogs.checkFromMenu();
-      await settle();
-      h.updater.found('1.5.0');
-      await menu;
+      await menuCheck(h, () => h.updater.found('1.5.0'));
       const boxes = h.boxes.length;
       h.updater.downloadFails(new Error('connection reset'));
       await settle();
@@ -275,15 +277,9 @@ describe('the restart into an update', () => {
       const h = harness({ language: 'fr' });
       h.updater.found(undefined);
       await settle();
-      const first = h.dialogs.checkFromMenu();
-      await settle();
-      h.updater.found(undefined);
-      await first;
+      await menuCheck(h, () => h.updater.found(undefined));
       assert.equal(h.boxes.at(-1)?.message, 'Vous avez la dernière version (1.0.0).');
-      const second = h.dialogs.checkFromMenu();
-      await settle();
-      h.updater.lookFails(new Error('offline'));
-      await second;
+      await menuCheck(h, () => h.updater.lookFails(new Error('offline')));
       assert.equal(h.boxes.at(-1)?.type, 'warning');
       assert.equal(h.boxes.at(-1)?.message, UPDATE_TEXTS.fr?.failed);
     } finally {
