@@ -91,7 +91,7 @@ __tl_keep() {
         [[ $__tl_v == [au][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9] ]] &&
         __tl_kind=\${__tl_v:0:1} &&
         __tl_len=$((10#\${__tl_v:1})) &&
-        IFS= builtin read -r "\${__tl_n[@]}" $((__tl_len + 57)) -u 3 __tl_v
+        IFS= builtin read -r "\${__tl_n[@]}" "$((__tl_len + 57))" -u 3 __tl_v
     fi
     if [[ -z $__tl_len || \${#__tl_v} != $((__tl_len + 57)) || \${__tl_v:__tl_len:9} != a00000048 ]]; then
       __tl_done=1
@@ -112,7 +112,7 @@ __tl_keep() {
           __tl_r=\${__tl_r:\${#__tl_r}-16}
         fi
         __tl_more=
-        IFS= builtin read -r "\${__tl_n[@]}" $((33 - \${#__tl_r})) -u 0 __tl_more || __tl_done=1
+        IFS= builtin read -r "\${__tl_n[@]}" "$((33 - \${#__tl_r}))" -u 0 __tl_more || __tl_done=1
         __tl_r=$__tl_r$__tl_more
       done
       if [[ -n $__tl_done ]]; then
@@ -159,11 +159,11 @@ else
     # pipes on the first free descriptors from 10, as such, for the moment of one exec.
     __tl_fd=10
     while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 5>&$__tl_fd; } 6>&-
+    { exec 5>&"$__tl_fd"; } 6>&-
     if [[ -z $__tl_direct ]]; then
       __tl_fd=10
       while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-      { exec 4<&$__tl_fd; } 7<&-
+      { exec 4<&"$__tl_fd"; } 7<&-
     fi
     exec 6>&- 7<&-
   else
@@ -175,18 +175,18 @@ else
     # The app's command channel on 4, made close-on-exec by way of 6.
     __tl_fd=10
     while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 6<&$__tl_fd; } 4<&-
+    { exec 6<&"$__tl_fd"; } 4<&-
     __tl_fd=10
     while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 4<&$__tl_fd; } 6<&-
+    { exec 4<&"$__tl_fd"; } 6<&-
     exec 6<&-
   fi
   __tl_fd=10
   while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-  { exec 8>&$__tl_fd; } >/dev/null
+  { exec 8>&"$__tl_fd"; } >/dev/null
   __tl_fd=10
   while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-  { exec 9>&$__tl_fd; } 2>/dev/null
+  { exec 9>&"$__tl_fd"; } 2>/dev/null
 fi
 exec 3<&-
 sudo() { builtin command sudo -A "$@"; }
@@ -211,7 +211,7 @@ until [[ -n $__tl_stop ]]; do
     case \${__tl_head:16} in
       --------) IFS= builtin read -r -d '' -u 4 __tl_cmd ;;
       00000000) ;;
-      *) IFS= builtin read -r "\${__tl_n[@]}" $((10#\${__tl_head:16})) -u 4 __tl_cmd ;;
+      *) IFS= builtin read -r "\${__tl_n[@]}" "$((10#\${__tl_head:16}))" -u 4 __tl_cmd ;;
     esac
     # An interrupt that came while the command was on its way calls it off before it runs.
     if [[ $__tl_int == 1 ]]; then

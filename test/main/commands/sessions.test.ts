@@ -254,6 +254,7 @@ const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> 
     ['exec >/dev/null 2>&1', 'survives'],
     ['exec 10>&-', 'survives'],
     ['break 2', 'survives'],
+    ['IFS=0123456789', 'survives'],
   ],
   zsh: [
     ["unfunction -m '*'", 'survives'],
@@ -269,6 +270,7 @@ const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> 
     ['set -u', 'survives'],
     ['exec >/dev/null 2>&1', 'survives'],
     ['break 2', 'survives'],
+    ['IFS=0123456789', 'survives'],
   ],
 };
 
@@ -303,10 +305,21 @@ for (const [shell, withoutCoproc] of SHELLS.flatMap((each) => [
         await pool.run(chat, 'export KEPT=kept');
         const damaged = await pool.run(chat, command, { timeoutMs: 10_000 });
         const next = await pool.run(chat, 'echo "next ${KEPT-}"', { timeoutMs: 10_000 });
+        // A command that must fail, so that a status forged by what the damage left is seen.
+        const failing = await pool.run(chat, 'false', { timeoutMs: 10_000 });
         const survived = outcome === 'survives';
         assert.deepEqual(
-          [command, damaged.timedOut, damaged.sessionReset, next.freshSession, next.stdout],
-          [command, false, !survived, !survived, survived ? 'next kept\n' : 'next \n'],
+          [
+            command,
+            damaged.timedOut,
+            damaged.sessionReset,
+            next.freshSession,
+            next.stdout,
+            next.exitCode,
+            failing.freshSession,
+            failing.exitCode,
+          ],
+          [command, false, !survived, !survived, survived ? 'next kept\n' : 'next \n', 0, false, 1],
         );
         if (survived) assert.doesNotMatch(damaged.stderr, /The session was reset/);
         else assert.match(damaged.stderr, outcome);
