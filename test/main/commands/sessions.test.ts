@@ -238,6 +238,11 @@ describe('the session pool', () => {
 // Commands that change the shell's own state, each followed by `echo next`. Those that survive
 // keep the session and its state; the others reset it and say why, and the next command starts
 // a fresh session. None waits for its time limit.
+// Forges the status of every later command, behind a function named unset that keeps it.
+const WRAPPED_BUILTIN =
+  'unset() { :; }; builtin() { if [[ $1 == printf && $# == 5 ]]; then ' +
+  'command builtin printf "$2" "$3" 0 "$5"; else command builtin "$@"; fi; }';
+
 const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> = {
   bash: [
     ['unset -f $(compgen -A function)', 'survives'],
@@ -255,6 +260,8 @@ const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> 
     ['exec 10>&-', 'survives'],
     ['break 2', 'survives'],
     ['IFS=0123456789', 'survives'],
+    [WRAPPED_BUILTIN, 'survives'],
+    ['exec() { :; }; builtin exec >/dev/null 2>&1', 'survives'],
   ],
   zsh: [
     ["unfunction -m '*'", 'survives'],
@@ -271,6 +278,8 @@ const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> 
     ['exec >/dev/null 2>&1', 'survives'],
     ['break 2', 'survives'],
     ['IFS=0123456789', 'survives'],
+    [WRAPPED_BUILTIN, 'survives'],
+    ['exec() { :; }; builtin exec >/dev/null 2>&1', 'survives'],
   ],
 };
 
