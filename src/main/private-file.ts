@@ -19,3 +19,26 @@ export function writePrivateFile(file: string, text: string): void {
     throw error;
   }
 }
+
+/**
+ * The text of a small file of the app's own, or undefined when it is missing, is no plain file
+ * (a pipe would hang the start, a device could fill memory) or is larger than `maxBytes`.
+ * Opened without waiting and checked through the handle it was opened with.
+ */
+export function readSmallFile(file: string, maxBytes: number): string | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch {
+    return undefined;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() || stats.size > maxBytes) return undefined;
+    return fs.readFileSync(fd, 'utf8');
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}

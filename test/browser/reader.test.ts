@@ -10,6 +10,7 @@ import {
   type AxNode,
   type PageTree,
 } from '../../src/main/browser/outline.js';
+import { clean, TEXT_MAX } from '../../src/main/browser/lines.js';
 import { readPage } from '../../src/main/browser/read-page.js';
 import { RefTable, RETIRED_MAX, type Owners } from '../../src/main/browser/refs.js';
 import { CHILDREN_PART } from '../../src/main/browser/partial-tree.js';
@@ -383,6 +384,24 @@ describe('readPage', () => {
     assert.equal(switched[2], 'Accessibility.disable');
   });
 
+  it('looks for what heads a large page out of reach of its scripts', async () => {
+    // A page that would notice the reader at work, and show it a dialog nobody else sees.
+    const hostile = `<script>
+      const walk = Document.prototype.createTreeWalker;
+      Document.prototype.createTreeWalker = function (...args) {
+        window.readerSeen = true;
+        document.body.insertAdjacentHTML('afterbegin', '<div role="dialog" aria-label="Injected"><button>Confirm</button></div>');
+        return walk.apply(this, args);
+      };
+    </script>`;
+    fixtures.add('rows-hostile', rowsPage(1000, hostile));
+    const { outline, droppedKnown, cdp } = await read('rows-hostile');
+    assert.equal(droppedKnown, false);
+    assert.doesNotMatch(outline, /Injected/);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.readerSeen' });
+    assert.equal((result as { value?: unknown }).value, undefined);
+  });
+
   it('counts a page in the engine, so that no page passes itself off as small', async () => {
     const rows = /<table>.*<\/table>/.exec(rowsPage(5000))?.[0] ?? '';
     const pages = {
@@ -493,6 +512,32 @@ describe('outlineOf', () => {
         '- link "After" [ref=e5]',
       ].join('\n'),
     );
+  });
+
+  it('joins texts only as far as their line shows, whatever follows', () => {
+    const many = Array.from({ length: 20000 }, (_, i) =>
+      node(`${i + 2}`, 'StaticText', `${i % 3 === 0 ? '   \n  ' : ''}word${i} ${'z'.repeat(50)}`),
+    );
+    const ids = many.map((text) => text.nodeId);
+    const joined = many.map((text) => text.name?.value as string).join(' ');
+    const { text } = outlineOf(tree([node('1', 'RootWebArea', '', ids), ...many]), numbered);
+    assert.equal(text, `- text: ${clean(joined, TEXT_MAX)}`);
+    // Cut a piece at a time, the text is the one cut whole.
+    const naive = (value: string, limit: number) => {
+      const whole = value.replace(/\s+/g, ' ').trim();
+      return whole.length > limit ? `${whole.slice(0, limit)}…` : whole;
+    };
+    for (const value of [
+      joined,
+      `${' '.repeat(10000)}a b`,
+      `${'a '.repeat(3000)}${'\t'.repeat(5000)}b`,
+      'x'.repeat(4096 + 7),
+      ` ${'y'.repeat(1001)} `,
+      'short  text ',
+    ]) {
+      assert.equal(clean(value, TEXT_MAX), naive(value, TEXT_MAX));
+      assert.equal(clean(value, 5), naive(value, 5));
+    }
   });
 
   it('never throws on odd trees: cycles, missing children, no ids, huge names', () => {

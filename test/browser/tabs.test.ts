@@ -4,10 +4,16 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { ARCHIVED_MAX, ChatMemory } from '../../src/main/browser/tabs/chat-memory.js';
-import { partitionFor, plainUserAgent } from '../../src/main/browser/tabs/profile.js';
+import {
+  partitionFor,
+  plainUserAgent,
+  SignedInProfile,
+} from '../../src/main/browser/tabs/profile.js';
+import type { AppWindow } from '../../src/main/platform/index.js';
+import { WhoActs } from '../../src/main/browser/who-acts.js';
 import { profileFolder } from '../../src/main/platform/chromium/tab-host.js';
 import { serveFixtures, until, type Fixtures } from './real-browser.js';
-import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
+import { MainWindowStandIn, tabsFixture, type TabsFixture } from './tabs-fixture.js';
 
 /** An address on loopback where nothing listens. */
 async function closedPort(): Promise<string> {
@@ -176,6 +182,33 @@ describe('BrowserTabs', () => {
     );
   });
 
+  it('a run goes on under the id its chat gets while it holds the chat', async () => {
+    const { tabs, approvals } = world;
+    tabs.closeAll();
+    tabs.selectChat('draft');
+    const release = tabs.hold('draft');
+    const run = await tabs.forChat('draft');
+    const sites = tabs.sitesFor('draft');
+    const tab = await run.open();
+    approvals.decline('draft', 'example.test');
+    tabs.adoptChat('draft', 'kept');
+
+    // The model's own input on the page.
+    tabs.who.touched(tab.id, tab.chat);
+    assert.equal(tabs.who.whose(tab.id, 'kept'), 'model');
+    assert.equal(run.active(), tab);
+    assert.equal(sites.declined('example.test'), true);
+    assert.equal(tabs.sitesFor('kept').declined('example.test'), true);
+    tabs.selectChat('elsewhere');
+    for (const chat of ['a', 'b', 'c']) {
+      tabs.visit(chat);
+      await tabAt(chat, page('example'));
+    }
+    assert.equal(tab.alive, true);
+    release();
+    assert.equal(tabs.isBusy('kept'), false);
+  });
+
   it('summarizes a failed load by its address and error', async () => {
     const { tabs } = world;
     tabs.closeAll();
@@ -228,5 +261,50 @@ describe('BrowserTabs', () => {
       await restarted.host.closeAll();
     }
     world.signIn('person-a');
+  });
+});
+
+describe('WhoActs', () => {
+  it('keeps the model’s last step of a chat that gets another id', () => {
+    const who = new WhoActs({ busy: () => false, now: () => 1000 });
+    who.modelDone('draft');
+    who.rename('draft', 'kept');
+    assert.equal(who.whose(1, 'kept'), 'model');
+    assert.equal(who.whose(1, 'draft'), 'nobody');
+  });
+});
+
+describe('signing in', () => {
+  it('an answer about who is signed in that a sign-out overtook changes nothing', async () => {
+    // Each question to the service waits until the test names who it answers.
+    const answers: ((sub: string) => void)[] = [];
+    const window = new MainWindowStandIn() as unknown as AppWindow;
+    const profile = new SignedInProfile({
+      mainWindow: () => window,
+      fetchMe: () =>
+        new Promise((resolve) =>
+          answers.push((sub) => resolve(new Response(JSON.stringify({ sub, tenantId: 'w' })))),
+        ),
+    });
+    const world = tabsFixture({ deps: { profile } });
+    try {
+      const { tabs } = world;
+      const late = tabs.ready();
+      profile.forget();
+      tabs.closeAll();
+      const fresh = tabs.ready();
+      assert.equal(answers.length, 2);
+      const [answerA, answerB] = answers;
+      answerB?.('person-b');
+      await fresh;
+      const tab = await tabs.open('b-chat');
+      answerA?.('person-a');
+      await late;
+      assert.equal(tabs.user, partitionFor('person-b'));
+      assert.equal(tab.alive, true);
+      assert.deepEqual(tabs.tabsOf('b-chat'), [tab]);
+    } finally {
+      await world.close();
+    }
   });
 });

@@ -8,7 +8,8 @@ import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
 import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
 import type { Envelope } from '../../src/main/window/index.js';
 import type { Wait } from '../../src/main/wait.js';
-import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+import type { Tab } from '../../src/main/browser/tabs/tab.js';
+import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
 
 /** Pauses are cut to a few milliseconds; the load limit only ends by a stop. */
@@ -157,6 +158,53 @@ describe('browser tools', () => {
     await value('tabs', { action: 'select', index: 1 });
     await value('navigate', { url: page('start') });
     assert.equal((await run('click', { ref: deepRef })).code, 'stale_ref');
+  });
+
+  /** The page goes to `url` once the tab is next asked `method`, before the answer. */
+  function movesOnAt(tab: Tab, method: 'send' | 'ensure', url: string, command = ''): void {
+    const cdp = tab.cdp;
+    const original = cdp[method].bind(cdp) as (...args: unknown[]) => Promise<unknown>;
+    const send = cdp.send.bind(cdp);
+    const hooked = async (...args: unknown[]) => {
+      if (method === 'send' && args[0] !== command) return original(...args);
+      cdp[method] = original as never;
+      const left = tab.document;
+      await send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` });
+      await until(() => tab.document !== left && tab.address() === url);
+      return original(...args);
+    };
+    cdp[method] = hooked as never;
+  }
+
+  it('keeps nothing of a page that moved on while it was read or captured', async () => {
+    await allow();
+    const cases: [string, string, string][] = [
+      ['snapshot', `${fixtures.crossOrigin}/second`, 'site_not_allowed'],
+      ['snapshot', page('second'), 'unreadable'],
+      ['screenshot', `${fixtures.crossOrigin}/second`, 'site_not_allowed'],
+      ['screenshot', page('second'), 'no_picture'],
+    ];
+    for (const [tool, url, code] of cases) {
+      await value('navigate', { url: page('start') });
+      const tab = world.tabs.activeOf('walk')!;
+      const given: string[] = [];
+      const ref = world.refs.ref.bind(world.refs);
+      world.refs.ref = (target) => {
+        const made = ref(target);
+        given.push(made);
+        return made;
+      };
+      if (tool === 'snapshot') movesOnAt(tab, 'send', url, 'Memory.getDOMCounters');
+      else movesOnAt(tab, 'ensure', url);
+      const answer = await run(tool);
+      world.refs.ref = ref;
+      assert.equal(answer.code, code, `${tool} to ${url}: ${String(answer.message)}`);
+      assert.equal(tab.shown.size, 0);
+      if (tool === 'snapshot' && code === 'unreadable') {
+        assert.ok(given.length > 0);
+        assert.equal((await run('click', { ref: given.at(-1) })).code, 'unseen_ref');
+      }
+    }
   });
 
   it('refuses bad arguments with their codes, never acting', async () => {

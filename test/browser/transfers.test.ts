@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it, type TestContext } from 'node:test';
 
 import { startService, type StandInService } from '../../dev/service/service.js';
 import { ActionQueue } from '../../src/main/browser/requests/queue.js';
@@ -15,6 +15,7 @@ import { browserRequests } from '../../src/main/browser/requests/browser-request
 import {
   browserFiles,
   cleanName,
+  nameFree,
   tidyDownloads,
   TRANSFER_FOLDER,
   TransferFolder,
@@ -517,4 +518,57 @@ describe('tidying the downloads at start', () => {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
+});
+
+describe('nameFree', () => {
+  const failure = (code: string) => Object.assign(new Error(code), { code });
+  const cases: {
+    title: string;
+    mock: (t: TestContext, sources: string[]) => void;
+    sources: string[];
+    /** What an existing report.pdf holds. */
+    taken?: string;
+  }[] = [
+    {
+      title: 'an old name that cannot be removed leaves one new name, not a link per name',
+      mock: (t, sources) => {
+        const rm = fs.promises.rm.bind(fs.promises);
+        t.mock.method(fs.promises, 'rm', (where: fs.PathLike, options?: fs.RmOptions) =>
+          sources.includes(String(where)) ? Promise.reject(failure('EBUSY')) : rm(where, options),
+        );
+      },
+      sources: ['fresh'],
+    },
+    {
+      title: 'without hard links, two files of one name at once both keep their own bytes',
+      mock: (t) => {
+        t.mock.method(fs.promises, 'link', () => Promise.reject(failure('EPERM')));
+      },
+      sources: ['first', 'second'],
+      taken: 'older',
+    },
+  ];
+  for (const { title, mock, sources, taken } of cases) {
+    it(title, async (t) => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'name-free-test-'));
+      const from = sources.map((_, i) => path.join(root, `report.pdf.0000000${i}.tovalin-part`));
+      const folder = path.join(root, 'Downloads');
+      fs.mkdirSync(folder);
+      sources.forEach((bytes, i) => fs.writeFileSync(from[i]!, bytes));
+      if (taken) fs.writeFileSync(path.join(folder, 'report.pdf'), taken);
+      try {
+        mock(t, from);
+        const named = await Promise.all(from.map((file) => nameFree(file, folder, 'report.pdf')));
+        t.mock.restoreAll();
+        assert.deepEqual(
+          fs.readdirSync(folder).sort(),
+          [...(taken ? ['report.pdf'] : []), ...named.map((n) => path.basename(n))].sort(),
+        );
+        named.forEach((n, i) => assert.equal(fs.readFileSync(n, 'utf8'), sources[i]));
+        if (taken) assert.equal(fs.readFileSync(path.join(folder, 'report.pdf'), 'utf8'), taken);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
 });

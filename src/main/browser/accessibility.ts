@@ -12,20 +12,26 @@ interface Use {
   attachment: number;
   readings: number;
   timer?: NodeJS.Timeout;
+  /** The command that turned the domain on; a reading waits for it. */
+  enabled: Promise<unknown>;
 }
 
 // Per debugging session object, per session id: the domain is on while an entry is there.
 const uses = new WeakMap<Cdp, Map<string, Use>>();
 
+/** One reading's use of a session's domain, handed back when the reading is done. */
+export type AccessibilityUse = Use;
+
 /**
  * Turns the accessibility domain of `session` on for a reading, unless a reading of this
- * attachment left it on; `send` carries the reading's own deadline.
+ * attachment left it on; `send` carries the reading's own deadline. The reading waits for
+ * `enabled`, and hands the use back when done, whether or not that succeeded.
  */
-export async function useAccessibility(
+export function useAccessibility(
   cdp: Cdp,
   session: string,
   send: (method: string) => Promise<unknown>,
-): Promise<void> {
+): AccessibilityUse {
   let sessions = uses.get(cdp);
   if (!sessions) uses.set(cdp, (sessions = new Map<string, Use>()));
   const use = sessions.get(session);
@@ -34,21 +40,30 @@ export async function useAccessibility(
     clearTimeout(use.timer);
     use.timer = undefined;
     use.readings++;
-    return;
+    return use;
   }
-  sessions.set(session, { attachment: cdp.attachment, readings: 1 });
-  await send('Accessibility.enable');
+  const fresh: Use = {
+    attachment: cdp.attachment,
+    readings: 1,
+    enabled: send('Accessibility.enable'),
+  };
+  fresh.enabled.catch(() => undefined);
+  sessions.set(session, fresh);
+  return fresh;
 }
 
-/** A reading is done with the domain: it goes off once no reading used it for `idleMs`. */
+/**
+ * A reading is done with the domain: it goes off once no reading used it for `idleMs`. A reading
+ * of an earlier attachment leaves the count of a later one alone.
+ */
 export function doneWithAccessibility(
   cdp: Cdp,
   session: string,
+  use: AccessibilityUse,
   idleMs = ACCESSIBILITY_IDLE_MS,
 ): void {
   const sessions = uses.get(cdp);
-  const use = sessions?.get(session);
-  if (!sessions || !use || --use.readings > 0) return;
+  if (!sessions || sessions.get(session) !== use || --use.readings > 0) return;
   use.timer = setTimeout(() => {
     if (sessions.get(session) !== use) return;
     sessions.delete(session);

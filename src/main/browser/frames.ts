@@ -1,4 +1,4 @@
-import { doneWithAccessibility, useAccessibility } from './accessibility.js';
+import { doneWithAccessibility, useAccessibility, type AccessibilityUse } from './accessibility.js';
 import type { Cdp } from './cdp.js';
 import { BrowserError } from './errors.js';
 import { frameOrigin, ownFrameSource, type Source } from './origins.js';
@@ -32,7 +32,7 @@ export const EVERY_FRAME: FrameCheck = { allowed: () => true, name: (source) => 
 export class FrameReader {
   private count = 0;
   /** Sessions whose accessibility domain this reading uses, for fetching on the way. */
-  private readonly enabled = new Set<string>();
+  private readonly enabled = new Map<string, AccessibilityUse>();
   private readonly counts = new Map<string, Promise<unknown>>();
 
   constructor(
@@ -49,10 +49,12 @@ export class FrameReader {
     if (typeof nodes === 'number' && nodes <= WHOLE_TREE_MAX_NODES) {
       return this.tree(session, frameId, depth);
     }
-    if (!this.enabled.has(session)) {
-      this.enabled.add(session);
-      await useAccessibility(this.cdp, session, (method) => this.send(method, {}, session));
+    let use = this.enabled.get(session);
+    if (!use) {
+      use = useAccessibility(this.cdp, session, (method) => this.send(method, {}, session));
+      this.enabled.set(session, use);
     }
+    await use.enabled;
     const partial = await PartialTree.open({
       send: (method, params = {}) => this.send(method, params, session),
       frameOf: (holder) => this.frameOf(session, holder, depth),
@@ -122,8 +124,8 @@ export class FrameReader {
 
   /** The reading is over: the domains it turned on go off once no reading uses them. */
   finish(): void {
-    for (const session of this.enabled) {
-      doneWithAccessibility(this.cdp, session, this.accessibilityIdleMs);
+    for (const [session, use] of this.enabled) {
+      doneWithAccessibility(this.cdp, session, use, this.accessibilityIdleMs);
     }
     this.enabled.clear();
   }

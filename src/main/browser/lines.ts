@@ -1,7 +1,14 @@
+const CLEAN_PIECE = 4096;
+
 /** Runs of white space made one blank, trimmed, and cut at `limit` with an ellipsis. */
 export function clean(value: unknown, limit: number): string {
   if (typeof value !== 'string') return '';
-  const text = value.replace(/\s+/g, ' ').trim();
+  // A piece at a time, so that a name or text of megabytes costs no more than what is shown.
+  let text = '';
+  for (let at = 0; at < value.length && text.length <= limit + 1; at += CLEAN_PIECE) {
+    text = (text + value.slice(at, at + CLEAN_PIECE)).replace(/\s+/g, ' ').trimStart();
+  }
+  text = text.trimEnd();
   return text.length > limit ? `${text.slice(0, limit)}…` : text;
 }
 
@@ -21,7 +28,7 @@ export class Lines {
   readonly lines: string[] = [];
   dropped = 0;
   private chars = 0;
-  private run: { depth: number; text: string } | undefined;
+  private run: { depth: number; text: string; cut?: boolean } | undefined;
 
   constructor(private readonly budget: number) {}
 
@@ -32,7 +39,13 @@ export class Lines {
 
   text(depth: number, text: string): void {
     if (this.run && this.run.depth === depth) {
+      // Once the joined text is longer than its line shows, what follows changes nothing.
+      if (this.run.cut) return;
       this.run.text += ` ${text}`;
+      if (this.run.text.length > 4 * TEXT_MAX) {
+        const shown = clean(this.run.text, TEXT_MAX);
+        if (shown.length > TEXT_MAX) this.run = { depth, text: shown, cut: true };
+      }
       return;
     }
     this.finishRun();

@@ -115,22 +115,25 @@ export class PartialTree implements PartialNodes {
   private async inFront(): Promise<AxNode[]> {
     const send = (method: string, params: Record<string, unknown>) =>
       this.reading.send(method, params);
-    // A frame of the page's process is searched in a script world of the app's own there; a
-    // document with a session of its own, in that session's page.
-    let context = {};
-    if (this.reading.frameId !== undefined) {
-      const { executionContextId } = await send('Page.createIsolatedWorld', {
-        frameId: this.reading.frameId,
-        worldName: READER_WORLD,
-        grantUniveralAccess: false,
-      });
-      if (typeof executionContextId !== 'number') return [];
-      context = { contextId: executionContextId };
+    // Searched in a script world of the app's own: in the page's world its scripts would see
+    // the reader at work, and could show it what the person never sees.
+    let frameId = this.reading.frameId;
+    if (frameId === undefined) {
+      const { frameTree } = await send('Page.getFrameTree', {});
+      const top = (frameTree as { frame?: { id?: unknown } } | undefined)?.frame?.id;
+      if (typeof top !== 'string') return [];
+      frameId = top;
     }
+    const { executionContextId } = await send('Page.createIsolatedWorld', {
+      frameId,
+      worldName: READER_WORLD,
+      grantUniveralAccess: false,
+    });
+    if (typeof executionContextId !== 'number') return [];
     const { result } = await send('Runtime.evaluate', {
       expression: FRONT_ELEMENTS,
       objectGroup: READER_OBJECTS,
-      ...context,
+      contextId: executionContextId,
     });
     const list = (result as { objectId?: unknown } | undefined)?.objectId;
     if (typeof list !== 'string') return [];

@@ -81,6 +81,8 @@ export async function readPage(cdp: Cdp, reading: PageReading): Promise<PageOutl
     };
   } finally {
     clearTimeout(timer);
+    // Fetches still on their way ahead of a walk that ended are of no use now.
+    deadline.abort();
     frames.finish();
   }
 }

@@ -85,6 +85,16 @@ export class SiteApprovals {
     return this.declines.get(chat)?.has(site) ?? false;
   }
 
+  /** A chat got its lasting id: its declines go with it. */
+  renameDeclines(from: string, to: string): void {
+    const moved = this.declines.get(from);
+    if (!moved) return;
+    this.declines.delete(from);
+    const kept = this.declines.get(to);
+    if (kept) for (const site of moved) kept.add(site);
+    else this.declines.set(to, moved);
+  }
+
   /** Sign-out, or another person or workspace: every decline goes. */
   forgetDeclines(): void {
     this.declines.clear();

@@ -38,6 +38,14 @@ export class WhoActs {
     this.touchedAt.set(tabId, this.now());
   }
 
+  /** A chat got its lasting id: the model's last step goes with it. */
+  rename(from: string, to: string): void {
+    const at = this.modelAt.get(from);
+    if (at === undefined) return;
+    this.modelAt.delete(from);
+    this.modelAt.set(to, Math.max(at, this.modelAt.get(to) ?? 0));
+  }
+
   forgetTab(tabId: number): void {
     this.touchedAt.delete(tabId);
   }

@@ -155,10 +155,19 @@ export async function withHeld<T>(
   }
 }
 
+function lookedUpAgainNow(real: string, stats: fs.Stats): boolean {
+  try {
+    return fs.realpathSync.native(real) === real && sameItem(fs.statSync(real), stats);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * `hold` in place, for a walk over a local disk: the handle's path is told by the kernel from
  * memory. Answers undefined when the item cannot be opened or is not what was checked; where no
- * handle's path can be told, `expected` (device and inode looked up before) must match.
+ * handle's path can be told, the name is looked up again, and `expected` (device and inode
+ * looked up before), when given, must match too.
  */
 export function holdNow(
   real: string,
@@ -173,10 +182,15 @@ export function holdNow(
     return undefined;
   }
   try {
-    if (check === 'handle-path' ? handlePathIs(fd, real) : expected !== undefined) {
+    if (check === 'handle-path') {
+      if (handlePathIs(fd, real))
+        return { fd, via: `${HANDLE_PATHS}/${fd}`, stats: fs.fstatSync(fd) };
+    } else {
       const stats = fs.fstatSync(fd);
-      if (check === 'handle-path' || (expected && sameItem(stats, expected))) {
-        return { fd, via: check === 'handle-path' ? `${HANDLE_PATHS}/${fd}` : real, stats };
+      // `expected` was looked up by name too: through a folder on the way swapped for a link, it
+      // is the identity of what lies outside.
+      if ((!expected || sameItem(stats, expected)) && lookedUpAgainNow(real, stats)) {
+        return { fd, via: real, stats };
       }
     }
   } catch {

@@ -137,8 +137,16 @@ interface Reading {
   /** The folder's next entries, in place of those walked. */
   more(folder: OpenFolder): Promise<void>;
   close(folder: OpenFolder): void;
-  /** The contents of a plain file, unless larger than `maxBytes` or unreadable. */
-  file(where: string, buffers: ReadBuffers, slices: Slices): Promise<Buffer | undefined>;
+  /**
+   * The contents of a plain file, unless larger than `maxBytes`, unreadable, or not the file at
+   * `where`'s name once opened; without a handle's path, `where` is the file's real path.
+   */
+  file(
+    where: string,
+    check: HandleCheck,
+    buffers: ReadBuffers,
+    slices: Slices,
+  ): Promise<Buffer | undefined>;
   /** A folder's device and inode, links not followed. */
   identity(where: string): Promise<Identity | undefined>;
 }
@@ -248,13 +256,18 @@ const IN_PLACE: Reading = {
     if (folder.dir) closeFolderNow(folder.dir);
     fs.closeSync(folder.fd);
   },
-  file: (where, buffers, slices) => {
-    let fd: number;
+  file: (where, check, buffers, slices) => {
+    let fd: number | undefined;
     try {
-      fd = fs.openSync(where, FILE_FLAGS);
+      // Without a handle's path the name is all there is: it is looked up again once opened.
+      fd =
+        check === 'look-again'
+          ? holdNow(where, FILE_FLAGS, check)?.fd
+          : fs.openSync(where, FILE_FLAGS);
     } catch {
-      return Promise.resolve(undefined);
+      fd = undefined;
     }
+    if (fd === undefined) return Promise.resolve(undefined);
     let closeNow = true;
     try {
       // Most files are small: a first read that comes back short holds all of the file, and its
@@ -312,10 +325,13 @@ const THREADED: Reading = {
     if (folder.dir) closeFolder(folder.dir);
     fs.close(folder.fd, () => undefined);
   },
-  file: async (where, buffers, slices) => {
+  file: async (where, check, buffers, slices) => {
     let fd: number;
     try {
-      fd = await open(where, FILE_FLAGS);
+      fd =
+        check === 'look-again'
+          ? (await hold(where, FILE_FLAGS, check)).fd
+          : await open(where, FILE_FLAGS);
     } catch {
       return undefined;
     }
@@ -455,8 +471,9 @@ class SearchWalk {
       for (;;) {
         for (const entry of folder.entries) {
           if (this.limitReached()) return false;
-          if (leftOut(entry.name) || !(entry.isDirectory() || entry.isFile())) continue;
+          // Before the skip: a folder of many links or dot names must not hold the loop either.
           if (this.slices.due()) await this.slices.pause();
+          if (leftOut(entry.name) || !(entry.isDirectory() || entry.isFile())) continue;
           await this.visit(queued, folder, entry, reading);
         }
         if (!folder.dir) return true;
@@ -502,7 +519,7 @@ class SearchWalk {
       return;
     }
     this.buffers ??= new ReadBuffers(this.deps.limits.fileBytes);
-    const bytes = await reading.file(through, this.buffers, this.slices);
+    const bytes = await reading.file(through, this.check, this.buffers, this.slices);
     if (bytes === undefined) return;
     this.filesRead++;
     const text = decodeText(bytes, entry.name);

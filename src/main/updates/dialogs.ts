@@ -103,6 +103,8 @@ export class UpdateDialogs {
   }
 
   private changed(state: UpdateState): void {
+    // The download the menu's check waits for failed: a later one, found by itself, is not asked.
+    if (state.phase === 'error') this.askWhenReady = false;
     if (state.phase !== 'ready' || !state.version) return;
     if (this.askWhenReady) {
       this.askWhenReady = false;

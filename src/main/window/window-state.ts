@@ -4,9 +4,13 @@ import path from 'node:path';
 
 import { isObject, parseJson } from '../json.js';
 import type { AppWindow, Rect } from '../platform/index.js';
+import { readSmallFile } from '../private-file.js';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULTS = Object.freeze({ width: 1280, height: 860 });
+/** No window is larger; a side beyond it in the file counts as missing. */
+export const SIDE_MAX = 100000;
+const STATE_MAX_BYTES = 4096;
 
 export interface WindowState {
   width: number;
@@ -22,7 +26,7 @@ function finite(value: unknown): number | undefined {
 
 function side(value: unknown): number | undefined {
   const length = finite(value);
-  return length !== undefined && length > 0 ? length : undefined;
+  return length !== undefined && length > 0 && length <= SIDE_MAX ? length : undefined;
 }
 
 /** The point lies on a display: at or right of its left edge and below or at its top edge. */
@@ -50,12 +54,7 @@ export function windowStateOf(text: string | undefined, displays: readonly Rect[
 }
 
 export function loadWindowState(userDataDir: string, displays: readonly Rect[]): WindowState {
-  let text: string | undefined;
-  try {
-    text = fs.readFileSync(path.join(userDataDir, WINDOW_STATE_FILE), 'utf8');
-  } catch {
-    text = undefined;
-  }
+  const text = readSmallFile(path.join(userDataDir, WINDOW_STATE_FILE), STATE_MAX_BYTES);
   return windowStateOf(text, displays);
 }
 

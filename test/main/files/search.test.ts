@@ -1,17 +1,25 @@
 // Searching real folders: names and texts, what is left out, and each limit that ends a search.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
-import { listFolder, SEARCH_LIMITS, searchSharedFolders } from '../../../src/main/files/index.js';
+import {
+  HOST_HANDLE_CHECK,
+  listFolder,
+  SEARCH_LIMITS,
+  searchSharedFolders,
+} from '../../../src/main/files/index.js';
 import type {
+  HandleCheck,
   PathRules,
   SearchAnswer,
   SearchDeps,
   SearchLimits,
   SearchMatch,
 } from '../../../src/main/files/index.js';
+import type { LocalDisks } from '../../../src/main/files/local-disks.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';
-import type { Tree } from './fixture.js';
+import type { Node, Tree } from './fixture.js';
 
 const dir = tempDir();
 const S = dir.at('shared');
@@ -179,18 +187,27 @@ describe('searchSharedFolders', () => {
 });
 
 describe('search and the other calls', () => {
-  it('lets another call through while it reads the large files of one folder', async () => {
-    const large = Buffer.alloc(1_000_000, 'lorem ipsum ');
-    share({ big: Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`${i}.txt`, large])) });
-    // A clock that has always run a slice since it was last asked, so every chance to pause is taken.
-    let now = 0;
-    const pausing = { ...deps(), sliceClock: () => (now += 10) };
-    const order: string[] = [];
-    const searched = search('needle', { deps: pausing }).then(() => order.push('search'));
-    const listed = listFolder(S, [S], NO_PROTECTION).then(() => order.push('listing'));
-    await Promise.all([searched, listed]);
-    assert.deepEqual(order, ['listing', 'search']);
-  });
+  const large = Buffer.alloc(1_000_000, 'lorem ipsum ');
+  // A few large files to read, or many entries that are all skipped.
+  const folders: [string, number, (i: number) => [string, Node]][] = [
+    ['the large files', 8, (i) => [`${i}.txt`, large]],
+    ['the links', 500, (i) => [`${i}.txt`, { link: '..' }]],
+    ['the dot names', 500, (i) => [`.${i}`, '']],
+  ];
+  for (const [what, count, entry] of folders) {
+    it(`lets another call through while it reads ${what} of one folder`, async () => {
+      share({ big: Object.fromEntries(Array.from({ length: count }, (_, i) => entry(i))) });
+      // A clock that has always run a slice since it was last asked, so every chance to pause is
+      // taken.
+      let now = 0;
+      const pausing = { ...deps(), sliceClock: () => (now += 10) };
+      const order: string[] = [];
+      const searched = search('needle', { deps: pausing }).then(() => order.push('search'));
+      const listed = listFolder(S, [S], NO_PROTECTION).then(() => order.push('listing'));
+      await Promise.all([searched, listed]);
+      assert.deepEqual(order, ['listing', 'search']);
+    });
+  }
 
   it('searches the same with every handle check', async () => {
     share({ a: { 'needle-1.txt': '', b: { 'c.txt': 'a needle' } }, 'to-a': { link: 'a' } });
@@ -201,6 +218,52 @@ describe('search and the other calls', () => {
     assert.deepEqual(found[0], [`${S}/a/b/c.txt`, `${S}/a/needle-1.txt`]);
     assert.deepEqual(found[1], found[0]);
   });
+});
+
+describe('a folder swapped for a link while the search walks it', () => {
+  const checks: HandleCheck[] = HOST_HANDLE_CHECK === 'look-again' ? [] : [HOST_HANDLE_CHECK];
+  checks.push('look-again');
+  const readings: [string, LocalDisks][] = [
+    ['in place', { isLocal: () => true, isLocalBelow: () => true }],
+    ['on the threads', { isLocal: () => false, isLocalBelow: () => false }],
+  ];
+  for (const handleCheck of checks) {
+    for (const [reading, disks] of readings) {
+      it(`finds nothing outside, checked by ${handleCheck}, read ${reading}`, async () => {
+        // Every chance to pause asks the clock: the swap comes at each of them in turn, until
+        // the search ends before it.
+        for (let at = 0, swapped = true; swapped; at++) {
+          dir.remove();
+          share({ a: { 'note.txt': 'needle inside', b: { 'deep.txt': 'needle inside' } } });
+          dir.make({
+            private: {
+              'note.txt': 'needle outside',
+              b: { 'deep.txt': 'needle outside', 'needle-outside.txt': '' },
+            },
+          });
+          let calls = 0;
+          swapped = false;
+          const sliceClock = () => {
+            if (calls++ === at) {
+              swapped = true;
+              fs.renameSync(`${S}/a`, `${S}/moved`);
+              fs.symlinkSync(dir.at('private'), `${S}/a`);
+            }
+            return calls * 10;
+          };
+          const answer = await search('needle', {
+            deps: { ...deps(), handleCheck, disks, sliceClock },
+          });
+          for (const match of answer.results) {
+            assert.ok(
+              match.matched === 'content' && match.lines[0]?.text === 'needle inside',
+              `swapped at ${at}: ${JSON.stringify(match)}`,
+            );
+          }
+        }
+      });
+    }
+  }
 });
 
 describe('search limits', () => {

@@ -243,6 +243,32 @@ describe('the restart into an update', () => {
     assert.equal(h.updater.installs, 1);
   });
 
+  it('the menu: a download that fails is not asked about when a later look finds one', async () => {
+    const errors = quietErrors();
+    try {
+      const h = harness({ os: 'win32' });
+      h.updater.found(undefined);
+      await settle();
+      const menu = h.dialogs.checkFromMenu();
+      await settle();
+      h.updater.found('1.5.0');
+      await menu;
+      const boxes = h.boxes.length;
+      h.updater.downloadFails(new Error('connection reset'));
+      await settle();
+      await h.time.fire(CHECK_INTERVAL_MS);
+      await settle();
+      h.updater.found('1.5.0');
+      await settle();
+      h.updater.downloaded('1.5.0');
+      await settle();
+      assert.equal(h.boxes.length, boxes);
+      assert.equal(h.notices.length, 1);
+    } finally {
+      errors.restore();
+    }
+  });
+
   it('the menu: up to date with the own version, a failed look as a warning', async () => {
     const errors = quietErrors();
     try {

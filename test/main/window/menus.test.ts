@@ -1,5 +1,6 @@
 // The application menu, the main window's right-click menu and the window state.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -286,6 +287,7 @@ describe('the window state', () => {
         { width: 1280, height: 860 },
       ],
       ['{"width":1e400,"height":null}', { width: 1280, height: 860 }],
+      ['{"width":1e300,"height":5e9}', { width: 1280, height: 860 }],
     ];
     for (const [text, state] of table) {
       assert.deepEqual(windowStateOf(text, screen), state, String(text));
@@ -297,6 +299,22 @@ describe('the window state', () => {
       x: -1000,
       y: 10,
     });
+  });
+
+  it('starts with the defaults when the file is a pipe, a folder or too large', () => {
+    const dir = fs.mkdtempSync(path.join(temp, 'odd-'));
+    const file = path.join(dir, WINDOW_STATE_FILE);
+    const makers: [string, () => void][] = [
+      // Read by name, a pipe with no writer would hold the start for ever.
+      ['pipe', () => execFileSync('mkfifo', [file])],
+      ['folder', () => fs.mkdirSync(file)],
+      ['large', () => fs.writeFileSync(file, `{"width":1000,"height":700}${' '.repeat(5000)}`)],
+    ];
+    for (const [kind, make] of makers) {
+      fs.rmSync(file, { recursive: true, force: true });
+      make();
+      assert.deepEqual(loadWindowState(dir, screen), { width: 1280, height: 860 }, kind);
+    }
   });
 
   it('is written when the window closes and opens the next window there', () => {

@@ -9,7 +9,7 @@ import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
 import type { AllowedSites } from '../origins.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tools/context.js';
-import { refuseForeignSite } from '../tools/frame-check.js';
+import { refuseForeignSite, refuseLeftPage } from '../tools/frame-check.js';
 
 export const FIRST_VIEW_MAX_CHARS = 6000;
 export const CHANGES_MAX_CHARS = 3000;
@@ -40,12 +40,23 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
     return { ...record, ...dialogState(dialog, context.sites), ...besides(tab, context) };
   }
   if (record.url !== '' && !tab.error) {
+    const document = tab.document;
     const { outline, dropped, droppedKnown } = await readPage(tab.cdp, {
       owners: tab.owners,
       ref: (element) => context.refs.ref({ tabId: tab.id, ...element }),
       frames: { allowed: (source) => sourceAllowed(source, context.sites), name: sourceName },
       masked: (element) => tab.filled.has(fieldKey(element)),
     });
+    // The page may have moved on, even to another site, while it was read.
+    refuseLeftPage(
+      tab,
+      context.sites,
+      document,
+      new BrowserError(
+        'unreadable',
+        'The page could not be read: The page changed while it was read.',
+      ),
+    );
     const shown = pageView(tab, outline, dropped, view, droppedKnown);
     noteShown(tab, shown);
     Object.assign(record, shown);

@@ -122,7 +122,8 @@ export class BrowserTabs {
   private current: string | undefined;
   private readonly chats = new ChatMemory();
   private readonly reopening = new Map<string, Promise<void>>();
-  private readonly busy = new Map<string, number>();
+  /** One mark per tool run under way; adopting a chat renames its marks. */
+  private readonly holds = new Set<{ chat: string }>();
   private nextId = 1;
   private profile: Profile | undefined;
   private browsing: BrowsingProfile | undefined;
@@ -225,6 +226,10 @@ export class BrowserTabs {
     if (front !== undefined && !this.activeByChat.has(to)) this.activeByChat.set(to, front);
     this.chats.rename(from, to);
     this.downloads.rename(from, to);
+    // The run that sent the chat's first message goes on under its new id.
+    for (const mark of this.holds) if (mark.chat === from) mark.chat = to;
+    this.who.rename(from, to);
+    this.deps.approvals.renameDeclines(from, to);
     if (this.current === from) this.current = to;
     this.changed();
   }
@@ -242,35 +247,39 @@ export class BrowserTabs {
   }
 
   chatTabs(chat: string): ChatTabs {
+    const name = this.nameOf(chat);
     return {
-      active: () => this.activeOf(chat),
-      list: () => this.tabsOf(chat),
-      open: () => this.open(chat),
-      select: (id) => (this.tabOf(id, chat) ? this.select(id) : undefined),
+      active: () => this.activeOf(name.chat),
+      list: () => this.tabsOf(name.chat),
+      open: () => this.open(name.chat),
+      select: (id) => (this.tabOf(id, name.chat) ? this.select(id) : undefined),
       close: (id) => {
-        if (this.tabOf(id, chat)) this.close(id);
+        if (this.tabOf(id, name.chat)) this.close(id);
       },
-      state: () => this.stateOf(chat),
-      downloads: () => this.downloads.of(chat),
+      state: () => this.stateOf(name.chat),
+      downloads: () => this.downloads.of(name.chat),
     };
   }
 
   /** Marks the chat busy for one tool run; the release is called once, when the run ends. */
   hold(chat: string): () => void {
-    this.busy.set(chat, (this.busy.get(chat) ?? 0) + 1);
-    let released = false;
+    const mark = { chat };
+    this.holds.add(mark);
     return () => {
-      if (released) return;
-      released = true;
-      const left = (this.busy.get(chat) ?? 1) - 1;
-      if (left > 0) this.busy.set(chat, left);
-      else this.busy.delete(chat);
-      this.who.modelDone(chat);
+      if (!this.holds.delete(mark)) return;
+      this.who.modelDone(mark.chat);
     };
   }
 
   isBusy(chat: string): boolean {
-    return this.busy.has(chat);
+    for (const mark of this.holds) if (mark.chat === chat) return true;
+    return false;
+  }
+
+  /** The chat's name as its run sees it: a held chat's follows an adopt. */
+  private nameOf(chat: string): { readonly chat: string } {
+    for (const mark of this.holds) if (mark.chat === chat) return mark;
+    return { chat };
   }
 
   /** A new, empty tab of the chat (the chat on screen when none is given), put in front. */
@@ -340,11 +349,12 @@ export class BrowserTabs {
   sitesFor(chat: string): ChatSites {
     const { approvals } = this.deps;
     const user = this.user;
+    const name = this.nameOf(chat);
     return {
       allowsSite: (site) =>
         user !== undefined && approvals.list(user).some((entry) => entry.site === site),
       allows: (address) => user !== undefined && approvals.allows(user, address),
-      declined: (site) => approvals.wasDeclined(chat, site),
+      declined: (site) => approvals.wasDeclined(name.chat, site),
     };
   }
 

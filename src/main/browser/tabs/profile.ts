@@ -50,10 +50,30 @@ export interface SignedInProfileDeps {
 /** Who is signed in to the service, asked once and shared until `forget`. */
 export class SignedInProfile {
   private asking: Promise<Profile> | undefined;
+  /** Counts the forgets, so an answer asked for before one is known to be stale. */
+  private generation = 0;
 
   constructor(private readonly deps: SignedInProfileDeps) {}
 
-  current(): Promise<Profile> {
+  /** Who is signed in now: an answer (or failure) that a forget overtook is asked again. */
+  async current(): Promise<Profile> {
+    for (;;) {
+      const asked = this.generation;
+      try {
+        const answer = await this.shared();
+        if (asked === this.generation) return answer;
+      } catch (error) {
+        if (asked === this.generation) throw error;
+      }
+    }
+  }
+
+  forget(): void {
+    this.asking = undefined;
+    this.generation++;
+  }
+
+  private shared(): Promise<Profile> {
     if (!this.asking) {
       const asking = this.ask();
       this.asking = asking;
@@ -63,10 +83,6 @@ export class SignedInProfile {
       });
     }
     return this.asking;
-  }
-
-  forget(): void {
-    this.asking = undefined;
   }
 
   private async ask(): Promise<Profile> {

@@ -23,6 +23,8 @@ export class Tab {
   seen: string[] | undefined;
   /** The refs of this page that the model was given; only these may it use. */
   shown = new Set<string>();
+  /** Changes with each new document: a reading that spans a change read another page. */
+  document = 0;
   dialogs = new PageDialogs();
   /** Settles once the page's dialogs reach `dialogs`. */
   dialogsWatched: Promise<void> = Promise.resolve();
@@ -59,6 +61,7 @@ export class Tab {
 
   /** The page left for a new document: what the model knew of it goes. */
   newDocument(): void {
+    this.document += 1;
     this.owners = new Map();
     this.filled.clear();
     this.shown = new Set();

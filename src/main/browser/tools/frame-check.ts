@@ -79,6 +79,20 @@ export function refuseForeignSite(tab: Tab, sites: ChatSites): void {
   if (refused) throw refused;
 }
 
+/**
+ * Once a reading across awaits is done: the site is checked again, and a page that left its
+ * document meanwhile (`document` as noted before) fails with `changed`; what was read goes.
+ */
+export function refuseLeftPage(
+  tab: Tab,
+  sites: ChatSites,
+  document: number,
+  changed: BrowserError,
+): void {
+  refuseForeignSite(tab, sites);
+  if (tab.document !== document) throw changed;
+}
+
 /** Refuses opening an address whose site the person did not allow. */
 export function refuseForeignAddress(address: string, sites: ChatSites): void {
   if (sites.allows(address)) return;

@@ -17,6 +17,7 @@ import {
   refuseAcceptingForeign,
   refuseForeignAddress,
   refuseForeignSite,
+  refuseLeftPage,
 } from './frame-check.js';
 import {
   act,
@@ -129,9 +130,17 @@ const screenshot: Tool = async (_args, context, deps) => {
   const tab = loadedTab(context);
   refuseForeignSite(tab, context.sites);
   refuseWhileDialog(tab, context);
+  const document = tab.document;
   await tab.cdp.ensure();
   await refuseShownValues(tab.cdp, context.typed, tab.shownAddress(), tab.contents.title());
   const shot = await picture(tab.contents, tab.cdp, deps.images);
+  // The picture may be of a page that came after the checks, even of another site.
+  refuseLeftPage(
+    tab,
+    context.sites,
+    document,
+    new BrowserError('no_picture', 'The page changed while it was captured.'),
+  );
   return { url: tab.shownAddress(), title: tab.contents.title(), ...shot };
 };
 

@@ -1,14 +1,14 @@
 // The model's downloads: caught before any save dialog, saved under a part name in a private
 // staging folder, watched until they complete, stall or break off, then handed to the chat, or
 // kept in the user's downloads folder when the chat cannot take them. Each is told once.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DownloadEnd, DownloadItem } from '../../platform/index.js';
 import { quietWait, type Wait } from '../../wait.js';
 import type { ChatDownloadRecord, ChatDownloads, DownloadReport } from '../tabs/neighbours.js';
-import { OWN_PART, PRIVATE_FOLDER_MODE, type Stage } from './folder.js';
+import { makeStage, OWN_PART, PRIVATE_FOLDER_MODE, type Stage } from './folder.js';
 
 export const NAME_MAX_CHARS = 120;
 /** Room in a file name of 255 bytes for a part name's ending and a " (n)". */
@@ -22,7 +22,6 @@ export const SETTLE_LOOK_MS = 250;
 export const PART_SUFFIX = '.tovalin-part';
 const FALLBACK_NAME = 'download';
 const OCTET_STREAM = 'application/octet-stream';
-const STAGE_LETTERS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
@@ -68,33 +67,49 @@ export function partIn(folder: string, name: string): string {
 
 /**
  * Gives `file` the name `name` in `folder`, or "stem (n).ext" when taken; an existing file is
- * never overwritten (a hard link fails on an existing name). Answers the new path.
+ * never overwritten. Answers the new path.
  */
 export async function nameFree(file: string, folder: string, name: string): Promise<string> {
   const [stem, extension] = splitName(name);
   for (let n = 1; n < 10000; n++) {
     const candidate = path.join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
-    try {
-      await fs.promises.link(file, candidate);
-      await fs.promises.rm(file, { force: true });
-      return candidate;
-    } catch (error) {
-      const code = codeOf(error);
-      if (code === 'EEXIST') continue;
-      if (code === 'EXDEV' || code === 'ENOENT') throw error;
-      // A file system without hard links.
-      if (
-        await fs.promises.lstat(candidate).then(
-          () => true,
-          () => false,
-        )
-      )
-        continue;
-      await fs.promises.rename(file, candidate);
-      return candidate;
-    }
+    if (await claim(file, candidate)) return candidate;
   }
   throw new Error(`${name} has no free name left in ${folder}.`);
+}
+
+/** Gives `file` the name `candidate` unless that is taken; answers whether it did. */
+async function claim(file: string, candidate: string): Promise<boolean> {
+  try {
+    // A hard link fails on an existing name, so it claims the name and fills it at once.
+    await fs.promises.link(file, candidate);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'EEXIST') return false;
+    if (code === 'EXDEV' || code === 'ENOENT') throw error;
+    return claimWithoutLink(file, candidate);
+  }
+  // The file has its new name now; an old name that something still holds (a virus scanner)
+  // goes with its stage, or with the part files at the next start.
+  await fs.promises.rm(file, { force: true }).catch(() => undefined);
+  return true;
+}
+
+/** For file systems without hard links: an empty file claims the name, the rename fills it. */
+async function claimWithoutLink(file: string, candidate: string): Promise<boolean> {
+  try {
+    await (await fs.promises.open(candidate, 'wx')).close();
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await fs.promises.rename(file, candidate);
+    return true;
+  } catch (error) {
+    await fs.promises.rm(candidate, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** A part file takes its name in its own folder. */
@@ -170,14 +185,7 @@ export async function tidyDownloads(
 /** A fresh private staging folder, made at once: a download's place must be set at once. */
 export function stageNow(staging: string, now: number): Stage {
   fs.mkdirSync(staging, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const letters = Array.from({ length: 6 }, () => STAGE_LETTERS[randomInt(36)]).join('');
-  const folder = path.join(staging, `${now}-${letters}`);
-  fs.mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
-  fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
-  return {
-    folder,
-    remove: () => fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {}),
-  };
+  return makeStage(staging, now);
 }
 
 type Ended = DownloadEnd | 'stalled';

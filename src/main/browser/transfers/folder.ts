@@ -38,6 +38,22 @@ export async function privateFolder(where: string): Promise<void> {
   await fs.promises.chmod(where, PRIVATE_FOLDER_MODE);
 }
 
+/**
+ * A fresh private folder in `room` for one transfer, named by the time and six letters; made at
+ * once, since a download's place must be set at once.
+ */
+export function makeStage(room: string, now: number): Stage {
+  const letters = Array.from({ length: 6 }, () => STAGE_LETTERS[randomInt(36)]).join('');
+  const folder = path.join(room, `${now}-${letters}`);
+  fs.mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
+  // The creation mask may have narrowed the mode.
+  fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
+  return {
+    folder,
+    remove: () => fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {}),
+  };
+}
+
 export class TransferFolder {
   private prepared: Promise<void> | undefined;
 
@@ -77,20 +93,13 @@ export class TransferFolder {
     }
   }
 
-  /** A fresh private folder in the room for one transfer, named by the time and six letters. */
+  /** A fresh private folder in the room for one transfer. */
   async stage(room: Room): Promise<Stage> {
     // Never swept away while in use.
     await this.prepare().catch(() => undefined);
     await privateFolder(this.root);
     await privateFolder(this.room(room));
-    const letters = Array.from({ length: 6 }, () => STAGE_LETTERS[randomInt(36)]).join('');
-    const folder = path.join(this.room(room), `${this.now()}-${letters}`);
-    await fs.promises.mkdir(folder, { mode: PRIVATE_FOLDER_MODE });
-    await fs.promises.chmod(folder, PRIVATE_FOLDER_MODE);
-    return {
-      folder,
-      remove: () => fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {}),
-    };
+    return makeStage(this.room(room), this.now());
   }
 
   /** Removes the page uploads; quick and synchronous, so that it also runs at quit. */
