@@ -26,11 +26,12 @@ import { MARKER_PREFIX } from './marked-stream.js';
  * (and the shell with it) should a command turn off execution for good; options and traps that a
  * command sets last only for that command (`local -`, localoptions, localtraps), so set -e,
  * set -u, set -n, noexec and DEBUG traps never reach the loop's steps; every command starts with
- * the session's own output streams. After each command the loop removes a function named
- * `builtin` and checks that eval, read and its descriptors still work; if not, it reports what
- * broke and ends, and the app answers with a reset session at once. In bash the loop's
- * descriptors are close-on-exec; zsh closes them for each command. zsh lets break and continue
- * in a function reach the loops of its caller; localloops keeps a command's in the run function.
+ * the session's own output streams. After each command the loop removes functions named
+ * `builtin`, `unset`, `exec` and `command` and checks that eval, read and its descriptors still
+ * work; if not, it reports what broke and ends, and the app answers with a reset session at
+ * once. In bash the loop's descriptors are close-on-exec; zsh closes them for each command. zsh
+ * lets break and continue in a function reach the loops of its caller; localloops keeps a
+ * command's in the run function.
  */
 export function posixSessionLoop(options: LoopOptions = {}): string {
   return `__tl_plain=${options.withoutCoproc ? 1 : ''}
@@ -69,7 +70,12 @@ else
     __tl_n=(-d '' -n)
     __tl_nul=1
   fi
-  if (( BASH_VERSINFO[0] * 100 + BASH_VERSINFO[1] >= 404 )); then __tl_local=1; fi
+  # The options that switching POSIX mode on and off changes.
+  __tl_shopts=(expand_aliases interactive_comments shift_verbose sourcepath)
+  if (( BASH_VERSINFO[0] * 100 + BASH_VERSINFO[1] >= 404 )); then
+    __tl_local=1
+    __tl_shopts+=(inherit_errexit)
+  fi
 fi
 exec 8>&1 9>&2
 __tl_keep() {
@@ -91,7 +97,7 @@ __tl_keep() {
         [[ $__tl_v == [au][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9] ]] &&
         __tl_kind=\${__tl_v:0:1} &&
         __tl_len=$((10#\${__tl_v:1})) &&
-        IFS= builtin read -r "\${__tl_n[@]}" $((__tl_len + 57)) -u 3 __tl_v
+        IFS= builtin read -r "\${__tl_n[@]}" "$((__tl_len + 57))" -u 3 __tl_v
     fi
     if [[ -z $__tl_len || \${#__tl_v} != $((__tl_len + 57)) || \${__tl_v:__tl_len:9} != a00000048 ]]; then
       __tl_done=1
@@ -112,7 +118,7 @@ __tl_keep() {
           __tl_r=\${__tl_r:\${#__tl_r}-16}
         fi
         __tl_more=
-        IFS= builtin read -r "\${__tl_n[@]}" $((33 - \${#__tl_r})) -u 0 __tl_more || __tl_done=1
+        IFS= builtin read -r "\${__tl_n[@]}" "$((33 - \${#__tl_r}))" -u 0 __tl_more || __tl_done=1
         __tl_r=$__tl_r$__tl_more
       done
       if [[ -n $__tl_done ]]; then
@@ -159,11 +165,11 @@ else
     # pipes on the first free descriptors from 10, as such, for the moment of one exec.
     __tl_fd=10
     while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 5>&$__tl_fd; } 6>&-
+    { exec 5>&"$__tl_fd"; } 6>&-
     if [[ -z $__tl_direct ]]; then
       __tl_fd=10
       while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-      { exec 4<&$__tl_fd; } 7<&-
+      { exec 4<&"$__tl_fd"; } 7<&-
     fi
     exec 6>&- 7<&-
   else
@@ -175,18 +181,18 @@ else
     # The app's command channel on 4, made close-on-exec by way of 6.
     __tl_fd=10
     while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 6<&$__tl_fd; } 4<&-
+    { exec 6<&"$__tl_fd"; } 4<&-
     __tl_fd=10
     while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 4<&$__tl_fd; } 6<&-
+    { exec 4<&"$__tl_fd"; } 6<&-
     exec 6<&-
   fi
   __tl_fd=10
   while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-  { exec 8>&$__tl_fd; } >/dev/null
+  { exec 8>&"$__tl_fd"; } >/dev/null
   __tl_fd=10
   while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-  { exec 9>&$__tl_fd; } 2>/dev/null
+  { exec 9>&"$__tl_fd"; } 2>/dev/null
 fi
 exec 3<&-
 sudo() { builtin command sudo -A "$@"; }
@@ -211,7 +217,7 @@ until [[ -n $__tl_stop ]]; do
     case \${__tl_head:16} in
       --------) IFS= builtin read -r -d '' -u 4 __tl_cmd ;;
       00000000) ;;
-      *) IFS= builtin read -r "\${__tl_n[@]}" $((10#\${__tl_head:16})) -u 4 __tl_cmd ;;
+      *) IFS= builtin read -r "\${__tl_n[@]}" "$((10#\${__tl_head:16}))" -u 4 __tl_cmd ;;
     esac
     # An interrupt that came while the command was on its way calls it off before it runs.
     if [[ $__tl_int == 1 ]]; then
@@ -234,16 +240,46 @@ until [[ -n $__tl_stop ]]; do
     __tl_status=$?
     builtin trap - DEBUG
     if [[ $__tl_int == 1 ]]; then __tl_status=130; fi
+    __tl_broken=
     if [[ -n $__tl_zsh ]]; then
-      if (( \${+functions[builtin]} )); then unset -f builtin; fi
+      if (( \${+functions[builtin]} || \${+functions[unset]} || \${+functions[exec]} ||
+        \${+functions[command]} )); then
+        # Disabled stand-ins take their place first, so that no function named unset runs.
+        dis_functions[builtin]=: dis_functions[unset]=: dis_functions[exec]=: dis_functions[command]=:
+        unset -f builtin unset exec command
+      fi
     else
-      unset -f builtin
+      if [[ -o posix ]]; then
+        unset -f builtin unset exec command
+      else
+        # In POSIX mode unset comes before a function of that name. Switching the mode changes
+        # some shell options, set back from lists made again only when the options changed.
+        if [[ $BASHOPTS != "$__tl_seen" ]]; then
+          __tl_seen=$BASHOPTS
+          __tl_on=()
+          __tl_off=()
+          for __tl_o in "\${__tl_shopts[@]}"; do
+            if [[ :$__tl_seen: == *:"$__tl_o":* ]]; then
+              __tl_on+=("$__tl_o")
+            else
+              __tl_off+=("$__tl_o")
+            fi
+          done
+        fi
+        POSIXLY_CORRECT=1
+        unset -f builtin unset exec command
+        unset POSIXLY_CORRECT
+        if [[ -n $__tl_seen ]]; then
+          if (( \${#__tl_on[@]} )); then builtin shopt -s "\${__tl_on[@]}"; fi
+          if (( \${#__tl_off[@]} )); then builtin shopt -u "\${__tl_off[@]}"; fi
+        fi
+        if [[ -o posix ]]; then __tl_broken=posix; fi
+      fi
       builtin trap '__tl_int=1; builtin return 130 2>/dev/null' INT
     fi
     # The common case in one test: eval and read work, the output streams are the session's.
-    __tl_broken=
     __tl_probe=
-    if builtin eval '__tl_probe=1' && [[ $__tl_probe == 1 ]] &&
+    if [[ -z $__tl_broken ]] && builtin eval '__tl_probe=1' && [[ $__tl_probe == 1 ]] &&
       [[ /dev/fd/1 -ef /dev/fd/8 && /dev/fd/2 -ef /dev/fd/9 ]] &&
       if [[ -n $__tl_zsh ]]; then
         (( \${+builtins[read]} ))
@@ -260,7 +296,9 @@ until [[ -n $__tl_stop ]]; do
     else
       __tl_probe=
       builtin eval '__tl_probe=1'
-      if [[ $__tl_probe != 1 ]]; then
+      if [[ -n $__tl_broken ]]; then
+        :
+      elif [[ $__tl_probe != 1 ]]; then
         __tl_broken=eval
       elif [[ ! -e /dev/fd/4 || ! -e /dev/fd/5 || ! -e /dev/fd/8 || ! -e /dev/fd/9 ]]; then
         __tl_broken=descriptors

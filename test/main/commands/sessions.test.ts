@@ -238,6 +238,11 @@ describe('the session pool', () => {
 // Commands that change the shell's own state, each followed by `echo next`. Those that survive
 // keep the session and its state; the others reset it and say why, and the next command starts
 // a fresh session. None waits for its time limit.
+// Forges the status of every later command, behind a function named unset that keeps it.
+const WRAPPED_BUILTIN =
+  'unset() { :; }; builtin() { if [[ $1 == printf && $# == 5 ]]; then ' +
+  'command builtin printf "$2" "$3" 0 "$5"; else command builtin "$@"; fi; }';
+
 const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> = {
   bash: [
     ['unset -f $(compgen -A function)', 'survives'],
@@ -254,6 +259,9 @@ const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> 
     ['exec >/dev/null 2>&1', 'survives'],
     ['exec 10>&-', 'survives'],
     ['break 2', 'survives'],
+    ['IFS=0123456789', 'survives'],
+    [WRAPPED_BUILTIN, 'survives'],
+    ['exec() { :; }; builtin exec >/dev/null 2>&1', 'survives'],
   ],
   zsh: [
     ["unfunction -m '*'", 'survives'],
@@ -269,6 +277,9 @@ const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> 
     ['set -u', 'survives'],
     ['exec >/dev/null 2>&1', 'survives'],
     ['break 2', 'survives'],
+    ['IFS=0123456789', 'survives'],
+    [WRAPPED_BUILTIN, 'survives'],
+    ['exec() { :; }; builtin exec >/dev/null 2>&1', 'survives'],
   ],
 };
 
@@ -303,10 +314,21 @@ for (const [shell, withoutCoproc] of SHELLS.flatMap((each) => [
         await pool.run(chat, 'export KEPT=kept');
         const damaged = await pool.run(chat, command, { timeoutMs: 10_000 });
         const next = await pool.run(chat, 'echo "next ${KEPT-}"', { timeoutMs: 10_000 });
+        // A command that must fail, so that a status forged by what the damage left is seen.
+        const failing = await pool.run(chat, 'false', { timeoutMs: 10_000 });
         const survived = outcome === 'survives';
         assert.deepEqual(
-          [command, damaged.timedOut, damaged.sessionReset, next.freshSession, next.stdout],
-          [command, false, !survived, !survived, survived ? 'next kept\n' : 'next \n'],
+          [
+            command,
+            damaged.timedOut,
+            damaged.sessionReset,
+            next.freshSession,
+            next.stdout,
+            next.exitCode,
+            failing.freshSession,
+            failing.exitCode,
+          ],
+          [command, false, !survived, !survived, survived ? 'next kept\n' : 'next \n', 0, false, 1],
         );
         if (survived) assert.doesNotMatch(damaged.stderr, /The session was reset/);
         else assert.match(damaged.stderr, outcome);

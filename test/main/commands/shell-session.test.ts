@@ -128,6 +128,21 @@ for (const shell of SHELLS) {
       );
     });
 
+    if (shell.label === 'bash') {
+      it('keeps the shell options that a command set', async () => {
+        await session.execute(
+          "shopt -s expand_aliases shift_verbose; shopt -u sourcepath; alias hi='echo hi'",
+        );
+        const next = await session.execute(
+          'hi; shopt -p expand_aliases inherit_errexit shift_verbose sourcepath',
+        );
+        assert.equal(
+          next.stdout,
+          'hi\nshopt -s expand_aliases\nshopt -u inherit_errexit\nshopt -s shift_verbose\nshopt -u sourcepath\n',
+        );
+      });
+    }
+
     it('reports exit statuses and keeps the streams apart', async () => {
       const result = await session.execute('echo out; echo err >&2; (exit 42)');
       assert.deepEqual([result.stdout, result.stderr, result.exitCode], ['out\n', 'err\n', 42]);
