@@ -41,22 +41,28 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
   }
   if (record.url !== '' && !tab.error) {
     const document = tab.document;
+    // The page may have moved on, even to another site, while it was read; a reading that
+    // failed on the way is told as that.
+    const left = () =>
+      refuseLeftPage(
+        tab,
+        context.sites,
+        document,
+        new BrowserError(
+          'unreadable',
+          'The page could not be read: The page changed while it was read.',
+        ),
+      );
     const { outline, dropped, droppedKnown } = await readPage(tab.cdp, {
       owners: tab.owners,
       ref: (element) => context.refs.ref({ tabId: tab.id, ...element }),
       frames: { allowed: (source) => sourceAllowed(source, context.sites), name: sourceName },
       masked: (element) => tab.filled.has(fieldKey(element)),
+    }).catch((error: unknown) => {
+      left();
+      throw error;
     });
-    // The page may have moved on, even to another site, while it was read.
-    refuseLeftPage(
-      tab,
-      context.sites,
-      document,
-      new BrowserError(
-        'unreadable',
-        'The page could not be read: The page changed while it was read.',
-      ),
-    );
+    left();
     const shown = pageView(tab, outline, dropped, view, droppedKnown);
     noteShown(tab, shown);
     Object.assign(record, shown);

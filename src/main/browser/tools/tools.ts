@@ -133,14 +133,20 @@ const screenshot: Tool = async (_args, context, deps) => {
   const document = tab.document;
   await tab.cdp.ensure();
   await refuseShownValues(tab.cdp, context.typed, tab.shownAddress(), tab.contents.title());
-  const shot = await picture(tab.contents, tab.cdp, deps.images);
-  // The picture may be of a page that came after the checks, even of another site.
-  refuseLeftPage(
-    tab,
-    context.sites,
-    document,
-    new BrowserError('no_picture', 'The page changed while it was captured.'),
-  );
+  // The picture may be of a page that came after the checks, even of another site; a capture
+  // that failed on the way is told as that.
+  const left = () =>
+    refuseLeftPage(
+      tab,
+      context.sites,
+      document,
+      new BrowserError('no_picture', 'The page changed while it was captured.'),
+    );
+  const shot = await picture(tab.contents, tab.cdp, deps.images).catch((error: unknown) => {
+    left();
+    throw error;
+  });
+  left();
   return { url: tab.shownAddress(), title: tab.contents.title(), ...shot };
 };
 
