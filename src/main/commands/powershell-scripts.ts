@@ -154,6 +154,91 @@ ${CREDUI_SOURCE}
 }`;
 }
 
+/** askpass.cmd: hands the question to the dialog script in the system's Windows PowerShell. */
+export const WINDOWS_ASKPASS_CMD = `@echo off
+set "TOVALIN_ASKPASS_PROMPT=%~1"
+"%SystemRoot%\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" -NoLogo -NoProfile -NonInteractive -STA -Command "& ([scriptblock]::Create([IO.File]::ReadAllText($env:TOVALIN_ASKPASS_SCRIPT)))"
+exit /b %ERRORLEVEL%
+`;
+
+/**
+ * askpass.ps1: the dialogs on Windows, owned by an invisible window on top of all others. Its
+ * title, intro and buttons are written into it by the app, never taken from the caller's
+ * variables; the program's question follows the words that say it is the program's.
+ */
+export function windowsAskpassScript(texts: DialogTexts): string {
+  return `$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+$question = [string]$env:TOVALIN_ASKPASS_PROMPT
+$text = (${psQuote(texts.intro)} + [Environment]::NewLine + [Environment]::NewLine + ${psQuote(texts.programAsks)} + [Environment]::NewLine + $question).Trim()
+$title = ${psQuote(texts.title)}
+$ok = ${psQuote(texts.ok)}
+$cancel = ${psQuote(texts.cancel)}
+$kind = if ($env:SSH_ASKPASS_PROMPT -eq 'confirm') { 'confirm' } elseif ($env:SSH_ASKPASS_PROMPT -eq 'none') { 'notice' } elseif ($question.Contains('(yes/no')) { 'hostkey' } else { 'secret' }
+$out = [Console]::OpenStandardOutput()
+function Say([string]$line) {
+  $bytes = (New-Object System.Text.UTF8Encoding($false)).GetBytes($line + [char]10)
+  $out.Write($bytes, 0, $bytes.Length)
+  $out.Flush()
+}
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true
+$owner.ShowInTaskbar = $false
+$owner.Opacity = 0
+$owner.Show()
+if ($kind -eq 'notice') {
+  [void][System.Windows.Forms.MessageBox]::Show($owner, $text, $title, 'OK', 'Information')
+  exit 0
+}
+if ($kind -eq 'hostkey' -or $kind -eq 'confirm') {
+  $choice = [System.Windows.Forms.MessageBox]::Show($owner, $text, $title, 'YesNo', 'Question', 'Button2')
+  $yes = $choice -eq [System.Windows.Forms.DialogResult]::Yes
+  if ($kind -eq 'hostkey') { if ($yes) { Say 'yes' } else { Say 'no' }; exit 0 }
+  if ($yes) { exit 0 } else { exit 1 }
+}
+$form = New-Object System.Windows.Forms.Form
+$form.Text = $title
+$form.TopMost = $true
+$form.StartPosition = 'CenterScreen'
+$form.FormBorderStyle = 'FixedDialog'
+$form.MaximizeBox = $false
+$form.MinimizeBox = $false
+$form.AutoSize = $true
+$form.AutoSizeMode = 'GrowAndShrink'
+$form.Padding = New-Object System.Windows.Forms.Padding(12)
+$panel = New-Object System.Windows.Forms.FlowLayoutPanel
+$panel.FlowDirection = 'TopDown'
+$panel.AutoSize = $true
+$label = New-Object System.Windows.Forms.Label
+$label.Text = $text
+$label.MaximumSize = New-Object System.Drawing.Size(420, 0)
+$label.AutoSize = $true
+$label.UseMnemonic = $false
+$entry = New-Object System.Windows.Forms.TextBox
+$entry.UseSystemPasswordChar = $true
+$entry.Width = 420
+$buttons = New-Object System.Windows.Forms.FlowLayoutPanel
+$buttons.FlowDirection = 'RightToLeft'
+$buttons.Width = 420
+$buttons.AutoSize = $true
+$cancelButton = New-Object System.Windows.Forms.Button
+$cancelButton.Text = $cancel
+$cancelButton.DialogResult = 'Cancel'
+$okButton = New-Object System.Windows.Forms.Button
+$okButton.Text = $ok
+$okButton.DialogResult = 'OK'
+$buttons.Controls.AddRange(@($cancelButton, $okButton))
+$panel.Controls.AddRange(@($label, $entry, $buttons))
+$form.Controls.Add($panel)
+$form.AcceptButton = $okButton
+$form.CancelButton = $cancelButton
+$form.Add_Shown({ $entry.Focus() })
+if ($form.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { Say $entry.Text; exit 0 }
+exit 1
+`;
+}
+
 /**
  * The loop that PowerShell runs after the bootstrap, in the bootstrap's module: a command frame
  * and a marker frame from the pipe, the command in the global scope, then the marker and the

@@ -114,6 +114,21 @@ describe('askpass', () => {
     assert.match(fs.readFileSync(record.env.SSH_ASKPASS!, 'utf8'), /\r\n/);
   });
 
+  it("writes the app's own texts into the Windows dialog script, never the caller's", async () => {
+    const record = await writeAskpass({ language: 'de', os: 'win32' });
+    records.push(record);
+    const script = fs.readFileSync(record.env.TOVALIN_ASKPASS_SCRIPT!, 'utf8');
+    assert.equal(/\$env:TOVALIN_ASKPASS_(?!PROMPT)/.test(script), false);
+    const de = dialogTexts('de');
+    for (const line of [
+      "$title = 'tovalin'",
+      `$cancel = '${de.cancel}'`,
+      `('${de.intro}' + [Environment]::NewLine + [Environment]::NewLine + '${de.programAsks}'`,
+    ]) {
+      assert.ok(script.includes(line), line);
+    }
+  });
+
   const kinds: [string, string, Record<string, string>, AskpassAnswer, string, number][] = [
     ['secret', 'Password:', {}, { confirmed: true, secret: 'pässwörd' }, 'pässwörd\n', 0],
     ['secret', 'Password:', {}, { confirmed: false }, '', 1],
