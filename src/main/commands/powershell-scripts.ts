@@ -136,6 +136,14 @@ function global:ssh { __tlOpenSsh 'ssh' $args }
 function global:scp { __tlOpenSsh 'scp' $args }
 function global:sftp { __tlOpenSsh 'sftp' $args }`;
 
+/**
+ * Get-Credential and the OpenSSH wrappers, defined through the command runner: they belong to the
+ * session's own state, so that no command reaches the loop's module through them.
+ */
+export function windowsHelpers(texts: DialogTexts): string {
+  return `${credentialCommand(texts)}\n${OPENSSH_FALLBACK}`;
+}
+
 function credentialCommand(texts: DialogTexts): string {
   return `$script:__tlCredTitle = ${psQuote(texts.title)}
 $script:__tlCredMessage = ${psQuote(texts.intro)}
@@ -264,10 +272,7 @@ function __tlFrame {
     [void]$text.Append([char]$char)
   }
 }
-if ($IsWindows -or $PSVersionTable.PSEdition -eq 'Desktop') {
-${credentialCommand(texts)}
-${OPENSSH_FALLBACK}
-}
+if ($IsWindows -or $PSVersionTable.PSEdition -eq 'Desktop') { . $__tlRun ${psQuote(windowsHelpers(texts))} }
 function __tlLines($lines) { foreach ($line in $lines) { [Console]::Out.WriteLine($line) } }
 while ($true) {
   $__tlCommand = __tlFrame

@@ -31,6 +31,7 @@ import {
   POWERSHELL_BOOTSTRAP,
   powershellSessionLoop,
   psQuote,
+  windowsHelpers,
   sessionShell,
   ShellSession,
 } from '../../../src/main/commands/index.js';
@@ -105,8 +106,11 @@ describe('choosing PowerShell on Windows', () => {
 
   it('quotes texts for PowerShell, typographic apostrophes too', () => {
     assert.equal(psQuote("it’s ‘a’ 'b' ‚c‛"), "'it''s ''a'' ''b'' ''c'''");
-    const loop = powershellSessionLoop({ ...dialogTexts('en'), title: 'Bob’s app' });
-    assert.ok(loop.includes("$script:__tlCredTitle = 'Bob''s app'"));
+    const texts = { ...dialogTexts('en'), title: 'Bob’s app' };
+    const helpers = windowsHelpers(texts);
+    assert.ok(helpers.includes("$script:__tlCredTitle = 'Bob''s app'"));
+    // Defined through the command runner, so they belong to the session and not to the loop.
+    assert.ok(powershellSessionLoop(texts).includes(`. $__tlRun ${psQuote(helpers)} }`));
   });
 
   it('keeps double quotes off the command line and the token out of the commands', () => {
