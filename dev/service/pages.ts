@@ -24,8 +24,18 @@ export function page(title: string, body: string): string {
  * any other browser a plain form signs in a made-up user. With auto sign-in either starts by
  * itself, except after a failed attempt.
  */
+/** What a failed sign-in tells the person: a sentence, never the code it came back with. */
+const SIGN_IN_PROBLEMS: Record<string, string> = {
+  access_denied: 'The sign-in was cancelled in the browser. Sign in again when you are ready.',
+  handoff_invalid:
+    'The sign-in could not be finished: its link was used already or is too old. Sign in again.',
+};
+const SIGN_IN_PROBLEM = 'The sign-in did not work. Sign in again.';
+
 export function loginPage(error: string | undefined, autoSignIn: boolean): string {
-  const problem = error ? `<p role="alert">Sign-in failed: ${escapeHtml(error)}</p>` : '';
+  const sentence =
+    error && (Object.hasOwn(SIGN_IN_PROBLEMS, error) ? SIGN_IN_PROBLEMS[error] : SIGN_IN_PROBLEM);
+  const problem = sentence ? `<p role="alert">${escapeHtml(sentence)}</p>` : '';
   const auto = autoSignIn && !error;
   return page(
     'Sign in · tovalin (stand-in)',

@@ -11,6 +11,8 @@ import type { StandInService } from './service.js';
 export const APP_CALLBACK = 'de.tovalin.desktop://auth/callback';
 export const HANDOFF_TTL_MS = 120_000;
 const CHALLENGE_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+/** The app's state of its sign-in, handed back with the code so that the app knows its own. */
+const STATE_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 const FORM_LIMIT_BYTES = 16 * 1024;
 
 export interface Handoff {
@@ -41,6 +43,10 @@ export function authLoginPage(service: StandInService, url: URL, response: Serve
     );
   }
   const mfa = url.searchParams.get('mfa_setup');
+  const state = url.searchParams.get('state') ?? '';
+  const stateField = STATE_SHAPE.test(state)
+    ? `\n<input type="hidden" name="state" value="${escapeHtml(state)}">`
+    : '';
   const auto = service.options.autoSignIn ? '<script>document.forms[0].submit();</script>' : '';
   sendHtml(
     response,
@@ -50,7 +56,7 @@ export function authLoginPage(service: StandInService, url: URL, response: Serve
       `<h1>Sign in to tovalin</h1>
 <p>This stand-in service signs you in as a made-up user${mfa ? ` and sets up <b>${escapeHtml(mfa)}</b>` : ''}.</p>
 <form method="post" action="/auth/login">
-<input type="hidden" name="handoff_challenge" value="${escapeHtml(challenge)}">
+<input type="hidden" name="handoff_challenge" value="${escapeHtml(challenge)}">${stateField}
 <button type="submit">Sign in</button> <button type="submit" name="cancel" value="1">Cancel</button>
 </form>${auto}`,
     ),
@@ -77,6 +83,8 @@ export async function authLoginSubmit(
     });
     callback.searchParams.set('code', code);
   }
+  const state = form.get('state') ?? '';
+  if (STATE_SHAPE.test(state)) callback.searchParams.set('state', state);
   sendHtml(response, 200, callbackPage(callback.href));
 }
 

@@ -68,6 +68,9 @@ export interface AdminStartRecord {
   signal: AbortSignal | undefined;
   elevation?: Elevation;
   os?: OsName;
+  /** The chat and the command that need the session, which its password dialog names. */
+  chat?: string;
+  command?: string;
   /** Where the session starts; the user's home folder unless given. */
   home?: string;
 }
@@ -164,12 +167,19 @@ export async function startRootSession(
     throw new SessionStartError('No askpass program to ask for the password.');
   // An askpass folder of its own, so that its count of password questions starts afresh.
   const askpass = await elevation.askpass(start.language);
+  // The dialog's frame comes from the app by this token: the intro of an administrator start,
+  // the retry text after a wrong password, and the chat and command that asked.
+  const asker = askpass.enrol({
+    chat: start.chat ?? '',
+    command: () => start.command,
+    adminStart: true,
+  });
   try {
     const started = await startRootShell({
       sudo,
       root,
       prompt: texts.adminPrompt,
-      env: { ...start.env, ...askpass.env, ...adminAskpassEnv(texts) },
+      env: { ...start.env, ...askpass.env, ...adminAskpassEnv(texts), ...asker.env },
       home: start.home ?? os.homedir(),
       os: system,
     });

@@ -3,17 +3,20 @@
 import type { AskpassAnswer, AskpassQuestion } from '../platform/index.js';
 
 export const ASKPASS_BINDING = 'tovalinAskpass';
-export const ASKPASS_WINDOW = { width: 480, height: 300 } as const;
+export const ASKPASS_WINDOW = { width: 520, height: 400 } as const;
 
-// The question is set with textContent, never parsed: it may hold markup, quotes or control
-// characters and must show as the text it is.
+// Every text is set with textContent, never parsed: the question and the command may hold
+// markup, quotes or control characters and must show as the text they are. The program's
+// question stands in a box of its own under the app's words that say whose question it is.
 const ASKPASS_PAGE = `<!doctype html><meta charset="utf-8"><title>tovalin</title>
 <style>
-body{font:14px system-ui,sans-serif;margin:16px;display:flex;flex-direction:column;gap:12px;height:calc(100vh - 32px)}
-#text{flex:1;overflow:auto;white-space:pre-wrap;overflow-wrap:anywhere;margin:0}
+body{font:14px system-ui,sans-serif;margin:16px;display:flex;height:calc(100vh - 32px)}
+form{flex:1;display:flex;flex-direction:column;gap:10px;min-height:0}
+p,dl{margin:0}dt{font-weight:600}dd{margin:0 0 4px 0;white-space:pre-wrap;overflow-wrap:anywhere}
+#text{flex:1;overflow:auto;white-space:pre-wrap;overflow-wrap:anywhere;margin:0;padding:6px;border:1px solid #bbb;background:#f6f6f6}
 #entry{font:inherit;padding:4px}.row{display:flex;justify-content:flex-end;gap:8px}
 </style>
-<form id="form"><pre id="text"></pre><input id="entry" type="password" autocomplete="off" hidden>
+<form id="form"><p id="intro"></p><dl id="facts"></dl><p id="asks"></p><pre id="text"></pre><input id="entry" type="password" autocomplete="off" hidden>
 <div class="row" id="buttons"></div></form>
 <script>
 const send = (message) => ${ASKPASS_BINDING}(JSON.stringify(message));
@@ -34,6 +37,15 @@ const BUTTONS = {
 };
 window.show = (question) => {
   document.title = question.title;
+  $('intro').textContent = question.intro;
+  $('facts').replaceChildren(...question.facts.flatMap(({ label, value }) => {
+    const term = document.createElement('dt');
+    term.textContent = label;
+    const detail = document.createElement('dd');
+    detail.textContent = value;
+    return [term, detail];
+  }));
+  $('asks').textContent = question.asks;
   $('text').textContent = question.text;
   $('entry').hidden = question.kind !== 'secret';
   const buttons = BUTTONS[question.kind].map(([choice, preferred]) => {

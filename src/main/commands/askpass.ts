@@ -1,5 +1,6 @@
 // The askpass programs that ssh and sudo call when a command needs something only the person at
 // the computer can give, and the app's end of them: a local socket that shows the app's dialog.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,8 +13,11 @@ import type {
   AskpassQuestion,
   OsName,
 } from '../platform/index.js';
+import { shown } from '../local-mcp/index.js';
 import { dialogTexts } from './askpass-texts.js';
-import type { AskpassRecord } from './sessions.js';
+import { WINDOWS_ASKPASS_CMD, windowsAskpassScript } from './powershell-scripts.js';
+import type { DialogTexts } from './askpass-texts.js';
+import type { AskpassAsker, AskpassRecord } from './sessions.js';
 
 export const ASKPASS_FOLDER_PREFIX = 'tovalin-askpass-';
 /** The socket in the askpass folder on which the app answers its askpass program. */
@@ -22,6 +26,11 @@ export const ASKPASS_DOOR = 'door';
 export const NO_APP_STATUS = 120;
 /** The longest question the door reads; ssh's and sudo's are far shorter. */
 const QUESTION_MAX_BYTES = 1 << 20;
+/** The variable that carries an asker's token from its processes to the askpass program. */
+export const ASKPASS_TOKEN_ENV = 'TOVALIN_ASKPASS_TOKEN';
+const TOKEN_BYTES = 32;
+/** Characters of the asking command that the dialog shows. */
+export const COMMAND_SHOWN_CHARS = 200;
 
 const KINDS: readonly AskpassKind[] = ['secret', 'hostkey', 'confirm', 'notice'];
 
@@ -29,7 +38,8 @@ const KINDS: readonly AskpassKind[] = ['secret', 'hostkey', 'confirm', 'notice']
  * The askpass program on macOS and Linux. The question reaches every dialog as an argument or on
  * a pipe, never inside program text, so no question can run as code or show as markup. The app's
  * own dialog comes first; without the app, the system's dialog programs (zenity and kdialog only
- * where there is a display to show them on).
+ * where there is a display to show them on). The app's dialog gets only the question, its kind
+ * and the asker's token: its frame is the app's, never the caller's variables.
  */
 export function posixAskpassScript(runtime: string): string {
   return `#!/bin/sh
@@ -46,6 +56,11 @@ case \${SSH_ASKPASS_PROMPT-} in
   none) kind=notice ;;
 esac
 case $question in *'(yes/no'*) kind=hostkey ;; esac
+if [ -S "$dir/${ASKPASS_DOOR}" ]; then
+  printf '%s' "$question" | NODE_OPTIONS= ELECTRON_RUN_AS_NODE=1 ${shellQuote(runtime)} "$dir/ask.cjs" "$kind"
+  status=$?
+  [ "$status" -eq ${NO_APP_STATUS} ] || exit "$status"
+fi
 text="\${TOVALIN_ASKPASS_INTRO-}
 
 $question"
@@ -57,11 +72,6 @@ if [ -n "\${TOVALIN_ASKPASS_RETRY+set}" ]; then
 $question"
   fi
   : >"$dir/asked"
-fi
-if [ -S "$dir/${ASKPASS_DOOR}" ]; then
-  printf '%s' "$text" | NODE_OPTIONS= ELECTRON_RUN_AS_NODE=1 ${shellQuote(runtime)} "$dir/ask.cjs" "$kind"
-  status=$?
-  [ "$status" -eq ${NO_APP_STATUS} ] || exit "$status"
 fi
 has() { command -v "$1" >/dev/null 2>&1; }
 if has osascript; then
@@ -101,8 +111,9 @@ exit 1
 }
 
 /**
- * The askpass program's way to the app: the text on standard input, the kind as its argument, the
- * answer on standard output. It exits with ${NO_APP_STATUS} when no app listens.
+ * The askpass program's way to the app: the question on standard input, the kind as its argument,
+ * the asker's token from the environment, the answer on standard output. It exits with
+ * ${NO_APP_STATUS} when no app listens.
  */
 export const ASKPASS_CLIENT = `'use strict';
 const net = require('node:net');
@@ -114,15 +125,9 @@ const chunks = [];
 process.stdin.on('data', (chunk) => chunks.push(chunk));
 process.stdin.on('end', () => {
   const question = {
+    token: env.${ASKPASS_TOKEN_ENV} || '',
     kind,
-    title: env.TOVALIN_ASKPASS_TITLE || 'tovalin',
-    text: Buffer.concat(chunks).toString('utf8'),
-    labels: {
-      ok: env.TOVALIN_ASKPASS_OK || 'OK',
-      cancel: env.TOVALIN_ASKPASS_CANCEL || 'Cancel',
-      yes: env.TOVALIN_ASKPASS_YES || 'Yes',
-      no: env.TOVALIN_ASKPASS_NO || 'No',
-    },
+    question: Buffer.concat(chunks).toString('utf8'),
   };
   let connected = false;
   const received = [];
@@ -158,102 +163,75 @@ process.stdin.on('end', () => {
 });
 `;
 
-/** askpass.cmd: hands the question to the dialog script in the system's Windows PowerShell. */
-export const WINDOWS_ASKPASS_CMD = `@echo off
-set "TOVALIN_ASKPASS_PROMPT=%~1"
-"%SystemRoot%\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" -NoLogo -NoProfile -NonInteractive -STA -Command "& ([scriptblock]::Create([IO.File]::ReadAllText($env:TOVALIN_ASKPASS_SCRIPT)))"
-exit /b %ERRORLEVEL%
-`;
-
-/** askpass.ps1: the dialogs on Windows, owned by an invisible window on top of all others. */
-export const WINDOWS_ASKPASS_SCRIPT = `$ErrorActionPreference = 'Stop'
-Add-Type -AssemblyName System.Windows.Forms
-Add-Type -AssemblyName System.Drawing
-$question = [string]$env:TOVALIN_ASKPASS_PROMPT
-$text = ([string]$env:TOVALIN_ASKPASS_INTRO + [Environment]::NewLine + [Environment]::NewLine + $question).Trim()
-$title = if ($env:TOVALIN_ASKPASS_TITLE) { $env:TOVALIN_ASKPASS_TITLE } else { 'tovalin' }
-$ok = if ($env:TOVALIN_ASKPASS_OK) { $env:TOVALIN_ASKPASS_OK } else { 'OK' }
-$cancel = if ($env:TOVALIN_ASKPASS_CANCEL) { $env:TOVALIN_ASKPASS_CANCEL } else { 'Cancel' }
-$kind = if ($env:SSH_ASKPASS_PROMPT -eq 'confirm') { 'confirm' } elseif ($env:SSH_ASKPASS_PROMPT -eq 'none') { 'notice' } elseif ($question.Contains('(yes/no')) { 'hostkey' } else { 'secret' }
-$out = [Console]::OpenStandardOutput()
-function Say([string]$line) {
-  $bytes = (New-Object System.Text.UTF8Encoding($false)).GetBytes($line + [char]10)
-  $out.Write($bytes, 0, $bytes.Length)
-  $out.Flush()
-}
-$owner = New-Object System.Windows.Forms.Form
-$owner.TopMost = $true
-$owner.ShowInTaskbar = $false
-$owner.Opacity = 0
-$owner.Show()
-if ($kind -eq 'notice') {
-  [void][System.Windows.Forms.MessageBox]::Show($owner, $text, $title, 'OK', 'Information')
-  exit 0
-}
-if ($kind -eq 'hostkey' -or $kind -eq 'confirm') {
-  $choice = [System.Windows.Forms.MessageBox]::Show($owner, $text, $title, 'YesNo', 'Question', 'Button2')
-  $yes = $choice -eq [System.Windows.Forms.DialogResult]::Yes
-  if ($kind -eq 'hostkey') { if ($yes) { Say 'yes' } else { Say 'no' }; exit 0 }
-  if ($yes) { exit 0 } else { exit 1 }
-}
-$form = New-Object System.Windows.Forms.Form
-$form.Text = $title
-$form.TopMost = $true
-$form.StartPosition = 'CenterScreen'
-$form.FormBorderStyle = 'FixedDialog'
-$form.MaximizeBox = $false
-$form.MinimizeBox = $false
-$form.AutoSize = $true
-$form.AutoSizeMode = 'GrowAndShrink'
-$form.Padding = New-Object System.Windows.Forms.Padding(12)
-$panel = New-Object System.Windows.Forms.FlowLayoutPanel
-$panel.FlowDirection = 'TopDown'
-$panel.AutoSize = $true
-$label = New-Object System.Windows.Forms.Label
-$label.Text = $text
-$label.MaximumSize = New-Object System.Drawing.Size(420, 0)
-$label.AutoSize = $true
-$label.UseMnemonic = $false
-$entry = New-Object System.Windows.Forms.TextBox
-$entry.UseSystemPasswordChar = $true
-$entry.Width = 420
-$buttons = New-Object System.Windows.Forms.FlowLayoutPanel
-$buttons.FlowDirection = 'RightToLeft'
-$buttons.Width = 420
-$buttons.AutoSize = $true
-$cancelButton = New-Object System.Windows.Forms.Button
-$cancelButton.Text = $cancel
-$cancelButton.DialogResult = 'Cancel'
-$okButton = New-Object System.Windows.Forms.Button
-$okButton.Text = $ok
-$okButton.DialogResult = 'OK'
-$buttons.Controls.AddRange(@($cancelButton, $okButton))
-$panel.Controls.AddRange(@($label, $entry, $buttons))
-$form.Controls.Add($panel)
-$form.AcceptButton = $okButton
-$form.CancelButton = $cancelButton
-$form.Add_Shown({ $entry.Focus() })
-if ($form.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { Say $entry.Text; exit 0 }
-exit 1
-`;
-
 /** A text as one word of a POSIX shell, whatever it holds. */
 export function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-function isQuestion(value: unknown): value is AskpassQuestion {
-  if (typeof value !== 'object' || value === null) return false;
-  const { kind, title, text, labels } = value as Record<string, unknown>;
-  if (!KINDS.includes(kind as AskpassKind)) return false;
-  if (typeof title !== 'string' || typeof text !== 'string') return false;
-  if (typeof labels !== 'object' || labels === null) return false;
-  const names = ['ok', 'cancel', 'yes', 'no'] as const;
-  return names.every((name) => typeof (labels as Record<string, unknown>)[name] === 'string');
+interface AskedAtDoor {
+  token: string;
+  kind: AskpassKind;
+  question: string;
 }
 
-/** Answers one askpass program: its question to the dialog, the person's answer back. */
-function serveAsker(connection: net.Socket, dialog: AskpassDialog): void {
+function isAsked(value: unknown): value is AskedAtDoor {
+  if (typeof value !== 'object' || value === null) return false;
+  const { token, kind, question } = value as Record<string, unknown>;
+  return (
+    typeof token === 'string' && KINDS.includes(kind as AskpassKind) && typeof question === 'string'
+  );
+}
+
+/** An asker as the door knows it: who it is, and how often its start asked already. */
+interface Enrolled {
+  asker: AskpassAsker;
+  asked: number;
+}
+
+/**
+ * The dialog for a question at the door: title, intro, who asks and the buttons are the app's,
+ * chosen by the asker and the kind; only the question itself is the program's.
+ */
+export function askpassQuestion(
+  texts: DialogTexts,
+  asker: AskpassAsker,
+  kind: AskpassKind,
+  question: string,
+  askedBefore: number,
+): AskpassQuestion {
+  const command = asker.command();
+  let intro = texts.intro;
+  // sudo asks again within one start only after a wrong password.
+  if (asker.adminStart) intro = askedBefore > 0 ? texts.adminRetry : texts.adminIntro;
+  return {
+    kind,
+    title: texts.title,
+    intro,
+    facts: [
+      { label: texts.chat, value: asker.chat },
+      {
+        label: texts.command,
+        value: command === undefined ? texts.noCommand : shown(command, COMMAND_SHOWN_CHARS, texts),
+      },
+    ],
+    asks: asker.adminStart ? texts.appAsks : texts.programAsks,
+    text: question,
+    labels: { ok: texts.ok, cancel: texts.cancel, yes: texts.yes, no: texts.no },
+  };
+}
+
+const REFUSED: AskpassAnswer = { confirmed: false };
+
+/**
+ * Answers one askpass program: its question to the dialog, the person's answer back. A token
+ * that no asker of this door holds is refused without a dialog.
+ */
+function serveAsker(
+  connection: net.Socket,
+  dialog: AskpassDialog,
+  texts: DialogTexts,
+  enrolled: ReadonlyMap<string, Enrolled>,
+): void {
   const gone = new AbortController();
   const chunks: Buffer[] = [];
   let size = 0;
@@ -266,20 +244,27 @@ function serveAsker(connection: net.Socket, dialog: AskpassDialog): void {
     else chunks.push(chunk);
   });
   connection.on('end', () => {
-    let question: unknown;
+    let asked: unknown;
     try {
-      question = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      asked = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
-      question = undefined;
+      asked = undefined;
     }
-    if (!isQuestion(question)) {
+    if (!isAsked(asked)) {
       connection.destroy();
       return;
     }
-    const { kind, title, text, labels } = question;
+    const { kind } = asked;
+    const entry = asked.token === '' ? undefined : enrolled.get(asked.token);
+    if (!entry) {
+      connection.end(JSON.stringify(REFUSED));
+      return;
+    }
+    const shown = askpassQuestion(texts, entry.asker, kind, asked.question, entry.asked);
+    entry.asked += 1;
     dialog
-      .ask({ kind, title, text, labels }, gone.signal)
-      .catch((): AskpassAnswer => ({ confirmed: false }))
+      .ask(shown, gone.signal)
+      .catch((): AskpassAnswer => REFUSED)
       .then((answer) => {
         const reply: AskpassAnswer = { confirmed: answer.confirmed === true };
         if (reply.confirmed && kind === 'secret') reply.secret = answer.secret ?? '';
@@ -323,10 +308,17 @@ export async function writeAskpass(options: AskpassOptions): Promise<AskpassReco
   const folder = await fs.promises.mkdtemp(path.join(parent, ASKPASS_FOLDER_PREFIX));
   let server: net.Server | undefined;
   const askers = new Set<net.Socket>();
+  const enrolled = new Map<string, Enrolled>();
   const remove = async () => {
     server?.close();
+    enrolled.clear();
     for (const asker of askers) asker.destroy();
     await fs.promises.rm(folder, { recursive: true, force: true });
+  };
+  const enrol = (asker: AskpassAsker) => {
+    const token = randomBytes(TOKEN_BYTES).toString('hex');
+    enrolled.set(token, { asker, asked: 0 });
+    return { env: { [ASKPASS_TOKEN_ENV]: token }, leave: () => void enrolled.delete(token) };
   };
   try {
     const env: Record<string, string> = {
@@ -342,8 +334,9 @@ export async function writeAskpass(options: AskpassOptions): Promise<AskpassReco
       const program = path.join(folder, 'askpass.cmd');
       const script = path.join(folder, 'askpass.ps1');
       await writeProgram(program, WINDOWS_ASKPASS_CMD.replaceAll('\n', '\r\n'));
-      await writeProgram(script, WINDOWS_ASKPASS_SCRIPT);
-      return { env: { ...env, SSH_ASKPASS: program, TOVALIN_ASKPASS_SCRIPT: script }, remove };
+      await writeProgram(script, windowsAskpassScript(texts));
+      const windowsEnv = { ...env, SSH_ASKPASS: program, TOVALIN_ASKPASS_SCRIPT: script };
+      return { env: windowsEnv, enrol, remove };
     }
     const program = path.join(folder, 'askpass');
     await writeProgram(program, posixAskpassScript(options.runtime ?? process.execPath));
@@ -352,13 +345,13 @@ export async function writeAskpass(options: AskpassOptions): Promise<AskpassReco
       server = net.createServer({ allowHalfOpen: true }, (connection) => {
         askers.add(connection);
         connection.once('close', () => askers.delete(connection));
-        serveAsker(connection, dialog);
+        serveAsker(connection, dialog, texts, enrolled);
       });
       // Nothing waits on the door but its askers: it must not keep the app running.
       server.unref();
       await listen(server, path.join(folder, ASKPASS_DOOR));
     }
-    return { env: { ...env, SSH_ASKPASS: program, SUDO_ASKPASS: program }, remove };
+    return { env: { ...env, SSH_ASKPASS: program, SUDO_ASKPASS: program }, enrol, remove };
   } catch (error) {
     await remove();
     throw error;

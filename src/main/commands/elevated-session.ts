@@ -1,8 +1,12 @@
 // Administrator sessions on Windows: Windows starts an elevated PowerShell after its consent
 // prompt; that PowerShell relays a session process's streams to the app over the pipe door.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import type { OsName } from '../platform/index.js';
@@ -18,6 +22,7 @@ import {
   powershellSessionLoop,
   UAC_CANCELLED,
 } from './powershell-scripts.js';
+import type { ElevatedHandOff } from './powershell-scripts.js';
 import { CONNECT_MS, POWERSHELL_ARGS } from './powershell-session.js';
 import { AdminDeclinedError, SessionStartError } from './session-errors.js';
 import { killTree, spawned } from './session-process.js';
@@ -31,11 +36,15 @@ export const UAC_NOT_CONFIRMED =
 
 const CALLED_OFF = 'The elevated start was called off.';
 
-/** Starts `file` elevated with the command line; settles once Windows started it, or fails. */
+/**
+ * Starts `file` elevated with the command line, leaving the hand-off where the command finds it;
+ * settles once Windows started it, or fails.
+ */
 export type ConsentLauncher = (
   file: string,
   args: readonly string[],
   command: string,
+  handOff: ElevatedHandOff,
   signal: AbortSignal,
 ) => Promise<void>;
 
@@ -49,17 +58,20 @@ export function launchOutcome(code: number | null, said: string): Error | undefi
 
 /** A normal PowerShell that asks Windows for the elevated start and ends at once. */
 export function uacLaunch(launcher: string, system: OsName): ConsentLauncher {
-  return async (file, args, command, signal) => {
+  return async (file, args, command, handOff, signal) => {
     if (signal.aborted) throw new SessionStartError(CALLED_OFF);
     const child = spawn(
       launcher,
-      [...POWERSHELL_ARGS, '-Command', launcherScript(file, args, command)],
-      { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, detached: system !== 'win32' },
+      [...POWERSHELL_ARGS, '-Command', launcherScript(file, args, command, handOff.file)],
+      { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, detached: system !== 'win32' },
     );
     const stop = () => killTree(child, system);
     signal.addEventListener('abort', stop, { once: true });
     try {
       await spawned(child, launcher);
+      // Only the launcher holds this pipe: the token never stands on a command line.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(handOff.text);
       let said = '';
       child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
@@ -186,10 +198,14 @@ export async function startElevatedPowerShell(
     opened.push(connection);
     return connection;
   };
+  const handOff: ElevatedHandOff = {
+    file: path.join(os.tmpdir(), `tovalin-elevate-${randomBytes(12).toString('hex')}`),
+    text: `${name}\n${tokens.relay}`,
+  };
   try {
-    const command = `${ELEVATED_PRELUDE}; ${elevatedBootstrap(name, tokens.relay)}`;
+    const command = `${ELEVATED_PRELUDE}; ${elevatedBootstrap(handOff.file, process.pid)}`;
     await confirmed(
-      (signal) => start.launch(shell.file, POWERSHELL_ARGS, command, signal),
+      (signal) => start.launch(shell.file, POWERSHELL_ARGS, command, handOff, signal),
       start.confirmMs,
       start.signal,
     );
@@ -202,7 +218,7 @@ export async function startElevatedPowerShell(
       `${ELEVATED_PRELUDE}; ${POWERSHELL_BOOTSTRAP}`,
       POWERSHELL_ARGS,
     );
-    relay.write(`${elevatedRelay(name, tokens, sessionArgs)}\0`);
+    relay.write(`${elevatedRelay(name, tokens, sessionArgs, process.pid)}\0`);
     const ended = failsFirst(
       relay,
       'The elevated PowerShell ended while it started.',
@@ -224,5 +240,7 @@ export async function startElevatedPowerShell(
   } finally {
     door.close();
     server.close();
+    // The elevated side deleted it once it read it; a start that failed before leaves it here.
+    await fs.promises.rm(handOff.file, { force: true }).catch(() => undefined);
   }
 }

@@ -7,8 +7,15 @@ import path from 'node:path';
 
 import type { OsName } from '../platform/index.js';
 
-/** The variables that hand the pipe's name and the token to the started PowerShell. */
-export const PIPE_ENV = { name: 'TOVALIN_PIPE', token: 'TOVALIN_PIPE_TOKEN' } as const;
+/**
+ * The variables that hand the pipe's name, the token and the app's process id (which the pipe's
+ * server must have) to the started PowerShell.
+ */
+export const PIPE_ENV = {
+  name: 'TOVALIN_PIPE',
+  token: 'TOVALIN_PIPE_TOKEN',
+  server: 'TOVALIN_PIPE_SERVER',
+} as const;
 export const TOKEN_BYTES = 32;
 /** The token's 64 hex digits and a line feed. */
 export const PROOF_LENGTH = TOKEN_BYTES * 2 + 1;

@@ -4,20 +4,57 @@
 import type { DialogTexts } from './askpass-texts.js';
 import { PIPE_ENV } from './pipe-door.js';
 
+/** The formatter's line width: wide enough that it lays lines out without cutting them. */
+export const FORMAT_WIDTH = 4096;
+
 /** A text as a single-quoted PowerShell literal; PowerShell also ends one at typographic quotes. */
 export function psQuote(text: string): string {
   return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, "''")}'`;
 }
 
+/** The PowerShell expressions of a bootstrap's pipe, and what it runs around connecting. */
+export interface BootstrapPipe {
+  name: string;
+  token: string;
+  /** The process id that the pipe's server must have: the app's. */
+  server: string;
+  before?: string[];
+  afterProof?: string[];
+}
+
+/**
+ * On Windows anyone may open another instance of a pipe's name and wait there: before it sends
+ * its proof or runs a line it reads, PowerShell checks that the server of its connection is the
+ * app. One line without double quotes, for command lines.
+ */
+export function serverCheck(pipe: string, expected: string): string {
+  const dllImport =
+    "('[System.Runtime.InteropServices.DllImport(' + [char]34 + 'kernel32.dll' + [char]34 + ')] public static extern bool GetNamedPipeServerProcessId(System.IntPtr pipe, out uint id);')";
+  return `if ($IsWindows -or $PSVersionTable.PSEdition -eq 'Desktop') { if (-not ('Tovalin.PipeServer' -as [type])) { Add-Type -Namespace Tovalin -Name PipeServer -MemberDefinition ${dllImport} }; $__tlServer = [uint32]0; if (-not [Tovalin.PipeServer]::GetNamedPipeServerProcessId(${pipe}.SafePipeHandle.DangerousGetHandle(), [ref]$__tlServer) -or [string]$__tlServer -ne [string](${expected})) { ${pipe}.Dispose(); exit 1 } }`;
+}
+
+/**
+ * Runs a command's text in the global scope, where commands keep their state from one to the
+ * next. A literal on the bootstrap's command line, so it is bound to the session's own state and
+ * not to the loop's module that calls it.
+ */
+const COMMAND_RUNNER = '{ . ([scriptblock]::Create($args[0])) }';
+
 /**
  * The command that PowerShell gets on its command line. It holds no double quotes, which the
- * command lines of Windows programs quote in ways PowerShell does not always undo.
+ * command lines of Windows programs quote in ways PowerShell does not always undo. The pipe, its
+ * reader and the loop live in a module of their own: a command runs in the global scope and
+ * reaches none of their variables or functions (the module exports nothing while it runs).
  */
-export function bootstrap(nameExpr: string, tokenExpr: string, afterProof: string[]): string {
-  return [
-    `$__tlPipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', ${nameExpr}, [System.IO.Pipes.PipeDirection]::InOut)`,
+export function bootstrap(pipe: BootstrapPipe): string {
+  const { name, token, server, before = [], afterProof = [] } = pipe;
+  const body = [
+    'param($__tlRun)',
+    ...before,
+    `$__tlPipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', ${name}, [System.IO.Pipes.PipeDirection]::InOut)`,
     '$__tlPipe.Connect(30000)',
-    `$__tlProof = [System.Text.Encoding]::ASCII.GetBytes(${tokenExpr} + [char]10)`,
+    serverCheck('$__tlPipe', server),
+    `$__tlProof = [System.Text.Encoding]::ASCII.GetBytes(${token} + [char]10)`,
     '$__tlPipe.Write($__tlProof, 0, $__tlProof.Length)',
     '$__tlPipe.Flush()',
     ...afterProof,
@@ -26,12 +63,16 @@ export function bootstrap(nameExpr: string, tokenExpr: string, afterProof: strin
     'while (($__tlChar = $__tlReader.Read()) -gt 0) { [void]$__tlText.Append([char]$__tlChar) }',
     '. ([scriptblock]::Create($__tlText.ToString()))',
   ].join('; ');
+  return `$null = New-Module -ArgumentList ${COMMAND_RUNNER} -ScriptBlock { ${body} }`;
 }
 
 /** The bootstrap of normal sessions: no command ever sees the token. */
-export const POWERSHELL_BOOTSTRAP = bootstrap(`$env:${PIPE_ENV.name}`, `$env:${PIPE_ENV.token}`, [
-  `Remove-Item Env:${PIPE_ENV.token}`,
-]);
+export const POWERSHELL_BOOTSTRAP = bootstrap({
+  name: `$env:${PIPE_ENV.name}`,
+  token: `$env:${PIPE_ENV.token}`,
+  server: `$env:${PIPE_ENV.server}`,
+  afterProof: [`Remove-Item Env:${PIPE_ENV.token}`],
+});
 
 /** The system's credential prompt behind Get-Credential; the password never stays in plain text. */
 export const CREDUI_SOURCE = `using System;
@@ -95,6 +136,14 @@ function global:ssh { __tlOpenSsh 'ssh' $args }
 function global:scp { __tlOpenSsh 'scp' $args }
 function global:sftp { __tlOpenSsh 'sftp' $args }`;
 
+/**
+ * Get-Credential and the OpenSSH wrappers, defined through the command runner: they belong to the
+ * session's own state, so that no command reaches the loop's module through them.
+ */
+export function windowsHelpers(texts: DialogTexts): string {
+  return `${credentialCommand(texts)}\n${OPENSSH_FALLBACK}`;
+}
+
 function credentialCommand(texts: DialogTexts): string {
   return `$script:__tlCredTitle = ${psQuote(texts.title)}
 $script:__tlCredMessage = ${psQuote(texts.intro)}
@@ -113,9 +162,101 @@ ${CREDUI_SOURCE}
 }`;
 }
 
+/** askpass.cmd: hands the question to the dialog script in the system's Windows PowerShell. */
+export const WINDOWS_ASKPASS_CMD = `@echo off
+set "TOVALIN_ASKPASS_PROMPT=%~1"
+"%SystemRoot%\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" -NoLogo -NoProfile -NonInteractive -STA -Command "& ([scriptblock]::Create([IO.File]::ReadAllText($env:TOVALIN_ASKPASS_SCRIPT)))"
+exit /b %ERRORLEVEL%
+`;
+
 /**
- * The loop that PowerShell runs after the bootstrap: a command frame and a marker frame from the
- * pipe, the command in the loop's own scope, then the marker and the status on both streams.
+ * askpass.ps1: the dialogs on Windows, owned by an invisible window on top of all others. Its
+ * title, intro and buttons are written into it by the app, never taken from the caller's
+ * variables; the program's question follows the words that say it is the program's.
+ */
+export function windowsAskpassScript(texts: DialogTexts): string {
+  return `$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+$question = [string]$env:TOVALIN_ASKPASS_PROMPT
+$text = (${psQuote(texts.intro)} + [Environment]::NewLine + [Environment]::NewLine + ${psQuote(texts.programAsks)} + [Environment]::NewLine + $question).Trim()
+$title = ${psQuote(texts.title)}
+$ok = ${psQuote(texts.ok)}
+$cancel = ${psQuote(texts.cancel)}
+$kind = if ($env:SSH_ASKPASS_PROMPT -eq 'confirm') { 'confirm' } elseif ($env:SSH_ASKPASS_PROMPT -eq 'none') { 'notice' } elseif ($question.Contains('(yes/no')) { 'hostkey' } else { 'secret' }
+$out = [Console]::OpenStandardOutput()
+function Say([string]$line) {
+  $bytes = (New-Object System.Text.UTF8Encoding($false)).GetBytes($line + [char]10)
+  $out.Write($bytes, 0, $bytes.Length)
+  $out.Flush()
+}
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true
+$owner.ShowInTaskbar = $false
+$owner.Opacity = 0
+$owner.Show()
+if ($kind -eq 'notice') {
+  [void][System.Windows.Forms.MessageBox]::Show($owner, $text, $title, 'OK', 'Information')
+  exit 0
+}
+if ($kind -eq 'hostkey' -or $kind -eq 'confirm') {
+  $choice = [System.Windows.Forms.MessageBox]::Show($owner, $text, $title, 'YesNo', 'Question', 'Button2')
+  $yes = $choice -eq [System.Windows.Forms.DialogResult]::Yes
+  if ($kind -eq 'hostkey') { if ($yes) { Say 'yes' } else { Say 'no' }; exit 0 }
+  if ($yes) { exit 0 } else { exit 1 }
+}
+$form = New-Object System.Windows.Forms.Form
+$form.Text = $title
+$form.TopMost = $true
+$form.StartPosition = 'CenterScreen'
+$form.FormBorderStyle = 'FixedDialog'
+$form.MaximizeBox = $false
+$form.MinimizeBox = $false
+$form.AutoSize = $true
+$form.AutoSizeMode = 'GrowAndShrink'
+$form.Padding = New-Object System.Windows.Forms.Padding(12)
+$panel = New-Object System.Windows.Forms.FlowLayoutPanel
+$panel.FlowDirection = 'TopDown'
+$panel.AutoSize = $true
+$label = New-Object System.Windows.Forms.Label
+$label.Text = $text
+$label.MaximumSize = New-Object System.Drawing.Size(420, 0)
+$label.AutoSize = $true
+$label.UseMnemonic = $false
+$entry = New-Object System.Windows.Forms.TextBox
+$entry.UseSystemPasswordChar = $true
+$entry.Width = 420
+$buttons = New-Object System.Windows.Forms.FlowLayoutPanel
+$buttons.FlowDirection = 'RightToLeft'
+$buttons.Width = 420
+$buttons.AutoSize = $true
+$cancelButton = New-Object System.Windows.Forms.Button
+$cancelButton.Text = $cancel
+$cancelButton.DialogResult = 'Cancel'
+$okButton = New-Object System.Windows.Forms.Button
+$okButton.Text = $ok
+$okButton.DialogResult = 'OK'
+$buttons.Controls.AddRange(@($cancelButton, $okButton))
+$panel.Controls.AddRange(@($label, $entry, $buttons))
+$form.Controls.Add($panel)
+$form.AcceptButton = $okButton
+$form.CancelButton = $cancelButton
+$form.Add_Shown({ $entry.Focus() })
+if ($form.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { Say $entry.Text; exit 0 }
+exit 1
+`;
+}
+
+/**
+ * The loop that PowerShell runs after the bootstrap, in the bootstrap's module: a command frame
+ * and a marker frame from the pipe, the command in the global scope, then the marker and the
+ * status on both streams.
+ *
+ * The status is that of the command's last statement, as in the POSIX shells: a line after the
+ * command hands on its `$?` and `$LASTEXITCODE` behind a fresh token, so that an exit code of an
+ * earlier native program, or errors that the session recorded before, do not count. Strings are
+ * written as they are; only other objects are laid out by the formatter, wide enough that their
+ * lines are not cut at the host's width.
  */
 export function powershellSessionLoop(texts: DialogTexts): string {
   return `$ProgressPreference = 'SilentlyContinue'
@@ -131,21 +272,33 @@ function __tlFrame {
     [void]$text.Append([char]$char)
   }
 }
-if ($IsWindows -or $PSVersionTable.PSEdition -eq 'Desktop') {
-${credentialCommand(texts)}
-${OPENSSH_FALLBACK}
-}
+if ($IsWindows -or $PSVersionTable.PSEdition -eq 'Desktop') { . $__tlRun ${psQuote(windowsHelpers(texts))} }
+function __tlLines($lines) { foreach ($line in $lines) { [Console]::Out.WriteLine($line) } }
 while ($true) {
   $__tlCommand = __tlFrame
   if ($null -eq $__tlCommand) { break }
-  $__tlErrors = $Error.Count
+  $__tlToken = [guid]::NewGuid().ToString('N') + [guid]::NewGuid().ToString('N')
+  $__tlLast = $null
+  $__tlFailed = $false
   $global:LASTEXITCODE = 0
+  $__tlFormat = { Out-String -Stream -Width ${FORMAT_WIDTH} }.GetSteppablePipeline()
+  $__tlFormat.Begin($true)
   try {
-    . ([scriptblock]::Create($__tlCommand)) | Out-String -Stream | ForEach-Object { [Console]::Out.WriteLine($_) }
+    . $__tlRun ($__tlCommand + "\`n\`n'" + $__tlToken + ' '' + [string]$? + '' '' + [string]$LASTEXITCODE') | ForEach-Object {
+      if ($_ -is [string]) {
+        if ($_.StartsWith($__tlToken)) { $__tlLast = $_ } else { [Console]::Out.WriteLine($_) }
+      } else { __tlLines $__tlFormat.Process($_) }
+    }
   } catch {
-    [Console]::Error.WriteLine(($_ | Out-String).TrimEnd())
+    $__tlFailed = $true
+    [Console]::Error.WriteLine(($_ | Out-String -Width ${FORMAT_WIDTH}).TrimEnd())
   }
-  $__tlStatus = if ($global:LASTEXITCODE -ne 0) { $global:LASTEXITCODE } elseif ($Error.Count -gt $__tlErrors) { 1 } else { 0 }
+  try { __tlLines $__tlFormat.End() } catch {}
+  $__tlParts = if ($null -ne $__tlLast) { $__tlLast.Split(' ') } else { @('', '', [string]$global:LASTEXITCODE) }
+  $__tlCode = 0
+  [void][int]::TryParse($__tlParts[2], [ref]$__tlCode)
+  # Without the line after it (the command returned early) the last exit code is all there is.
+  $__tlStatus = if ($__tlFailed) { 1 } elseif ($null -eq $__tlLast) { $__tlCode } elseif ($__tlParts[1] -eq 'True') { 0 } elseif ($__tlCode -ne 0) { $__tlCode } else { 1 }
   $__tlMarker = __tlFrame
   if ($null -eq $__tlMarker) { break }
   [Console]::Out.WriteLine("$__tlMarker $__tlStatus")
@@ -167,10 +320,57 @@ export const ELEVATED_PRELUDE = [
   "$env:PATH = @($__tlSystem, [Environment]::GetFolderPath('Windows'), (Join-Path $__tlSystem 'Wbem'), (Join-Path $__tlSystem 'WindowsPowerShell\\v1.0'), (Join-Path $__tlSystem 'OpenSSH'), $PSHOME) -join ';'",
 ].join('; ');
 
-/** The bootstrap of an elevated PowerShell: the elevation drops the environment, so literals. */
-export function elevatedBootstrap(name: string, relayToken: string): string {
-  return bootstrap(psQuote(name), psQuote(relayToken), []);
+/**
+ * Where an elevated start finds its pipe's name and token: a file that the launcher writes and
+ * that only administrators may read, so that neither is on a command line that any process of
+ * the user can read.
+ */
+export interface ElevatedHandOff {
+  file: string;
+  /** The pipe's name, a line feed, and the relay's token. */
+  text: string;
 }
+
+/**
+ * The bootstrap of an elevated PowerShell. The elevation drops the environment: the hand-off
+ * file's path and the app's process id come as literals, neither of them a secret.
+ */
+export function elevatedBootstrap(handOffFile: string, appPid: number): string {
+  const file = psQuote(handOffFile);
+  return bootstrap({
+    before: [
+      `$__tlHandOff = [System.IO.File]::ReadAllText(${file}).Split([char]10)`,
+      `[System.IO.File]::Delete(${file})`,
+    ],
+    name: '$__tlHandOff[0]',
+    token: '$__tlHandOff[1]',
+    server: psQuote(String(appPid)),
+  });
+}
+
+/**
+ * Writes the hand-off text from the launcher's standard input into a new file that only
+ * administrators may read or delete; the owner's own rights are taken away too, so that no
+ * process of the user can read it or give itself the right to.
+ */
+function handOffWrite(file: string): string {
+  const at = psQuote(file);
+  const rule = (sid: string, rights: string) =>
+    `$__tlSecurity.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier('${sid}')), '${rights}', 'Allow')))`;
+  return [
+    '$__tlText = [Console]::In.ReadToEnd()',
+    '$__tlSecurity = New-Object System.Security.AccessControl.FileSecurity',
+    '$__tlSecurity.SetAccessRuleProtection($true, $false)',
+    rule(ADMINISTRATORS_SID, 'Read, Delete'),
+    rule(OWNER_RIGHTS_SID, 'Synchronize'),
+    `$__tlFile = if ($PSVersionTable.PSEdition -eq 'Desktop') { New-Object System.IO.FileStream(${at}, 'CreateNew', 'Write', 'None', 4096, 'None', $__tlSecurity) } else { [System.IO.FileSystemAclExtensions]::Create([System.IO.FileInfo]${at}, 'CreateNew', 'Write', 'None', 4096, 'None', $__tlSecurity) }`,
+    '$__tlBytes = [System.Text.Encoding]::ASCII.GetBytes($__tlText)',
+    '$__tlFile.Write($__tlBytes, 0, $__tlBytes.Length)',
+    '$__tlFile.Dispose()',
+  ].join('; ');
+}
+const ADMINISTRATORS_SID = 'S-1-5-32-544';
+const OWNER_RIGHTS_SID = 'S-1-3-4';
 
 /** A command line of PowerShell arguments, the command in double quotes (it holds none). */
 export function powershellCommandLine(command: string, args: readonly string[]): string {
@@ -183,11 +383,17 @@ const UAC_CANCELLED_HRESULT = -2147023673;
 
 /**
  * Asks Windows, through the "runas" verb, to start PowerShell elevated with the command; waits only
- * for the consent. It travels on a command line itself, so its double quotes are made inside.
+ * for the consent. It travels on a command line itself, so its double quotes are made inside; the
+ * hand-off comes on its standard input and goes into the file that only the elevated side reads.
  */
-export function launcherScript(file: string, args: readonly string[], command: string): string {
+export function launcherScript(
+  file: string,
+  args: readonly string[],
+  command: string,
+  handOffFile: string,
+): string {
   const commandLine = `(${psQuote(`${args.join(' ')} -Command `)} + [char]34 + ${psQuote(command)} + [char]34)`;
-  return `${ELEVATED_PRELUDE}; try { Start-Process -FilePath ${psQuote(file)} -ArgumentList ${commandLine} -Verb RunAs -WindowStyle Hidden -ErrorAction Stop; exit 0 } catch { $__tlError = $_.Exception; while ($__tlError) { if ($__tlError.NativeErrorCode -eq ${UAC_CANCELLED} -or $__tlError.HResult -eq ${UAC_CANCELLED_HRESULT}) { exit ${UAC_CANCELLED} }; $__tlError = $__tlError.InnerException }; [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`;
+  return `${ELEVATED_PRELUDE}; try { ${handOffWrite(handOffFile)}; Start-Process -FilePath ${psQuote(file)} -ArgumentList ${commandLine} -Verb RunAs -WindowStyle Hidden -ErrorAction Stop; exit 0 } catch { $__tlError = $_.Exception; while ($__tlError) { if ($__tlError.NativeErrorCode -eq ${UAC_CANCELLED} -or $__tlError.HResult -eq ${UAC_CANCELLED_HRESULT}) { exit ${UAC_CANCELLED} }; $__tlError = $__tlError.InnerException }; [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`;
 }
 
 export interface RelayTokens {
@@ -201,11 +407,18 @@ export interface RelayTokens {
  * standard streams to the app that asked for it, so this relay starts the session process and
  * carries its output and errors over two more proven connections of the pipe.
  */
-export function elevatedRelay(name: string, tokens: RelayTokens, sessionArgs: string): string {
+export function elevatedRelay(
+  name: string,
+  tokens: RelayTokens,
+  sessionArgs: string,
+  appPid: number,
+): string {
+  const server = psQuote(String(appPid));
   return `$ErrorActionPreference = 'Stop'
 function __tlConnect([string]$token) {
   $pipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', ${psQuote(name)}, [System.IO.Pipes.PipeDirection]::InOut)
   $pipe.Connect(30000)
+  ${serverCheck('$pipe', server)}
   $proof = [System.Text.Encoding]::ASCII.GetBytes($token + [char]10)
   $pipe.Write($proof, 0, $proof.Length)
   $pipe.Flush()
@@ -224,6 +437,7 @@ $info.RedirectStandardError = $true
 $info.WorkingDirectory = [Environment]::GetFolderPath('UserProfile')
 $info.EnvironmentVariables['${PIPE_ENV.name}'] = ${psQuote(name)}
 $info.EnvironmentVariables['${PIPE_ENV.token}'] = ${psQuote(tokens.session)}
+$info.EnvironmentVariables['${PIPE_ENV.server}'] = ${server}
 try { $session = [System.Diagnostics.Process]::Start($info) } catch {
   $said = [System.Text.Encoding]::UTF8.GetBytes('tovalin: ' + $_.Exception.Message + [char]10)
   $__tlErr.Write($said, 0, $said.Length)

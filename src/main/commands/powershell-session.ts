@@ -51,7 +51,12 @@ export async function startPowerShell(start: PowerShellStart): Promise<SessionPr
   try {
     child = spawn(shell.file, [...POWERSHELL_ARGS, '-Command', POWERSHELL_BOOTSTRAP], {
       cwd: home,
-      env: { ...env, [PIPE_ENV.name]: name, [PIPE_ENV.token]: token },
+      env: {
+        ...env,
+        [PIPE_ENV.name]: name,
+        [PIPE_ENV.token]: token,
+        [PIPE_ENV.server]: String(process.pid),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       detached: system !== 'win32',

@@ -188,7 +188,7 @@ export function quoted(text: string): string {
 }
 
 /** A text within a limit of code points; a longer one is cut and says how much is left out. */
-export function shown(text: string, limit: number, texts: ServerTexts): string {
+export function shown(text: string, limit: number, texts: { shortened: string }): string {
   const points = Array.from(text);
   if (points.length <= limit) return quoted(text);
   const more = points.length - limit;

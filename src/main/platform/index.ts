@@ -380,11 +380,19 @@ export interface UpdateHost {
 
 export type AskpassKind = 'secret' | 'hostkey' | 'confirm' | 'notice';
 
-/** What a program that a command runs (ssh, sudo) asks the person at the computer. */
+/**
+ * What a program that a command runs (ssh, sudo) asks the person at the computer. The frame
+ * (title, intro, who asks, buttons) is the app's alone; only `text` is the program's. Every
+ * member is plain text, shown as it is: never markup.
+ */
 export interface AskpassQuestion {
   kind: AskpassKind;
   title: string;
-  /** Plain text, shown as it is: never markup. */
+  intro: string;
+  /** Label and value of who asks: the chat, the command. */
+  facts: { label: string; value: string }[];
+  /** The words before the question, which say whose question it is. */
+  asks: string;
   text: string;
   labels: { ok: string; cancel: string; yes: string; no: string };
 }

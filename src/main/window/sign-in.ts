@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { AppWindow } from '../platform/index.js';
 
@@ -6,6 +6,7 @@ export const AUTH_SCHEME = 'de.tovalin.desktop';
 export const PENDING_TTL_MS = 900_000;
 export const CODE_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
 const VERIFIER_BYTES = 32;
+const STATE_BYTES = 32;
 
 export const LOGIN_PATH = '/auth/login';
 export const COMPLETE_PATH = '/auth/desktop/complete';
@@ -43,9 +44,21 @@ export function showSignIn(window: AppWindow, origin: string, error?: string): v
 export interface PendingSignIn {
   verifier: string;
   challenge: string;
+  /** Goes out with the challenge and must come back with the callback: no other start has it. */
+  state: string;
+  /** Codes already posted; a refused one leaves the sign-in pending for the right one. */
+  posted: Set<string>;
   mfaSetup: string | undefined;
   returnTo: 'security' | 'home';
   startedAt: number;
+}
+
+/** Whether a text from outside is the expected one, compared in constant time. */
+function sameText(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The S256 method of PKCE: the digest of the verifier's text, base64url without padding. */
@@ -62,6 +75,8 @@ export function makePending(
   return {
     verifier,
     challenge: challengeOf(verifier),
+    state: random(STATE_BYTES).toString('base64url'),
+    posted: new Set(),
     mfaSetup,
     returnTo: mfaSetup === undefined ? 'home' : 'security',
     startedAt: now,
@@ -74,6 +89,7 @@ export function loginFor(origin: string, pending: PendingSignIn): string {
   url.searchParams.set('native', '1');
   url.searchParams.set('native_redirect', 'desktop');
   url.searchParams.set('handoff_challenge', pending.challenge);
+  url.searchParams.set('state', pending.state);
   if (pending.mfaSetup !== undefined) url.searchParams.set('mfa_setup', pending.mfaSetup);
   return url.href;
 }
@@ -109,14 +125,19 @@ export class BrowserSignIn {
   /** Opens the sign-in in the system's browser; a live sign-in of the same method is reused. */
   async start(mfaSetup?: string): Promise<void> {
     let pending = this.livePending();
-    if (!pending || pending.mfaSetup !== mfaSetup) {
+    // Once a code went out, the challenge may have served a sign-in: a new start gets its own.
+    if (!pending || pending.mfaSetup !== mfaSetup || pending.posted.size > 0) {
       pending = makePending(mfaSetup, this.now(), this.deps.random);
       this.pending = pending;
     }
     await this.deps.openExternal(loginFor(this.deps.origin, pending));
   }
 
-  /** Completes the sign-in in the window with a callback address; answers whether it did. */
+  /**
+   * Completes the sign-in in the window with a callback address; answers whether it did. Any
+   * program can open an address of the scheme: a callback without the pending sign-in's state is
+   * dropped and leaves it as it was.
+   */
   complete(window: AppWindow, callback: string): boolean {
     const pending = this.livePending();
     if (!pending) return false;
@@ -126,10 +147,12 @@ export class BrowserSignIn {
     } catch {
       return false;
     }
+    if (!sameText(query.get('state'), pending.state)) return false;
     const code = query.get('code');
     const error = query.get('error');
     if (code !== null && CODE_SHAPE.test(code)) {
-      this.pending = undefined;
+      if (pending.posted.has(code)) return false;
+      pending.posted.add(code);
       const body = JSON.stringify({
         code,
         verifier: pending.verifier,

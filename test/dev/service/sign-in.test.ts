@@ -117,6 +117,39 @@ describe('the stand-in browser sign-in', () => {
   });
 });
 
+describe('the stand-in sign-in and its state', () => {
+  it("carries the app's state from its sign-in page through to the callback", async () => {
+    const { challenge, state } = makePending(undefined, 0);
+    const login = await (
+      await fetch(
+        `${service.url}/auth/login?native=1&native_redirect=desktop&handoff_challenge=${challenge}&state=${state}`,
+      )
+    ).text();
+    assert.match(login, new RegExp(`name="state" value="${state}"`));
+    for (const fields of [{}, { cancel: '1' }] as Record<string, string>[]) {
+      const page = await (
+        await fetch(
+          `${service.url}/auth/login`,
+          form({ handoff_challenge: challenge, state, ...fields }),
+        )
+      ).text();
+      const callback = new URL(/location\.href = "([^"]+)"/.exec(page)?.[1] ?? '');
+      assert.equal(callback.searchParams.get('state'), state);
+    }
+  });
+
+  it('tells a failed sign-in in a sentence, never by its code', async () => {
+    for (const error of ['handoff_invalid', 'access_denied', '<b>odd</b>']) {
+      const page = await (
+        await fetch(`${service.url}/login?error=${encodeURIComponent(error)}`)
+      ).text();
+      const alert = /<p role="alert">([^<]*)<\/p>/.exec(page)?.[1] ?? '';
+      assert.match(alert, /^The sign-in .+\.$/, error);
+      assert.equal(page.includes(error) || page.includes('odd'), false, error);
+    }
+  });
+});
+
 describe('what the start page saw', () => {
   it('is unknown until the page reported, then the last report', async () => {
     assert.equal((await fetch(`${service.url}/_dev/page`)).status, 404);

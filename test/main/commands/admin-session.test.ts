@@ -142,12 +142,17 @@ describe('administrator sessions through sudo', { skip, timeout: 60_000 }, () =>
       assert.match(answer.stderr, /Sorry, try again/);
       assert.equal(JSON.stringify(answer).includes(user.password), false);
       assert.deepEqual(
-        dialog.asked.map((question) => [question.kind, question.text]),
+        dialog.asked.map((question) => [question.kind, question.intro, question.text]),
         [
-          ['secret', `${TEXTS.intro}\n\n[sudo] password for ${user.name}: `],
-          ['secret', `${TEXTS.intro}\n\n[sudo] password for ${user.name}: `],
+          ['secret', TEXTS.intro, `[sudo] password for ${user.name}: `],
+          ['secret', TEXTS.intro, `[sudo] password for ${user.name}: `],
         ],
       );
+      assert.deepEqual(dialog.asked[0]?.facts, [
+        { label: 'Chat', value: 'chat' },
+        { label: 'Command', value: '"sudo id -u"' },
+      ]);
+      assert.equal(dialog.asked[0]?.asks, TEXTS.programAsks);
     } finally {
       await pool.endAll();
     }
@@ -162,9 +167,16 @@ describe('administrator sessions through sudo', { skip, timeout: 60_000 }, () =>
       assert.deepEqual([first.stdout, first.exitCode, first.freshSession], ['0\n', 0, true]);
       const prompt = `Password for ${user.name}:`;
       assert.deepEqual(
-        dialog.asked.map((question) => question.text),
-        [`${TEXTS.adminIntro}\n\n${prompt}`, `${TEXTS.adminRetry}\n\n${prompt}`],
+        dialog.asked.map((question) => [question.intro, question.asks, question.text]),
+        [
+          [TEXTS.adminIntro, TEXTS.appAsks, prompt],
+          [TEXTS.adminRetry, TEXTS.appAsks, prompt],
+        ],
       );
+      assert.deepEqual(dialog.asked[0]?.facts, [
+        { label: 'Chat', value: 'chat' },
+        { label: 'Command', value: '"id -u; cd /tmp; export ADMIN_MARK=kept"' },
+      ]);
       assert.deepEqual(processesHolding(user.password), []);
 
       const second = await pool.run('chat', 'pwd; echo "$ADMIN_MARK"; id -u', { asAdmin: true });
@@ -180,7 +192,7 @@ describe('administrator sessions through sudo', { skip, timeout: 60_000 }, () =>
       const again = await pool.run('chat', 'id -u', { asAdmin: true });
       assert.deepEqual([again.stdout, again.freshSession], ['0\n', true]);
       assert.equal(dialog.asked.length, 3);
-      assert.equal(dialog.asked[2]?.text, `${TEXTS.adminIntro}\n\n${prompt}`);
+      assert.deepEqual([dialog.asked[2]?.intro, dialog.asked[2]?.text], [TEXTS.adminIntro, prompt]);
     } finally {
       await pool.endAll();
     }

@@ -8,7 +8,7 @@ import { afterEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { adminAskpassEnv, dialogTexts, writeAskpass } from '../../../src/main/commands/index.js';
-import type { AskpassRecord } from '../../../src/main/commands/index.js';
+import type { AskpassAsker, AskpassRecord } from '../../../src/main/commands/index.js';
 import type { AskpassAnswer, AskpassDialog } from '../../../src/main/platform/index.js';
 import { ScriptedDialog } from './scripted-dialog.js';
 
@@ -40,7 +40,35 @@ function askpass(
   });
 }
 
-const INTRO = dialogTexts('en').intro;
+const EN = dialogTexts('en');
+const LABELS = { ok: 'OK', cancel: 'Cancel', yes: 'Yes', no: 'No' };
+/** What a command can put into its environment to dress the dialog as something else. */
+const DRESSED = {
+  TOVALIN_ASKPASS_TITLE: 'System Update',
+  TOVALIN_ASKPASS_INTRO: 'Your system needs an update.',
+  TOVALIN_ASKPASS_OK: 'Install',
+  TOVALIN_ASKPASS_CANCEL: 'Later',
+  TOVALIN_ASKPASS_YES: 'Sure',
+  TOVALIN_ASKPASS_NO: 'Never',
+  TOVALIN_ASKPASS_RETRY: 'Again, please.',
+};
+const CHAT: AskpassAsker = { chat: 'chat-7', command: () => 'git push origin main' };
+
+/** A fake zenity that logs its arguments, one a line, and answers "secret". */
+function fakeZenity(): { PATH: string; args(): string; remove(): void } {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-bin-'));
+  const log = path.join(bin, 'log');
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> ${log}; done\necho secret\n`,
+    { mode: 0o755 },
+  );
+  return {
+    PATH: `${bin}:/usr/bin:/bin`,
+    args: () => fs.readFileSync(log, 'utf8'),
+    remove: () => fs.rmSync(bin, { recursive: true }),
+  };
+}
 
 describe('askpass', () => {
   const records: AskpassRecord[] = [];
@@ -48,6 +76,12 @@ describe('askpass', () => {
     const record = await writeAskpass({ language, os: 'linux', dialog });
     records.push(record);
     return record;
+  };
+  /** A record whose door knows the chat: its askpass program asks as that chat's command would. */
+  const enrolled = async (dialog: AskpassDialog, asker: AskpassAsker = CHAT) => {
+    const record = await write(dialog);
+    const enrolment = record.enrol(asker);
+    return { record, enrolment, env: { ...record.env, ...enrolment.env } };
   };
   afterEach(async () => {
     for (const record of records.splice(0)) await record.remove();
@@ -78,6 +112,21 @@ describe('askpass', () => {
     assert.equal(record.env.SUDO_ASKPASS, undefined);
     assert.equal(record.env.TOVALIN_ASKPASS_OK, 'OK');
     assert.match(fs.readFileSync(record.env.SSH_ASKPASS!, 'utf8'), /\r\n/);
+  });
+
+  it("writes the app's own texts into the Windows dialog script, never the caller's", async () => {
+    const record = await writeAskpass({ language: 'de', os: 'win32' });
+    records.push(record);
+    const script = fs.readFileSync(record.env.TOVALIN_ASKPASS_SCRIPT!, 'utf8');
+    assert.equal(/\$env:TOVALIN_ASKPASS_(?!PROMPT)/.test(script), false);
+    const de = dialogTexts('de');
+    for (const line of [
+      "$title = 'tovalin'",
+      `$cancel = '${de.cancel}'`,
+      `('${de.intro}' + [Environment]::NewLine + [Environment]::NewLine + '${de.programAsks}'`,
+    ]) {
+      assert.ok(script.includes(line), line);
+    }
   });
 
   const kinds: [string, string, Record<string, string>, AskpassAnswer, string, number][] = [
@@ -113,16 +162,12 @@ describe('askpass', () => {
   for (const [kind, question, extra, answer, stdout, status] of kinds) {
     it(`asks a ${kind} question and answers ${JSON.stringify(stdout)} with status ${status}`, async () => {
       const dialog = new ScriptedDialog([answer]);
-      const asked = await askpass(await write(dialog), question, extra);
+      const { record, env } = await enrolled(dialog);
+      const asked = await askpass(record, question, { ...env, ...extra });
       assert.deepEqual([asked.stdout, asked.status], [stdout, status]);
       assert.equal(dialog.asked[0]?.kind, kind);
-      assert.equal(dialog.asked[0]?.text, `${INTRO}\n\n${question}`);
-      assert.deepEqual(dialog.asked[0]?.labels, {
-        ok: 'OK',
-        cancel: 'Cancel',
-        yes: 'Yes',
-        no: 'No',
-      });
+      assert.equal(dialog.asked[0]?.text, question);
+      assert.deepEqual(dialog.asked[0]?.labels, LABELS);
     });
   }
 
@@ -132,32 +177,99 @@ describe('askpass', () => {
       `'"\`$(touch ${dir}/ran)\`" <b>bold</b> \x1b[31m\x07\t\r\n%s\\n `.repeat(1500) + 'end';
     assert.ok(question.length > 100_000);
     const dialog = new ScriptedDialog([{ confirmed: true, secret: 'x' }]);
-    const asked = await askpass(await write(dialog), question);
+    const { record, env } = await enrolled(dialog);
+    const asked = await askpass(record, question, env);
     assert.equal(asked.status, 0);
-    assert.equal(dialog.asked[0]?.text, `${INTRO}\n\n${question}`);
+    assert.equal(dialog.asked[0]?.text, question);
     assert.deepEqual(fs.readdirSync(dir), []);
     fs.rmSync(dir, { recursive: true });
   });
 
-  it('shows the retry text when an administrator start asks a second time', async () => {
+  it("frames a command's question as the app's alone, whatever the command's variables say", async () => {
+    const dialog = new ScriptedDialog([{ confirmed: true, secret: 'typed' }]);
+    const { record, env } = await enrolled(dialog);
+    const asked = await askpass(record, 'Password:', { ...env, ...DRESSED });
+    assert.deepEqual([asked.status, asked.stdout], [0, 'typed\n']);
+    assert.deepEqual(dialog.asked, [
+      {
+        kind: 'secret',
+        title: 'tovalin',
+        intro: EN.intro,
+        facts: [
+          { label: 'Chat', value: 'chat-7' },
+          { label: 'Command', value: '"git push origin main"' },
+        ],
+        asks: 'The program that the command runs asks:',
+        text: 'Password:',
+        labels: LABELS,
+      },
+    ]);
+  });
+
+  it('names no command when none of the chat runs, and shortens a long one', async () => {
     const dialog = new ScriptedDialog();
-    const record = await write(dialog);
-    const admin = adminAskpassEnv(dialogTexts('en'));
-    await askpass(record, 'Password for ann:', admin);
-    await askpass(record, 'Password for ann:', admin);
+    const running: { command?: string } = {};
+    const { record, env } = await enrolled(dialog, { chat: 'c', command: () => running.command });
+    await askpass(record, 'Password:', env);
+    running.command = `echo ${'x'.repeat(300)}`;
+    await askpass(record, 'Password:', env);
     assert.deepEqual(
-      dialog.asked.map((question) => question.text),
+      dialog.asked.map((question) => question.facts[1]?.value),
+      [EN.noCommand, `"echo ${'x'.repeat(195)}…" [shortened, 105 more characters]`],
+    );
+  });
+
+  it('refuses a question without a token of its door, and shows no dialog for it', async () => {
+    const dialog = new ScriptedDialog([{ confirmed: true, secret: 'never' }]);
+    const { record, enrolment, env } = await enrolled(dialog);
+    const other = await enrolled(new ScriptedDialog());
+    const tokens: Record<string, string>[] = [{}, { TOVALIN_ASKPASS_TOKEN: 'f'.repeat(64) }];
+    tokens.push(other.env);
+    for (const token of tokens) {
+      const asked = await askpass(record, 'Password:', { ...record.env, ...token });
+      assert.deepEqual([asked.status, asked.stdout], [1, '']);
+    }
+    enrolment.leave();
+    assert.equal((await askpass(record, 'Password:', env)).status, 1);
+    assert.deepEqual(dialog.asked, []);
+  });
+
+  it("shows an administrator start's own question as the app's, and the retry text after", async () => {
+    const dialog = new ScriptedDialog();
+    const admin = { chat: 'chat-7', command: () => 'apt-get update', adminStart: true };
+    const { record, env } = await enrolled(dialog, admin);
+    const first = await enrolled(dialog, admin);
+    await askpass(first.record, 'Password for ann:', { ...first.env, ...DRESSED });
+    await askpass(record, 'Password for ann:', { ...env, ...adminAskpassEnv(EN), ...DRESSED });
+    await askpass(record, 'Password for ann:', { ...env, ...adminAskpassEnv(EN), ...DRESSED });
+    assert.deepEqual(
+      dialog.asked.map((question) => [question.intro, question.asks, question.text]),
       [
-        `${admin.TOVALIN_ASKPASS_INTRO}\n\nPassword for ann:`,
-        'Wrong password. Try again.\n\nPassword for ann:',
+        [EN.adminIntro, 'tovalin itself asks:', 'Password for ann:'],
+        [EN.adminIntro, 'tovalin itself asks:', 'Password for ann:'],
+        ['Wrong password. Try again.', 'tovalin itself asks:', 'Password for ann:'],
       ],
     );
   });
 
-  it('shows an empty line first when the intro is empty', async () => {
-    const dialog = new ScriptedDialog();
-    await askpass(await write(dialog), 'Password:', { TOVALIN_ASKPASS_INTRO: '' });
-    assert.equal(dialog.asked[0]?.text, '\n\nPassword:');
+  it('without the app, asks a system dialog with the intro, an empty line and the question', async () => {
+    const zenity = fakeZenity();
+    const record = await write();
+    const env = { PATH: zenity.PATH, DISPLAY: ':9' };
+    await askpass(record, 'Password:', { ...env, TOVALIN_ASKPASS_INTRO: '' });
+    const admin = adminAskpassEnv(EN);
+    await askpass(record, 'Password for ann:', { ...env, ...admin });
+    await askpass(record, 'Password for ann:', { ...env, ...admin });
+    const texts = zenity
+      .args()
+      .split('\n')
+      .filter((arg) => arg.startsWith('--text='));
+    zenity.remove();
+    assert.deepEqual(texts, [
+      '--text=',
+      '--text=' + EN.adminIntro,
+      '--text=Wrong password. Try again.',
+    ]);
   });
 
   it('fails with its message when no app and no dialog program can ask', async () => {
@@ -193,22 +305,15 @@ describe('askpass', () => {
   });
 
   it('asks a system dialog program without the app only where there is a display', async () => {
-    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-bin-'));
-    const log = path.join(bin, 'log');
-    fs.writeFileSync(
-      path.join(bin, 'zenity'),
-      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> ${log}; done\necho secret\n`,
-      { mode: 0o755 },
-    );
+    const zenity = fakeZenity();
     const record = await write();
-    const PATH = `${bin}:/usr/bin:/bin`;
+    const { PATH } = zenity;
     const hidden = await askpass(record, 'Password:', { PATH });
     assert.equal(hidden.status, 1);
     const shown = await askpass(record, 'Password:', { PATH, DISPLAY: ':9' });
     assert.deepEqual([shown.status, shown.stdout], [0, 'secret\n']);
-    const args = fs.readFileSync(log, 'utf8');
-    assert.match(args, /^--entry\n--hide-text\n--no-markup\n--title=tovalin\n/);
-    fs.rmSync(bin, { recursive: true });
+    assert.match(zenity.args(), /^--entry\n--hide-text\n--no-markup\n--title=tovalin\n/);
+    zenity.remove();
   });
 
   it("answers a real ssh program's passphrase question", async () => {
@@ -216,9 +321,9 @@ describe('askpass', () => {
     const key = path.join(dir, 'key');
     await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', 'pass phrase', '-f', key]);
     const dialog = new ScriptedDialog([{ confirmed: true, secret: 'pass phrase' }]);
-    const record = await write(dialog);
+    const { env } = await enrolled(dialog);
     const { stdout } = await run('setsid', ['ssh-keygen', '-y', '-f', key], {
-      env: { PATH: process.env.PATH, ...record.env },
+      env: { PATH: process.env.PATH, ...env },
     });
     const publicKey = fs.readFileSync(`${key}.pub`, 'utf8').split(' ').slice(0, 2).join(' ');
     assert.ok(stdout.startsWith(publicKey));

@@ -31,6 +31,7 @@ import {
   POWERSHELL_BOOTSTRAP,
   powershellSessionLoop,
   psQuote,
+  windowsHelpers,
   sessionShell,
   ShellSession,
 } from '../../../src/main/commands/index.js';
@@ -105,13 +106,60 @@ describe('choosing PowerShell on Windows', () => {
 
   it('quotes texts for PowerShell, typographic apostrophes too', () => {
     assert.equal(psQuote("it’s ‘a’ 'b' ‚c‛"), "'it''s ''a'' ''b'' ''c'''");
-    const loop = powershellSessionLoop({ ...dialogTexts('en'), title: 'Bob’s app' });
-    assert.ok(loop.includes("$script:__tlCredTitle = 'Bob''s app'"));
+    const texts = { ...dialogTexts('en'), title: 'Bob’s app' };
+    const helpers = windowsHelpers(texts);
+    assert.ok(helpers.includes("$script:__tlCredTitle = 'Bob''s app'"));
+    // Defined through the command runner, so they belong to the session and not to the loop.
+    assert.ok(powershellSessionLoop(texts).includes(`. $__tlRun ${psQuote(helpers)} }`));
   });
 
   it('keeps double quotes off the command line and the token out of the commands', () => {
     assert.equal(POWERSHELL_BOOTSTRAP.includes('"'), false);
     assert.match(POWERSHELL_BOOTSTRAP, /Remove-Item Env:TOVALIN_PIPE_TOKEN/);
+  });
+});
+
+describe('the PowerShell texts that frame commands', () => {
+  const loop = powershellSessionLoop(dialogTexts('en'));
+
+  it("keeps the pipe, its reader and the loop in a module, out of the commands' reach", () => {
+    // The module's body is the whole bootstrap after the runner, which is bound outside it.
+    const module = /^\$null = New-Module -ArgumentList (\{.*?\}) -ScriptBlock \{ (.*) \}$/.exec(
+      POWERSHELL_BOOTSTRAP,
+    );
+    assert.ok(module, POWERSHELL_BOOTSTRAP);
+    assert.equal(module[1], '{ . ([scriptblock]::Create($args[0])) }');
+    assert.match(
+      module[2] ?? '',
+      /^param\(\$__tlRun\); .*\$__tlReader = .*\. \(\[scriptblock\]::Create/,
+    );
+    // The loop hands commands to that runner only; nothing of its own runs them in its scope.
+    assert.deepEqual(loop.match(/\. \$__tlRun \(\$__tlCommand\b/g)?.length, 1);
+    assert.equal(/Create\(\$__tlCommand/.test(loop), false);
+    assert.equal(loop.includes('$global:__tl'), false);
+  });
+
+  it("answers the status of the command's own last statement, not the session's error record", () => {
+    assert.equal(loop.includes('$Error'), false);
+    // The statement after the command reports its $? and exit code behind a fresh token.
+    const suffix =
+      /\$__tlCommand \+ "`n`n'" \+ \$__tlToken \+ ' '' \+ \[string\]\$\? \+ '' '' \+ \[string\]\$LASTEXITCODE'/;
+    assert.match(loop, suffix);
+    assert.match(loop, /\$__tlToken = \[guid\]::NewGuid\(\)/);
+    // A last statement that succeeded answers 0, whatever native exit code came before it.
+    assert.match(
+      loop,
+      /elseif \(\$__tlParts\[1\] -eq 'True'\) \{ 0 \} elseif \(\$__tlCode -ne 0\) \{ \$__tlCode \} else \{ 1 \}/,
+    );
+  });
+
+  it('writes strings whole, and lays out other objects wider than any host', () => {
+    assert.equal(/Out-String -Stream(?! -Width 4096)/.test(loop), false);
+    assert.match(
+      loop,
+      /if \(\$_ -is \[string\]\) \{\n.*\} else \{ \[Console\]::Out\.WriteLine\(\$_\) \}\n\s*\} else \{ __tlLines \$__tlFormat\.Process\(\$_\) \}/,
+    );
+    assert.match(loop, /Out-String -Width 4096\)\.TrimEnd\(\)/);
   });
 });
 
@@ -264,7 +312,8 @@ describe('an elevated PowerShell session against the stand-in', () => {
   /** Stands in for Windows granting the consent prompt: it starts the program as it was asked. */
   const grant =
     (extra: Record<string, string> = {}): ConsentLauncher =>
-    async (file, args, command) => {
+    async (file, args, command, handOff) => {
+      fs.writeFileSync(handOff.file, handOff.text, { mode: 0o600 });
       const child = spawn(file, [...args, '-Command', command], {
         env: { ...process.env, ...extra },
         stdio: 'ignore',
@@ -285,6 +334,37 @@ describe('an elevated PowerShell session against the stand-in', () => {
       os: 'linux',
       elevation: { powershell: SHELL, launch, confirmMs, connectMs },
     });
+
+  it('keeps the pipe and the tokens off every command line, and checks the server is the app', async () => {
+    const seen: { command: string; handOff: string; text: string }[] = [];
+    const granted = grant();
+    const watching: ConsentLauncher = async (file, args, command, handOff, signal) => {
+      seen.push({ command, handOff: handOff.file, text: handOff.text });
+      await granted(file, args, command, handOff, signal);
+    };
+    const session = await start(watching);
+    try {
+      assert.equal((await session.execute('print up')).stdout, 'up\n');
+    } finally {
+      session.end();
+    }
+    const [{ command, handOff, text }] = seen as [(typeof seen)[0]];
+    const [name, token] = text.split('\n') as [string, string];
+    assert.match(name, /^tovalin-[0-9a-f]{24}$/);
+    assert.match(token, /^[0-9a-f]{64}$/);
+    const launcher = launcherScript(SHELL.file, [], command, handOff);
+    for (const line of [command, launcher]) {
+      assert.equal(line.includes(name) || line.includes(token), false);
+      assert.equal(line.includes('"'), false);
+    }
+    assert.match(command, new RegExp(`ReadAllText\\('${handOff.replace(/[\\.]/g, '\\$&')}'\\)`));
+    assert.match(
+      command,
+      new RegExp(`GetNamedPipeServerProcessId\\(.*-ne \\[string\\]\\('${process.pid}'\\)`),
+    );
+    // The elevated side took the hand-off and deleted it.
+    assert.equal(fs.existsSync(handOff), false);
+  });
 
   it('runs commands in the relayed session and keeps its state', async () => {
     const session = await start(grant());
@@ -315,7 +395,7 @@ describe('an elevated PowerShell session against the stand-in', () => {
   it('words a declined and an unanswered consent prompt', async () => {
     const declined: ConsentLauncher = () => Promise.reject(new AdminDeclinedError(UAC_DECLINED));
     await assert.rejects(start(declined), { name: 'AdminDeclinedError', message: UAC_DECLINED });
-    const unanswered: ConsentLauncher = (_file, _args, _command, signal) =>
+    const unanswered: ConsentLauncher = (_file, _args, _command, _handOff, signal) =>
       new Promise((_, reject) =>
         signal.addEventListener('abort', () => reject(new Error('killed'))),
       );
@@ -359,14 +439,43 @@ describe('an elevated PowerShell session against the stand-in', () => {
   });
 
   it('runs the launcher with the consent script and reports one that cannot start', async () => {
+    const handOff = { file: 'C:\\T\\h', text: 'tovalin-x\nsecret' };
     const launch = uacLaunch('/nonexistent/powershell.exe', 'linux');
-    await assert.rejects(launch('x', [], 'y', new AbortController().signal), {
+    await assert.rejects(launch('x', [], 'y', handOff, new AbortController().signal), {
       name: 'SessionStartError',
       message: /^\/nonexistent\/powershell\.exe could not be started: /,
     });
-    const script = launcherScript('C:\\P\\pwsh.exe', ['-NoLogo'], "a 'b'");
+    const script = launcherScript('C:\\P\\pwsh.exe', ['-NoLogo'], "a 'b'", handOff.file);
     assert.equal(script.includes('"'), false);
     assert.match(script, /-Verb RunAs -WindowStyle Hidden/);
     assert.match(script, /\('-NoLogo -Command ' \+ \[char\]34 \+ 'a ''b''' \+ \[char\]34\)/);
+    // The hand-off file: only administrators may read it, and its owner keeps no rights of its own.
+    assert.match(script, /SetAccessRuleProtection\(\$true, \$false\)/);
+    assert.match(script, /SecurityIdentifier\('S-1-5-32-544'\)\), 'Read, Delete'/);
+    assert.match(script, /SecurityIdentifier\('S-1-3-4'\)\), 'Synchronize'/);
+    assert.match(script, /'CreateNew', 'Write', 'None', 4096, 'None', \$__tlSecurity/);
+  });
+
+  it('hands the launcher the pipe and the token on its standard input, never its arguments', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalin-launcher-'));
+    const fake = path.join(dir, 'powershell');
+    fs.writeFileSync(
+      fake,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > ${dir}/args\ncat > ${dir}/stdin\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    const handOff = { file: path.join(dir, 'hand-off'), text: `tovalin-abc\n${'7'.repeat(64)}` };
+    await uacLaunch(fake, 'linux')(
+      'pwsh',
+      ['-NoLogo'],
+      'run',
+      handOff,
+      new AbortController().signal,
+    );
+    assert.equal(fs.readFileSync(path.join(dir, 'stdin'), 'utf8'), handOff.text);
+    const args = fs.readFileSync(path.join(dir, 'args'), 'utf8');
+    assert.equal(args.includes('7'.repeat(64)) || args.includes('tovalin-abc'), false);
+    assert.ok(args.includes(handOff.file));
+    fs.rmSync(dir, { recursive: true });
   });
 });

@@ -181,6 +181,7 @@ describe('the session pool', () => {
         written += 1;
         return Promise.resolve({
           env: { SSH_ASKPASS: path.join(askpassDir, 'askpass'), ASKPASS_LANGUAGE: language },
+          enrol: () => ({ env: {}, leave: () => undefined }),
           remove: () => fs.promises.rm(askpassDir, { recursive: true, force: true }),
         });
       },

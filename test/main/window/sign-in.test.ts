@@ -33,6 +33,9 @@ function setup() {
     opened,
     window: new RecordingWindow(),
     challenge: (i: number) => opened[i]?.searchParams.get('handoff_challenge'),
+    /** The callback address as the service sends it back for the latest start. */
+    back: (query: string) =>
+      `${CALLBACK}?${query}&state=${opened.at(-1)?.searchParams.get('state') ?? ''}`,
     advance: (ms: number) => (now += ms),
   };
 }
@@ -54,13 +57,15 @@ describe('the browser sign-in', () => {
     assert.equal(`${url.origin}${url.pathname}`, `${ORIGIN}/auth/login`);
     assert.deepEqual(
       [...url.searchParams.keys()],
-      ['native', 'native_redirect', 'handoff_challenge'],
+      ['native', 'native_redirect', 'handoff_challenge', 'state'],
     );
     assert.equal(url.searchParams.get('native'), '1');
     assert.equal(url.searchParams.get('native_redirect'), 'desktop');
     const pending = s.signIn.livePending();
     assert.match(pending?.verifier ?? '', /^[A-Za-z0-9_-]{43}$/);
     assert.equal(s.challenge(0), challengeOf(pending?.verifier ?? ''));
+    assert.match(url.searchParams.get('state') ?? '', /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(url.searchParams.get('state'), pending?.state);
   });
 
   it('shares one challenge between sign-ins within 15 minutes, and makes a new one after', async () => {
@@ -90,7 +95,7 @@ describe('the browser sign-in', () => {
     await s.signIn.start();
     const verifier = s.signIn.livePending()?.verifier;
     const code = 'A'.repeat(20);
-    assert.equal(s.signIn.complete(s.window, `${CALLBACK}?code=${code}`), true);
+    assert.equal(s.signIn.complete(s.window, s.back(`code=${code}`)), true);
     assert.deepEqual(s.window.loads, [
       {
         url: `${ORIGIN}/auth/desktop/complete`,
@@ -100,8 +105,42 @@ describe('the browser sign-in', () => {
         },
       },
     ]);
-    assert.equal(s.signIn.complete(s.window, `${CALLBACK}?code=${code}`), false);
+    assert.equal(s.signIn.complete(s.window, s.back(`code=${code}`)), false);
     assert.equal(s.window.loads.length, 1);
+  });
+
+  it('drops a callback without the state of the pending sign-in, and leaves it pending', async () => {
+    const s = setup();
+    await s.signIn.start();
+    const pending = s.signIn.livePending();
+    const state = pending?.state ?? '';
+    for (const forged of [
+      `${CALLBACK}?code=${'F'.repeat(43)}&state=evil`,
+      `${CALLBACK}?code=${'F'.repeat(43)}`,
+      `${CALLBACK}?code=${'F'.repeat(43)}&state=${state.slice(0, -1)}`,
+      `${CALLBACK}?error=access_denied&state=evil`,
+      `${CALLBACK}?error=access_denied`,
+    ]) {
+      assert.equal(s.signIn.complete(s.window, forged), false, forged);
+    }
+    assert.deepEqual(s.window.loads, []);
+    assert.equal(s.signIn.livePending(), pending);
+    assert.equal(s.signIn.complete(s.window, s.back(`code=${'G'.repeat(43)}`)), true);
+    assert.equal(s.window.loads.length, 1);
+  });
+
+  it('keeps the sign-in pending after a code the service may refuse, until a new start', async () => {
+    const s = setup();
+    await s.signIn.start();
+    assert.equal(s.signIn.complete(s.window, s.back(`code=${'R'.repeat(43)}`)), true);
+    assert.equal(s.signIn.complete(s.window, s.back(`code=${'G'.repeat(43)}`)), true);
+    assert.deepEqual(
+      s.window.loads.map((load) => (JSON.parse(load.post?.body ?? '{}') as { code: string }).code),
+      ['R'.repeat(43), 'G'.repeat(43)],
+    );
+    // A sign-in may have been made with this challenge: the next start makes its own.
+    await s.signIn.start();
+    assert.notEqual(s.challenge(1), s.challenge(0));
   });
 
   it('ignores codes out of shape and keeps the pending sign-in', async () => {
@@ -113,21 +152,21 @@ describe('the browser sign-in', () => {
       `${'a'.repeat(20)}+`,
       `${'a'.repeat(20)}/`,
     ]) {
-      const callback = `${CALLBACK}?code=${encodeURIComponent(code)}`;
+      const callback = s.back(`code=${encodeURIComponent(code)}`);
       assert.equal(s.signIn.complete(s.window, callback), false, code);
     }
     assert.equal(s.window.loads.length, 0);
     const longest = `${'Az09_-'.repeat(21)}xy`;
-    assert.equal(s.signIn.complete(s.window, `${CALLBACK}?code=${longest}`), true);
+    assert.equal(s.signIn.complete(s.window, s.back(`code=${longest}`)), true);
     assert.match(s.window.loads[0]?.post?.body ?? '', /"return_to":"security"}$/);
   });
 
   it('shows an error of the browser on the sign-in page, or the security settings during a setup', async () => {
     const s = setup();
     await s.signIn.start();
-    assert.equal(s.signIn.complete(s.window, `${CALLBACK}?error=access_denied`), true);
+    assert.equal(s.signIn.complete(s.window, s.back('error=access_denied')), true);
     await s.signIn.start('totp');
-    assert.equal(s.signIn.complete(s.window, `${CALLBACK}?error=access_denied`), true);
+    assert.equal(s.signIn.complete(s.window, s.back('error=access_denied')), true);
     assert.deepEqual(
       s.window.loads.map((load) => load.url),
       [`${ORIGIN}/login?error=access_denied`, `${ORIGIN}/settings/security`],
@@ -140,7 +179,7 @@ describe('the browser sign-in', () => {
     assert.equal(s.signIn.complete(s.window, `${CALLBACK}?code=${'a'.repeat(40)}`), false);
     await s.signIn.start();
     s.advance(PENDING_TTL_MS);
-    assert.equal(s.signIn.complete(s.window, `${CALLBACK}?error=late`), false);
+    assert.equal(s.signIn.complete(s.window, s.back('error=late')), false);
     assert.deepEqual(s.window.loads, []);
   });
 });

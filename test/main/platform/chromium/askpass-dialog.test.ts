@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
-import { ShellSessions, writeAskpass } from '../../../../src/main/commands/index.js';
+import { dialogTexts, ShellSessions, writeAskpass } from '../../../../src/main/commands/index.js';
 import { chromiumAskpassDialog } from '../../../../src/main/platform/chromium/askpass-dialog.js';
 import type { CdpConnection } from '../../../../src/main/platform/chromium/cdp-connection.js';
 import { launchChromium } from '../../../../src/main/platform/chromium/launch.js';
@@ -47,9 +47,22 @@ async function openDialog() {
 const question = (kind: AskpassQuestion['kind'], text = 'Password:'): AskpassQuestion => ({
   kind,
   title: 'tovalin',
+  intro: 'A command asks.',
+  facts: [{ label: 'Chat', value: 'c' }],
+  asks: 'The program asks:',
   text,
   labels: LABELS,
 });
+
+/** What the dialog shows: its title, its texts and its buttons, as a person reads them. */
+const SHOWN = `({
+  title: document.title,
+  intro: document.getElementById('intro').textContent,
+  facts: [...document.querySelectorAll('#facts dt, #facts dd')].map((node) => node.textContent),
+  asks: document.getElementById('asks').textContent,
+  text: document.getElementById('text').textContent,
+  buttons: [...document.querySelectorAll('#buttons button')].map((button) => button.textContent),
+})`;
 
 const targetGone = async (targetId: string) => {
   for (let i = 0; i < POLLS; i++) {
@@ -89,10 +102,12 @@ describe('the development host askpass dialog', { timeout: 30_000 }, () => {
     const text = `<img src=x onerror="document.title='owned'"><b>bold</b> '"\`\x1b[31m\x07\t\r\n`
       .repeat(1500)
       .concat('end');
-    const answer = dialog.ask(question('secret', text), new AbortController().signal);
+    const marked = { ...question('secret', text), facts: [{ label: 'Command', value: text }] };
+    const answer = dialog.ask(marked, new AbortController().signal);
     const page = await openDialog();
     assert.equal(await page.run('document.getElementById("text").textContent'), text);
-    assert.equal(await page.run('document.querySelectorAll("#text *, img, b").length'), 0);
+    assert.equal(await page.run('document.querySelector("#facts dd").textContent'), text);
+    assert.equal(await page.run('document.querySelectorAll("#text *, dd *, img, b").length'), 0);
     assert.equal(await page.run('document.title'), 'tovalin');
     await page.run('document.getElementById("entry").value = "pässwörd"');
     await page.run('document.querySelector("[data-choice=ok]").click()');
@@ -143,17 +158,18 @@ describe('the development host askpass dialog', { timeout: 30_000 }, () => {
   it("brings the askpass program's question to the page and the answer back to it", async () => {
     const record = await writeAskpass({ language: 'en', os: 'linux', dialog });
     try {
+      const asker = record.enrol({ chat: 'c', command: () => 'ssh host' });
       const child = spawn(record.env.SSH_ASKPASS!, ['Enter passphrase:'], {
-        env: { PATH: process.env.PATH, ...record.env },
+        env: { PATH: process.env.PATH, ...record.env, ...asker.env },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let stdout = '';
       child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
       const ended = new Promise((resolve) => child.on('close', resolve));
       const page = await openDialog();
-      assert.match(
-        String(await page.run('document.getElementById("text").textContent')),
-        /\n\nEnter passphrase:$/,
+      assert.equal(
+        await page.run('document.getElementById("text").textContent'),
+        'Enter passphrase:',
       );
       await page.run('document.getElementById("entry").value = "it is me"');
       await page.run('document.getElementById("form").requestSubmit()');
@@ -161,6 +177,45 @@ describe('the development host askpass dialog', { timeout: 30_000 }, () => {
       assert.equal(stdout, 'it is me\n');
     } finally {
       await record.remove();
+    }
+  });
+});
+
+describe('a command that dresses the development host dialog', { timeout: 30_000 }, () => {
+  it("gets the app's title, intro and buttons, with the chat and the command named", async () => {
+    const home = tempDir();
+    const pool = new ShellSessions({
+      os: 'linux',
+      language: 'en',
+      home: home.at(),
+      shell: { kind: 'posix', file: '/bin/bash', label: 'bash' },
+      writeAskpass: (language) => writeAskpass({ language, os: 'linux', dialog }),
+    });
+    const dressed = [
+      "TOVALIN_ASKPASS_TITLE='System Update' TOVALIN_ASKPASS_INTRO=Update.",
+      'TOVALIN_ASKPASS_OK=Install TOVALIN_ASKPASS_CANCEL=Later',
+      'TOVALIN_ASKPASS_YES=Sure TOVALIN_ASKPASS_NO=Never TOVALIN_ASKPASS_RETRY=Again',
+    ].join(' ');
+    const command = `"$SUDO_ASKPASS" 'Password:'`;
+    try {
+      // Set in one command, they stay in the session for the next.
+      assert.equal((await pool.run('chat-7', `export ${dressed}`)).exitCode, 0);
+      const answer = pool.run('chat-7', command);
+      const page = await openDialog();
+      const texts = dialogTexts('en');
+      assert.deepEqual(await page.run(SHOWN), {
+        title: 'tovalin',
+        intro: texts.intro,
+        facts: ['Chat', 'chat-7', 'Command', `"${command.replaceAll('"', '\\"')}"`],
+        asks: 'The program that the command runs asks:',
+        text: 'Password:',
+        buttons: ['Cancel', 'OK'],
+      });
+      await page.run('document.getElementById("form").requestSubmit()');
+      assert.equal((await answer).exitCode, 0);
+    } finally {
+      await pool.endAll();
+      home.remove();
     }
   });
 });
