@@ -14,6 +14,8 @@ import {
 } from '../../../src/main/platform/chromium/single-instance.js';
 import type { OpenMenu } from '../../../src/main/platform/chromium/menu-page.js';
 import { WINDOW_STATE_FILE } from '../../../src/main/window/index.js';
+import { systemModeQuestion } from '../../../src/main/link/mode-requests.js';
+import { pageRunner } from '../platform/chromium/app-page.js';
 import { mainPageTarget, startAppOnChromium, until } from '../../app-on-chromium.js';
 
 const LIMIT_MS = 10_000;
@@ -202,6 +204,113 @@ describe('menus and the window state on the Chromium host', () => {
       ['tovalin', `Version ${platform.app.version}`, ['OK']],
     );
     assert.equal(platform.dialogs.choose(box.id, 0), true);
+  });
+
+  it('opens every box as an app window over the main window, its whole text shown', async () => {
+    const { platform, app, cdp, main, bounds, nextMenu, choose } = running!;
+    const window = (await bounds()).bounds;
+    const longDetail = Array.from({ length: 80 }, (_, i) => `Line ${i} of a long detail.`).join(
+      '\n',
+    );
+    const boxes: [string, () => void][] = [
+      [
+        'the About box',
+        () => {
+          platform.menus.openAppMenu(undefined);
+          void nextMenu().then((menu) => choose(menu, 'About tovalin'));
+        },
+      ],
+      ...(['en', 'pl', 'fr'] as const).flatMap((language) =>
+        (['check', 'auto', 'allow'] as const).map((mode): [string, () => void] => [
+          `the ${mode} mode box in ${language}`,
+          () =>
+            void systemModeQuestion(
+              platform.messageBox,
+              () => app.mainWindow(),
+              language,
+            )(mode, AbortSignal.timeout(LIMIT_MS)),
+        ]),
+      ),
+      [
+        'a box whose text is taller than the screen',
+        () =>
+          void platform.messageBox.show(undefined, {
+            type: 'info',
+            message: 'A long one',
+            detail: longDetail,
+            buttons: ['Continue', 'Cancel'],
+            defaultId: 0,
+            cancelId: 1,
+          }),
+      ],
+    ];
+    for (const [name, open] of boxes) {
+      open();
+      const box = await platform.dialogs.next(AbortSignal.timeout(LIMIT_MS));
+      assert.ok(box, name);
+      const page = await until(`${name} shown`, async () => {
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        for (const info of targetInfos as { targetId: string; url: string; openerId?: string }[]) {
+          if (!info.url.startsWith('data:text/html')) continue;
+          const run = await pageRunner(cdp, info.targetId);
+          if ((await run('document.body?.dataset.shown')) === box.id) return { ...info, run };
+        }
+        return undefined;
+      });
+      const seen = (await page.run(`(() => {
+        const inside = (element) => {
+          const rect = element.getBoundingClientRect();
+          return rect.top >= 0 && rect.left >= 0 && rect.bottom <= innerHeight && rect.right <= innerWidth;
+        };
+        const detail = document.getElementById('detail');
+        return {
+          appWindow: outerHeight - innerHeight === 0,
+          documentScrolls: document.documentElement.scrollHeight > document.documentElement.clientHeight ||
+            document.documentElement.scrollWidth > document.documentElement.clientWidth,
+          detailScrolls: detail.scrollHeight > detail.clientHeight,
+          buttonsShown: [...document.querySelectorAll('button')].every(inside),
+          messageShown: inside(document.getElementById('message')),
+          screen: [screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight],
+        };
+      })()`)) as Record<string, unknown> & { screen: number[] };
+      const tall = name.includes('taller');
+      assert.deepEqual(
+        { ...seen, screen: undefined },
+        {
+          appWindow: true,
+          documentScrolls: false,
+          // Only a text that no screen holds scrolls, and only the detail.
+          detailScrolls: tall,
+          buttonsShown: true,
+          messageShown: true,
+          screen: undefined,
+        },
+        name,
+      );
+      assert.equal(page.openerId, main.targetId, `${name} belongs to the main window`);
+      const own = (
+        (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })) as {
+          bounds: { left: number; top: number; width: number; height: number };
+        }
+      ).bounds;
+      const [centreX, centreY] = [own.left + own.width / 2, own.top + own.height / 2];
+      assert.ok(
+        centreX > window.left &&
+          centreX < window.left + window.width &&
+          centreY > window.top &&
+          centreY < window.top + window.height,
+        `${name} over the main window: ${JSON.stringify({ own, window })}`,
+      );
+      const [left, top, width, height] = seen.screen as [number, number, number, number];
+      assert.ok(
+        own.left >= left &&
+          own.top >= top &&
+          own.left + own.width <= left + width &&
+          own.top + own.height <= top + height,
+        `${name} within the screen: ${JSON.stringify({ own, screen: seen.screen })}`,
+      );
+      assert.equal(platform.dialogs.choose(box.id, box.cancelId), true);
+    }
   });
 
   it('saves the size and place at quit and opens there at the next start', async () => {

@@ -42,6 +42,7 @@ import { chromiumPageCommands, screenOf, watchContextMenus, WindowPlacer } from 
 import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
+import { placeOver } from './own-window.js';
 import { ChromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
@@ -394,6 +395,11 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     return chromium.connection;
   };
   const mainWindows = new Set<ChromiumWindow>();
+  const liveWindow = (over: AppWindow | undefined) => {
+    const window =
+      over instanceof ChromiumWindow && mainWindows.has(over) ? over : [...mainWindows][0];
+    return window && !window.isDestroyed() ? window : undefined;
+  };
   const documentGate = () => (gate ??= new DocumentGate(browser()));
   const strays = new StrayWindows({
     connection: browser,
@@ -401,16 +407,24 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     watches: (openerId) => [...mainWindows].some((window) => window.page.watches(openerId)),
     openExternal: (url) => systemBrowser.open(url),
   });
-  /** A window for a page of the app's own, over an app window when there is one. */
+  /**
+   * A window for a page of the app's own: an app window over the given window, else over the
+   * main window when there is one, so that no box opens as a plain browser window.
+   */
   const openOwnWindow = async (over: AppWindow | undefined, size: WindowSize): Promise<string> => {
-    if (over instanceof ChromiumWindow && mainWindows.has(over) && !over.isDestroyed()) {
-      try {
-        return await over.page.openOwnWindow(size);
-      } catch {
-        // The window's page could not open it; a window of its own serves as well.
-      }
+    const window = liveWindow(over);
+    if (!window) return strays.create({ url: 'about:blank', ...size });
+    let targetId: string;
+    try {
+      targetId = await window.page.openOwnWindow(size);
+    } catch {
+      // The window's page could not open it; a window of its own serves as well.
+      targetId = await strays.create({ url: 'about:blank', ...size });
     }
-    return strays.create({ url: 'about:blank', ...size });
+    await window.attached
+      .then((main) => placeOver(browser(), targetId, main.targetId))
+      .catch(() => undefined);
+    return targetId;
   };
 
   const permissions = new ChromiumPermissions(
@@ -563,10 +577,6 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     return window;
   };
 
-  const liveWindow = (over: AppWindow | undefined) => {
-    const window = over instanceof ChromiumWindow ? over : [...mainWindows][0];
-    return window && !window.isDestroyed() ? window : undefined;
-  };
   const standardItems = (role: StandardRole, over: AppWindow | undefined): MenuItem | undefined => {
     const window = liveWindow(over);
     const quietly = (work: () => Promise<void> | undefined) => () =>
