@@ -206,6 +206,29 @@ describe('menus and the window state on the Chromium host', () => {
     assert.equal(platform.dialogs.choose(box.id, 0), true);
   });
 
+  it('minimises and maximises the window from the Window menu, and brings it back', async () => {
+    const { platform, window, bounds, nextMenu, choose } = running!;
+    const state = async () => (await bounds()).bounds.windowState;
+    for (const [label, expected] of [
+      ['Minimize', 'minimized'],
+      ['Maximize', 'maximized'],
+    ] as const) {
+      platform.menus.openAppMenu(undefined);
+      choose(await nextMenu(), label);
+      await until(`the window ${expected}`, async () =>
+        (await state()) === expected ? true : undefined,
+      );
+      if (expected === 'minimized') {
+        await until('the app sees it minimised', async () =>
+          window.isMinimized() ? true : undefined,
+        );
+      }
+      window.restore();
+      await until('the window back', async () => ((await state()) === 'normal' ? true : undefined));
+    }
+    assert.equal(window.isMinimized(), false);
+  });
+
   it('opens every box as an app window over the main window, its whole text shown', async () => {
     const { platform, app, cdp, main, bounds, nextMenu, choose } = running!;
     const window = (await bounds()).bounds;

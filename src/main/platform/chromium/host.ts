@@ -212,15 +212,34 @@ class ChromiumWindow implements AppWindow {
   }
 
   async toggleFullScreen(): Promise<void> {
+    await this.toggleState('fullscreen');
+  }
+
+  async toggleMaximized(): Promise<void> {
+    await this.toggleState('maximized');
+  }
+
+  private async toggleState(state: 'fullscreen' | 'maximized'): Promise<void> {
     const { targetId } = await this.attached;
     const { windowId, bounds } = await this.connection.send('Browser.getWindowForTarget', {
       targetId,
     });
-    const full = isObjectWith(bounds, 'windowState', 'fullscreen');
+    const on = isObjectWith(bounds, 'windowState', state);
     await this.connection.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { windowState: full ? 'normal' : 'fullscreen' },
+      bounds: { windowState: on ? 'normal' : state },
     });
+  }
+
+  /** Minimises the window, or brings it back; its state is known once this answers. */
+  async setWindowState(state: 'minimized' | 'normal'): Promise<void> {
+    const { targetId } = await this.attached;
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: state },
+    });
+    await this.placer?.refresh();
   }
 
   private async send(method: string, params: Record<string, unknown> = {}) {
@@ -241,11 +260,11 @@ class ChromiumWindow implements AppWindow {
   }
 
   isMinimized(): boolean {
-    return false;
+    return this.placer?.isMinimized() ?? false;
   }
 
   restore(): void {
-    void this.setBounds({ windowState: 'normal' });
+    void this.setWindowState('normal').catch(() => undefined);
   }
 
   focus(): void {
@@ -628,6 +647,15 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
             type: 'submenu',
             label: 'Window',
             items: [
+              item(
+                'Minimize',
+                quietly(() => window.setWindowState('minimized')),
+              ),
+              item(
+                'Maximize',
+                quietly(() => window.toggleMaximized()),
+              ),
+              { type: 'separator' },
               item(
                 'Close',
                 quietly(() => window.close()),

@@ -28,6 +28,7 @@ interface Bounds {
 export class WindowPlacer {
   private normal: Rect | undefined;
   private maximized = false;
+  private minimized = false;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -66,6 +67,7 @@ export class WindowPlacer {
   async refresh(): Promise<void> {
     const { bounds } = await this.windowOf();
     this.maximized = bounds.windowState === 'maximized';
+    this.minimized = bounds.windowState === 'minimized';
     if (bounds.windowState !== 'normal') return;
     const { left, top, width, height } = bounds;
     if ([left, top, width, height].every((n) => typeof n === 'number')) {
@@ -80,6 +82,11 @@ export class WindowPlacer {
 
   stop(): void {
     clearInterval(this.timer);
+  }
+
+  /** As last seen: the browser tells of no change of state. */
+  isMinimized(): boolean {
+    return this.minimized;
   }
 
   placement(): WindowPlacement | undefined {
