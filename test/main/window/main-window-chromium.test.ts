@@ -353,6 +353,13 @@ describe('the main window on the Chromium host', () => {
       (await systemBrowserPages()).find((t) => t.url.endsWith('?first')),
     );
     await evaluate(session, `window.open(${JSON.stringify(`${elsewhere}-open`)}, '_blank'); true`);
+    // Named as a sign-in window, it would share the main window's cookies in a window that
+    // shows no address: only the service's own documents get one.
+    await evaluate(
+      session,
+      `window.open(${JSON.stringify(`${elsewhere}-named`)}, 'oauth_widget'); true`,
+    );
+    await evaluate(session, `window.open('', 'oauth_blank'); true`);
     await evaluate(
       session,
       `(() => {
@@ -364,7 +371,7 @@ describe('the main window on the Chromium host', () => {
         return true;
       })()`,
     );
-    for (const refused of [`${elsewhere}-open`, `${elsewhere}-link`]) {
+    for (const refused of [`${elsewhere}-open`, `${elsewhere}-named`, `${elsewhere}-link`]) {
       await until(`${refused} in the system browser`, async () =>
         (await systemBrowserPages()).find((t) => t.url === refused),
       );
