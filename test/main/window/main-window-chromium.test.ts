@@ -382,6 +382,26 @@ describe('the main window on the Chromium host', () => {
     await removeFrames();
   });
 
+  it("keeps the app's title on the window whatever the page is titled", async () => {
+    const title = async () => (await targets()).find((t) => t.targetId === main.targetId)?.title;
+    const kept = (what: string) =>
+      until(what, async () => ((await title()) === 'tovalin' ? true : undefined));
+    await kept("the service page's own title");
+    for (const change of [
+      `document.title = 'Chat · tovalin (stand-in)'`,
+      `document.querySelector('title').textContent = 'Another title'`,
+      `document.querySelector('title').remove(); document.head.append(Object.assign(document.createElement('title'), { text: 'A new one' }))`,
+    ]) {
+      // The title comes back before the page's next step, so the window never keeps another.
+      const after = await evaluate(
+        main.session,
+        `(async () => { ${change}; await null; return document.title; })()`,
+      );
+      assert.equal(after, 'tovalin', change);
+      await kept(change);
+    }
+  });
+
   it('shows the main window and the folder dialog as app windows', async () => {
     // Headless, a window draws no frame: what the page lacks of the window's height is the tab
     // strip and the address bar.

@@ -38,7 +38,13 @@ import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
 import { chromiumMenus, menuRequest, OpenMenus } from './menu-page.js';
 import type { ChromiumMenus } from './menu-page.js';
-import { chromiumPageCommands, screenOf, watchContextMenus, WindowPlacer } from './window-page.js';
+import {
+  chromiumPageCommands,
+  keepTitle,
+  screenOf,
+  watchContextMenus,
+  WindowPlacer,
+} from './window-page.js';
 import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
@@ -571,6 +577,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       });
       await connection.send('Page.enable', {}, String(sessionId));
       await page.attach(targetId, String(sessionId));
+      await keepTitle(connection, String(sessionId), settings.title);
       await watchContextMenus(connection, String(sessionId), {
         contextMenu: (facts) => window.contextMenu(facts),
         appMenu: () => menus.openAppMenu(window),

@@ -157,6 +157,26 @@ export function contextMenuFactsOf(payload: string): ContextMenuFacts | undefine
   };
 }
 
+/**
+ * The window's title is the app's, not the page's: this browser titles a window after its page,
+ * so every document of the window keeps the app's title, set back from a world of the app's own
+ * whenever the page changes it.
+ */
+export async function keepTitle(
+  connection: CdpConnection,
+  sessionId: string,
+  title: string,
+): Promise<void> {
+  const wanted = JSON.stringify(title);
+  const source = `const keep = () => { if (document.title !== ${wanted}) document.title = ${wanted}; };
+new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });`;
+  await connection.send(
+    'Page.addScriptToEvaluateOnNewDocument',
+    { source, worldName: MENU_WORLD },
+    sessionId,
+  );
+}
+
 /** Right-clicks of the page's top documents go to `listener` instead of the browser's menu. */
 export async function watchContextMenus(
   connection: CdpConnection,
