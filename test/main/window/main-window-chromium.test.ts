@@ -121,8 +121,13 @@ describe('the main window on the Chromium host', () => {
     assert.deepEqual((report.status as { problem: unknown }).problem, null);
     assert.deepEqual(report.shares, []);
     assert.equal(service.handoffs.size, 0);
-    const browser = await systemBrowserPages();
-    assert.ok(browser.some((t) => t.url === `${service.url}/auth/login`));
+    // The sign-in page closed as it handed the app its address: a browser that kept it would
+    // go on to ask the person to open some other program with that address.
+    await until('the sign-in page closed', async () =>
+      (await systemBrowserPages()).some((t) => t.url.startsWith(`${service.url}/auth/login`))
+        ? undefined
+        : true,
+    );
     assert.equal(await mainPath(), '/');
     assert.equal(app?.mainWindow()?.isDestroyed(), false);
     // The start page follows the service's computers: this one, once its link is up.
@@ -461,13 +466,22 @@ describe('the main window on the Chromium host', () => {
   });
 
   it('turns a second-factor setup into a browser sign-in that ends in the security settings', async () => {
-    const before = (await systemBrowserPages()).length;
-    await evaluate(main.session, `location.href = '/auth/mfa-setup?method=webauthn'; true`);
-    await until('the security settings', async () =>
-      (await mainPath()) === '/settings/security' ? true : undefined,
-    );
-    const opened = (await systemBrowserPages()).length;
-    assert.equal(opened, before + 1);
+    // The system browser's sign-in page closes once it handed the app its address: count it as
+    // it opens.
+    const opened: string[] = [];
+    const stop = cdp.on('', 'Target.targetCreated', ({ targetInfo }) => {
+      const info = targetInfo as Target;
+      if (info.type === 'page' && info.browserContextId !== mainContext) opened.push(info.targetId);
+    });
+    try {
+      await evaluate(main.session, `location.href = '/auth/mfa-setup?method=webauthn'; true`);
+      await until('the security settings', async () =>
+        (await mainPath()) === '/settings/security' ? true : undefined,
+      );
+    } finally {
+      stop();
+    }
+    assert.equal(opened.length, 1);
   });
 
   it('shows an answer notice only in the background, and a click leads back to the chat', async (t) => {
