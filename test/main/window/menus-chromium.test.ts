@@ -108,7 +108,7 @@ describe('menus and the window state on the Chromium host', () => {
   });
 
   it("shows the page's right-click menu as the app's own and does what an item says", async () => {
-    const { cdp, session, evaluate, nextMenu, choose, platform } = running!;
+    const { cdp, session, evaluate, nextMenu, choose, platform, main, bounds } = running!;
     const address = `${service.url}/settings/security`;
     await evaluate(`(() => {
       const link = document.createElement('a');
@@ -152,8 +152,28 @@ describe('menus and the window state on the Chromium host', () => {
     choose(menu, 'Link-Adresse kopieren');
 
     await evaluate('document.getElementById("pasted").focus()');
+    // The windows of the main window: the first menu's may still be going away.
+    const windowsOfMain = async () =>
+      (
+        (await cdp.send('Target.getTargets')).targetInfos as {
+          targetId: string;
+          type: string;
+          openerId?: string;
+        }[]
+      ).filter((t) => t.type === 'page' && t.openerId === main.targetId);
+    const earlier = new Set((await windowsOfMain()).map((t) => t.targetId));
     await rightClick(20, 80);
     const edit = await nextMenu();
+    // The menu opens where the page was clicked; headless, a window has no frame around its page.
+    const menuPage = (await windowsOfMain()).find((t) => !earlier.has(t.targetId));
+    assert.ok(menuPage, 'the menu is a window of the main window');
+    const spot = (
+      (await cdp.send('Browser.getWindowForTarget', { targetId: menuPage.targetId })) as {
+        bounds: { left: number; top: number };
+      }
+    ).bounds;
+    const window = (await bounds()).bounds;
+    assert.deepEqual([spot.left, spot.top], [window.left + 20, window.top + 80]);
     assert.deepEqual(
       edit.rows.map((r) =>
         r.type === 'separator' ? '—' : `${r.label}${r.enabled ? '' : ' (off)'}`,

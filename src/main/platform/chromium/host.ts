@@ -30,7 +30,7 @@ import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
 import { chromiumAskpassDialog } from './askpass-dialog.js';
-import type { WindowSize } from './folder-dialog.js';
+import type { PagePoint, WindowSize } from './folder-dialog.js';
 import { findOnPath, hasDisplay, launchChromium } from './launch.js';
 import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
@@ -48,7 +48,7 @@ import {
 import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
-import { placeOver } from './own-window.js';
+import { placeAt, placeOver } from './own-window.js';
 import { ChromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
@@ -159,6 +159,7 @@ class ChromiumWindow implements AppWindow {
   private readonly contextMenuListeners: ((facts: ContextMenuFacts) => void)[] = [];
   private placer: WindowPlacer | undefined;
   private closing = false;
+  private rightClick: PagePoint | undefined;
   readonly page: MainPage;
   readonly commands: ReturnType<typeof chromiumPageCommands>;
   // Commands wait until the page is attached; the window itself exists at once.
@@ -182,8 +183,18 @@ class ChromiumWindow implements AppWindow {
     this.placer.start();
   }
 
+  /** Where a menu of this window opens: at the right-click while it is handled, else top-left. */
+  menuPoint(): PagePoint {
+    return this.rightClick ?? { x: 0, y: 0 };
+  }
+
   contextMenu(facts: ContextMenuFacts): void {
-    for (const listener of this.contextMenuListeners) listener(facts);
+    this.rightClick = { x: facts.x, y: facts.y };
+    try {
+      for (const listener of this.contextMenuListeners) listener(facts);
+    } finally {
+      this.rightClick = undefined;
+    }
   }
 
   onContextMenu(listener: (facts: ContextMenuFacts) => void): void {
@@ -436,7 +447,11 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
    * A window for a page of the app's own: an app window over the given window, else over the
    * main window when there is one, so that no box opens as a plain browser window.
    */
-  const openOwnWindow = async (over: AppWindow | undefined, size: WindowSize): Promise<string> => {
+  const openOwnWindow = async (
+    over: AppWindow | undefined,
+    size: WindowSize,
+    at?: PagePoint,
+  ): Promise<string> => {
     const window = liveWindow(over);
     if (!window) return strays.create({ url: 'about:blank', ...size });
     let targetId: string;
@@ -447,7 +462,9 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       targetId = await strays.create({ url: 'about:blank', ...size });
     }
     await window.attached
-      .then((main) => placeOver(browser(), targetId, main.targetId))
+      .then((main) =>
+        at ? placeAt(browser(), targetId, main, at) : placeOver(browser(), targetId, main.targetId),
+      )
       .catch(() => undefined);
     return targetId;
   };
@@ -675,7 +692,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
         return undefined;
     }
   };
-  const menus = chromiumMenus(browser, openMenus, openOwnWindow, standardItems);
+  const menus = chromiumMenus(
+    browser,
+    openMenus,
+    openOwnWindow,
+    standardItems,
+    (over) => liveWindow(over)?.menuPoint() ?? { x: 0, y: 0 },
+  );
   const openAppMenu = () => menus.openAppMenu(liveWindow(undefined));
 
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));

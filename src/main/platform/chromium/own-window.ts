@@ -82,6 +82,63 @@ export async function placeOver(
   }
 }
 
+/** Where the window's page sits in it, and the screen it is on, as the page sees them. */
+const PAGE_IN_WINDOW = `(() => {
+  const side = Math.max(0, (outerWidth - innerWidth) / 2);
+  return {
+    left: side,
+    top: Math.max(0, outerHeight - innerHeight - side),
+    screen: { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
+  };
+})()`;
+
+/**
+ * Moves the window of `targetId` so that its top-left corner is at `at` in the page of the
+ * window of `over`, as a menu opens where it was asked for, kept inside the screen.
+ */
+export async function placeAt(
+  connection: CdpConnection,
+  targetId: string,
+  over: { targetId: string; sessionId: string },
+  at: { x: number; y: number },
+): Promise<void> {
+  try {
+    const [own, window] = [
+      await windowOf(connection, targetId),
+      await windowOf(connection, over.targetId),
+    ];
+    const { result } = await connection.send(
+      'Runtime.evaluate',
+      { expression: PAGE_IN_WINDOW, returnByValue: true },
+      over.sessionId,
+    );
+    const page = isObject(result) && isObject(result.value) ? result.value : {};
+    const screen = boundsOf(page.screen);
+    if (
+      !own.bounds ||
+      !window.bounds ||
+      typeof page.left !== 'number' ||
+      typeof page.top !== 'number'
+    ) {
+      return;
+    }
+    const spot = {
+      left: Math.round(window.bounds.left + page.left + at.x),
+      top: Math.round(window.bounds.top + page.top + at.y),
+      width: own.bounds.width,
+      height: own.bounds.height,
+    };
+    // Centred over a spot of its own size, the window is at the spot, moved inside the screen.
+    const { left, top } = centredOver(spot, spot, screen);
+    await connection.send('Browser.setWindowBounds', {
+      windowId: own.windowId,
+      bounds: { left, top },
+    });
+  } catch {
+    // A window that closed meanwhile needs no place.
+  }
+}
+
 /**
  * Measured in the page, with the body's limits lifted for a moment: the content's natural size
  * (the body's box with its margins, and anything wider than the window), and what the window's
