@@ -413,8 +413,8 @@ describe('the main window on the Chromium host', () => {
     const chrome = async (session: string) => evaluate(session, 'outerHeight - innerHeight');
     const bounds = async (targetId: string) => {
       const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
-      const { width, height } = bounds as { width: number; height: number };
-      return { windowId, width, height };
+      const { left, top, width, height } = bounds as Record<string, number>;
+      return { windowId, left: left!, top: top!, width: width!, height: height! };
     };
     const adding = evaluate(main.session, 'tovalin.files.addShare()');
     const picker = await until('the folder dialog', async () =>
@@ -427,6 +427,14 @@ describe('the main window on the Chromium host', () => {
     assert.deepEqual([mainWindow.width, mainWindow.height], [1280, 860]);
     assert.deepEqual([dialogWindow.width, dialogWindow.height], [520, 560]);
     assert.notEqual(mainWindow.windowId, dialogWindow.windowId);
+    // Over the main window, in its middle.
+    assert.deepEqual(
+      [
+        dialogWindow.left + dialogWindow.width / 2 - (mainWindow.left + mainWindow.width / 2),
+        dialogWindow.top + dialogWindow.height / 2 - (mainWindow.top + mainWindow.height / 2),
+      ].map((offset) => Math.abs(offset) <= 1),
+      [true, true],
+    );
     await evaluate(session, 'document.getElementById("cancel").click(); true');
     assert.deepEqual(await adding, { ok: true, value: { status: 'canceled' } });
     // The answer comes before the window is gone; the next test counts the app's pages.
