@@ -405,6 +405,23 @@ describe('the main window on the Chromium host', () => {
       assert.equal(after, 'tovalin', change);
       await kept(change);
     }
+    // A page that sets its own title back on every change still runs on.
+    const fight = `new MutationObserver(() => { if (document.title !== 'Mine') document.title = 'Mine'; })`;
+    assert.equal(
+      await evaluate(
+        main.session,
+        `(async () => {
+          const fight = ${fight};
+          fight.observe(document, { subtree: true, childList: true, characterData: true });
+          document.title = 'Mine';
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          fight.disconnect();
+          return 'ran';
+        })()`,
+      ),
+      'ran',
+    );
+    await kept('the title after the fight');
   });
 
   it('shows the main window and the folder dialog as app windows', async () => {

@@ -15,6 +15,7 @@ import type { CdpConnection } from './cdp-connection.js';
 export const PLACEMENT_POLL_MS = 1000;
 const MENU_WORLD = 'tovalin-menus';
 const CONTEXT_MENU_BINDING = 'tovalinContextMenu';
+const TITLE_RESETS_PER_TASK = 10;
 
 interface Bounds {
   left?: number;
@@ -168,7 +169,14 @@ export async function keepTitle(
   title: string,
 ): Promise<void> {
   const wanted = JSON.stringify(title);
-  const source = `const keep = () => { if (document.title !== ${wanted}) document.title = ${wanted}; };
+  // A page that sets its title back in turn on every change would never end its task: the
+  // title is set back a few times a task at most.
+  const source = `let resets = 0;
+const keep = () => {
+  if (document.title === ${wanted} || resets >= ${TITLE_RESETS_PER_TASK}) return;
+  if (resets++ === 0) setTimeout(() => { resets = 0; keep(); });
+  document.title = ${wanted};
+};
 new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });`;
   await connection.send(
     'Page.addScriptToEvaluateOnNewDocument',
