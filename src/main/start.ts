@@ -306,6 +306,7 @@ export async function start(
     messageBox: platform.messageBox,
     openPath: (file) => platform.system.openPath(file),
     checkForUpdates: () => void menuUpdates.dialogs.checkFromMenu().catch(() => undefined),
+    mainWindow: liveWindow,
   });
 
   // The dock, then the main window last, so every handler exists before the page can call it.

@@ -151,6 +151,8 @@ export interface PopupRequest {
   url: string;
   /** The frame name the page gave (`window.open`'s second argument), '' for none. */
   frameName: string;
+  /** The address or origin of the document that asked for the window, '' when unknown. */
+  openerUrl: string;
 }
 
 /** The size of a sign-in window to open for a pop-up. */

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { MenuHost, MenuItem, MessageBoxHost, OsName } from '../platform/index.js';
+import type { AppWindow, MenuHost, MenuItem, MessageBoxHost, OsName } from '../platform/index.js';
 
 export const LICENSES_FILE = 'LICENSES.chromium.html';
 
@@ -211,12 +211,17 @@ export interface AppMenuDeps {
   messageBox: MessageBoxHost;
   openPath: (file: string) => Promise<void>;
   checkForUpdates?: () => void;
+  /** The window the About box opens over. */
+  mainWindow?: () => AppWindow | undefined;
 }
 
-/** The About box: nothing waits for its answer. */
-export function showAbout(deps: Pick<AppMenuDeps, 'messageBox' | 'app'>, labels: AppMenuLabels) {
+/** The About box, over the main window when there is one: nothing waits for its answer. */
+export function showAbout(
+  deps: Pick<AppMenuDeps, 'messageBox' | 'app' | 'mainWindow'>,
+  labels: AppMenuLabels,
+) {
   void deps.messageBox
-    .show(undefined, {
+    .show(deps.mainWindow?.(), {
       type: 'info',
       title: labels.about,
       message: 'tovalin',

@@ -55,7 +55,7 @@ export function createWindow(deps: MainWindowDeps): AppWindow {
   trackWindowState(window, deps.userDataDir);
   installNavigationGuard(window, deps.guard);
   wireWindowContextMenu(window, deps.contextMenu);
-  window.handlePopups((popup) => popupRule(popup, deps.guard.openExternal));
+  window.handlePopups((popup) => popupRule(popup, deps.guard.openExternal, deps.origin));
   window.onClosed(deps.onClosed);
   const callback = deps.takePendingCallback();
   if (!callback || !deps.completeBrowserSignIn(window, callback)) {

@@ -22,12 +22,27 @@ export function isOAuthPopup(popup: PopupRequest): boolean {
   return popup.frameName.toLowerCase().includes('oauth') || hasSignInPath(popup.url);
 }
 
-/** The sign-in window to open, or undefined to refuse; a refused web address opens outside. */
+function sameOrigin(address: string, other: string): boolean {
+  try {
+    const origin = new URL(address).origin;
+    // Opaque origins ("null") are nobody's.
+    return origin !== 'null' && origin === new URL(other).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The sign-in window to open, or undefined to refuse; a refused web address opens outside. Only
+ * a document of the service may open a sign-in window: one shares the main window's cookies and
+ * shows no address, which a frame of another site inside the page must not have.
+ */
 export function popupRule(
   popup: PopupRequest,
   openExternal: (url: string) => Promise<void>,
+  serviceOrigin: string,
 ): PopupWindow | undefined {
-  if (isOAuthPopup(popup)) return SIGN_IN_POPUP;
+  if (isOAuthPopup(popup) && sameOrigin(popup.openerUrl, serviceOrigin)) return SIGN_IN_POPUP;
   if (isWebAddress(popup.url)) void openExternal(popup.url).catch(() => undefined);
   return undefined;
 }

@@ -121,8 +121,13 @@ describe('the main window on the Chromium host', () => {
     assert.deepEqual((report.status as { problem: unknown }).problem, null);
     assert.deepEqual(report.shares, []);
     assert.equal(service.handoffs.size, 0);
-    const browser = await systemBrowserPages();
-    assert.ok(browser.some((t) => t.url === `${service.url}/auth/login`));
+    // The sign-in page closed as it handed the app its address: a browser that kept it would
+    // go on to ask the person to open some other program with that address.
+    await until('the sign-in page closed', async () =>
+      (await systemBrowserPages()).some((t) => t.url.startsWith(`${service.url}/auth/login`))
+        ? undefined
+        : true,
+    );
     assert.equal(await mainPath(), '/');
     assert.equal(app?.mainWindow()?.isDestroyed(), false);
     // The start page follows the service's computers: this one, once its link is up.
@@ -353,6 +358,13 @@ describe('the main window on the Chromium host', () => {
       (await systemBrowserPages()).find((t) => t.url.endsWith('?first')),
     );
     await evaluate(session, `window.open(${JSON.stringify(`${elsewhere}-open`)}, '_blank'); true`);
+    // Named as a sign-in window, it would share the main window's cookies in a window that
+    // shows no address: only the service's own documents get one.
+    await evaluate(
+      session,
+      `window.open(${JSON.stringify(`${elsewhere}-named`)}, 'oauth_widget'); true`,
+    );
+    await evaluate(session, `window.open('', 'oauth_blank'); true`);
     await evaluate(
       session,
       `(() => {
@@ -364,7 +376,7 @@ describe('the main window on the Chromium host', () => {
         return true;
       })()`,
     );
-    for (const refused of [`${elsewhere}-open`, `${elsewhere}-link`]) {
+    for (const refused of [`${elsewhere}-open`, `${elsewhere}-named`, `${elsewhere}-link`]) {
       await until(`${refused} in the system browser`, async () =>
         (await systemBrowserPages()).find((t) => t.url === refused),
       );
@@ -375,14 +387,51 @@ describe('the main window on the Chromium host', () => {
     await removeFrames();
   });
 
+  it("keeps the app's title on the window whatever the page is titled", async () => {
+    const title = async () => (await targets()).find((t) => t.targetId === main.targetId)?.title;
+    const kept = (what: string) =>
+      until(what, async () => ((await title()) === 'tovalin' ? true : undefined));
+    await kept("the service page's own title");
+    for (const change of [
+      `document.title = 'Chat · tovalin (stand-in)'`,
+      `document.querySelector('title').textContent = 'Another title'`,
+      `document.querySelector('title').remove(); document.head.append(Object.assign(document.createElement('title'), { text: 'A new one' }))`,
+    ]) {
+      // The title comes back before the page's next step, so the window never keeps another.
+      const after = await evaluate(
+        main.session,
+        `(async () => { ${change}; await null; return document.title; })()`,
+      );
+      assert.equal(after, 'tovalin', change);
+      await kept(change);
+    }
+    // A page that sets its own title back on every change still runs on.
+    const fight = `new MutationObserver(() => { if (document.title !== 'Mine') document.title = 'Mine'; })`;
+    assert.equal(
+      await evaluate(
+        main.session,
+        `(async () => {
+          const fight = ${fight};
+          fight.observe(document, { subtree: true, childList: true, characterData: true });
+          document.title = 'Mine';
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          fight.disconnect();
+          return 'ran';
+        })()`,
+      ),
+      'ran',
+    );
+    await kept('the title after the fight');
+  });
+
   it('shows the main window and the folder dialog as app windows', async () => {
     // Headless, a window draws no frame: what the page lacks of the window's height is the tab
     // strip and the address bar.
     const chrome = async (session: string) => evaluate(session, 'outerHeight - innerHeight');
     const bounds = async (targetId: string) => {
       const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
-      const { width, height } = bounds as { width: number; height: number };
-      return { windowId, width, height };
+      const { left, top, width, height } = bounds as Record<string, number>;
+      return { windowId, left: left!, top: top!, width: width!, height: height! };
     };
     const adding = evaluate(main.session, 'tovalin.files.addShare()');
     const picker = await until('the folder dialog', async () =>
@@ -395,6 +444,14 @@ describe('the main window on the Chromium host', () => {
     assert.deepEqual([mainWindow.width, mainWindow.height], [1280, 860]);
     assert.deepEqual([dialogWindow.width, dialogWindow.height], [520, 560]);
     assert.notEqual(mainWindow.windowId, dialogWindow.windowId);
+    // Over the main window, in its middle.
+    assert.deepEqual(
+      [
+        dialogWindow.left + dialogWindow.width / 2 - (mainWindow.left + mainWindow.width / 2),
+        dialogWindow.top + dialogWindow.height / 2 - (mainWindow.top + mainWindow.height / 2),
+      ].map((offset) => Math.abs(offset) <= 1),
+      [true, true],
+    );
     await evaluate(session, 'document.getElementById("cancel").click(); true');
     assert.deepEqual(await adding, { ok: true, value: { status: 'canceled' } });
     // The answer comes before the window is gone; the next test counts the app's pages.
@@ -434,13 +491,22 @@ describe('the main window on the Chromium host', () => {
   });
 
   it('turns a second-factor setup into a browser sign-in that ends in the security settings', async () => {
-    const before = (await systemBrowserPages()).length;
-    await evaluate(main.session, `location.href = '/auth/mfa-setup?method=webauthn'; true`);
-    await until('the security settings', async () =>
-      (await mainPath()) === '/settings/security' ? true : undefined,
-    );
-    const opened = (await systemBrowserPages()).length;
-    assert.equal(opened, before + 1);
+    // The system browser's sign-in page closes once it handed the app its address: count it as
+    // it opens.
+    const opened: string[] = [];
+    const stop = cdp.on('', 'Target.targetCreated', ({ targetInfo }) => {
+      const info = targetInfo as Target;
+      if (info.type === 'page' && info.browserContextId !== mainContext) opened.push(info.targetId);
+    });
+    try {
+      await evaluate(main.session, `location.href = '/auth/mfa-setup?method=webauthn'; true`);
+      await until('the security settings', async () =>
+        (await mainPath()) === '/settings/security' ? true : undefined,
+      );
+    } finally {
+      stop();
+    }
+    assert.equal(opened.length, 1);
   });
 
   it('shows an answer notice only in the background, and a click leads back to the chat', async (t) => {

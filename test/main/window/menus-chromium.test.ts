@@ -14,6 +14,8 @@ import {
 } from '../../../src/main/platform/chromium/single-instance.js';
 import type { OpenMenu } from '../../../src/main/platform/chromium/menu-page.js';
 import { WINDOW_STATE_FILE } from '../../../src/main/window/index.js';
+import { systemModeQuestion } from '../../../src/main/link/mode-requests.js';
+import { pageRunner } from '../platform/chromium/app-page.js';
 import { mainPageTarget, startAppOnChromium, until } from '../../app-on-chromium.js';
 
 const LIMIT_MS = 10_000;
@@ -106,7 +108,7 @@ describe('menus and the window state on the Chromium host', () => {
   });
 
   it("shows the page's right-click menu as the app's own and does what an item says", async () => {
-    const { cdp, session, evaluate, nextMenu, choose, platform } = running!;
+    const { cdp, session, evaluate, nextMenu, choose, platform, main, bounds } = running!;
     const address = `${service.url}/settings/security`;
     await evaluate(`(() => {
       const link = document.createElement('a');
@@ -150,8 +152,28 @@ describe('menus and the window state on the Chromium host', () => {
     choose(menu, 'Link-Adresse kopieren');
 
     await evaluate('document.getElementById("pasted").focus()');
+    // The windows of the main window: the first menu's may still be going away.
+    const windowsOfMain = async () =>
+      (
+        (await cdp.send('Target.getTargets')).targetInfos as {
+          targetId: string;
+          type: string;
+          openerId?: string;
+        }[]
+      ).filter((t) => t.type === 'page' && t.openerId === main.targetId);
+    const earlier = new Set((await windowsOfMain()).map((t) => t.targetId));
     await rightClick(20, 80);
     const edit = await nextMenu();
+    // The menu opens where the page was clicked; headless, a window has no frame around its page.
+    const menuPage = (await windowsOfMain()).find((t) => !earlier.has(t.targetId));
+    assert.ok(menuPage, 'the menu is a window of the main window');
+    const spot = (
+      (await cdp.send('Browser.getWindowForTarget', { targetId: menuPage.targetId })) as {
+        bounds: { left: number; top: number };
+      }
+    ).bounds;
+    const window = (await bounds()).bounds;
+    assert.deepEqual([spot.left, spot.top], [window.left + 20, window.top + 80]);
     assert.deepEqual(
       edit.rows.map((r) =>
         r.type === 'separator' ? '—' : `${r.label}${r.enabled ? '' : ' (off)'}`,
@@ -202,6 +224,136 @@ describe('menus and the window state on the Chromium host', () => {
       ['tovalin', `Version ${platform.app.version}`, ['OK']],
     );
     assert.equal(platform.dialogs.choose(box.id, 0), true);
+  });
+
+  it('minimises and maximises the window from the Window menu, and brings it back', async () => {
+    const { platform, window, bounds, nextMenu, choose } = running!;
+    const state = async () => (await bounds()).bounds.windowState;
+    for (const [label, expected] of [
+      ['Minimize', 'minimized'],
+      ['Maximize', 'maximized'],
+    ] as const) {
+      platform.menus.openAppMenu(undefined);
+      choose(await nextMenu(), label);
+      await until(`the window ${expected}`, async () =>
+        (await state()) === expected ? true : undefined,
+      );
+      if (expected === 'minimized') {
+        await until('the app sees it minimised', async () =>
+          window.isMinimized() ? true : undefined,
+        );
+      }
+      window.restore();
+      await until('the window back', async () => ((await state()) === 'normal' ? true : undefined));
+    }
+    assert.equal(window.isMinimized(), false);
+  });
+
+  it('opens every box as an app window over the main window, its whole text shown', async () => {
+    const { platform, app, cdp, main, bounds, nextMenu, choose } = running!;
+    const window = (await bounds()).bounds;
+    const longDetail = Array.from({ length: 80 }, (_, i) => `Line ${i} of a long detail.`).join(
+      '\n',
+    );
+    const boxes: [string, () => void][] = [
+      [
+        'the About box',
+        () => {
+          platform.menus.openAppMenu(undefined);
+          void nextMenu().then((menu) => choose(menu, 'About tovalin'));
+        },
+      ],
+      ...(['en', 'pl', 'fr'] as const).flatMap((language) =>
+        (['check', 'auto', 'allow'] as const).map((mode): [string, () => void] => [
+          `the ${mode} mode box in ${language}`,
+          () =>
+            void systemModeQuestion(
+              platform.messageBox,
+              () => app.mainWindow(),
+              language,
+            )(mode, AbortSignal.timeout(LIMIT_MS)),
+        ]),
+      ),
+      [
+        'a box whose text is taller than the screen',
+        () =>
+          void platform.messageBox.show(undefined, {
+            type: 'info',
+            message: 'A long one',
+            detail: longDetail,
+            buttons: ['Continue', 'Cancel'],
+            defaultId: 0,
+            cancelId: 1,
+          }),
+      ],
+    ];
+    for (const [name, open] of boxes) {
+      open();
+      const box = await platform.dialogs.next(AbortSignal.timeout(LIMIT_MS));
+      assert.ok(box, name);
+      const page = await until(`${name} shown`, async () => {
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        for (const info of targetInfos as { targetId: string; url: string; openerId?: string }[]) {
+          if (!info.url.startsWith('data:text/html')) continue;
+          const run = await pageRunner(cdp, info.targetId);
+          if ((await run('document.body?.dataset.shown')) === box.id) return { ...info, run };
+        }
+        return undefined;
+      });
+      const seen = (await page.run(`(() => {
+        const inside = (element) => {
+          const rect = element.getBoundingClientRect();
+          return rect.top >= 0 && rect.left >= 0 && rect.bottom <= innerHeight && rect.right <= innerWidth;
+        };
+        const detail = document.getElementById('detail');
+        return {
+          appWindow: outerHeight - innerHeight === 0,
+          documentScrolls: document.documentElement.scrollHeight > document.documentElement.clientHeight ||
+            document.documentElement.scrollWidth > document.documentElement.clientWidth,
+          detailScrolls: detail.scrollHeight > detail.clientHeight,
+          buttonsShown: [...document.querySelectorAll('button')].every(inside),
+          messageShown: inside(document.getElementById('message')),
+          screen: [screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight],
+        };
+      })()`)) as Record<string, unknown> & { screen: number[] };
+      const tall = name.includes('taller');
+      assert.deepEqual(
+        { ...seen, screen: undefined },
+        {
+          appWindow: true,
+          documentScrolls: false,
+          // Only a text that no screen holds scrolls, and only the detail.
+          detailScrolls: tall,
+          buttonsShown: true,
+          messageShown: true,
+          screen: undefined,
+        },
+        name,
+      );
+      assert.equal(page.openerId, main.targetId, `${name} belongs to the main window`);
+      const own = (
+        (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })) as {
+          bounds: { left: number; top: number; width: number; height: number };
+        }
+      ).bounds;
+      const [centreX, centreY] = [own.left + own.width / 2, own.top + own.height / 2];
+      assert.ok(
+        centreX > window.left &&
+          centreX < window.left + window.width &&
+          centreY > window.top &&
+          centreY < window.top + window.height,
+        `${name} over the main window: ${JSON.stringify({ own, window })}`,
+      );
+      const [left, top, width, height] = seen.screen as [number, number, number, number];
+      assert.ok(
+        own.left >= left &&
+          own.top >= top &&
+          own.left + own.width <= left + width &&
+          own.top + own.height <= top + height,
+        `${name} within the screen: ${JSON.stringify({ own, screen: seen.screen })}`,
+      );
+      assert.equal(platform.dialogs.choose(box.id, box.cancelId), true);
+    }
   });
 
   it('saves the size and place at quit and opens there at the next start', async () => {

@@ -262,10 +262,17 @@ describe('the main window', () => {
     const { window, closed } = open(undefined, false);
     assert.equal(window.allow?.(`${ORIGIN}/chat/1`), true);
     assert.equal(window.allow?.('https://elsewhere.test/'), false);
-    assert.deepEqual(window.popup?.({ url: 'https://accounts.test/', frameName: 'oauth_google' }), {
-      width: 600,
-      height: 700,
-    });
+    assert.deepEqual(
+      window.popup?.({
+        url: 'https://accounts.test/',
+        frameName: 'oauth_google',
+        openerUrl: `${ORIGIN}/chat/1`,
+      }),
+      {
+        width: 600,
+        height: 700,
+      },
+    );
     window.close();
     assert.equal(closed(), true);
   });

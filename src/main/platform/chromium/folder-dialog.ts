@@ -14,8 +14,21 @@ export interface WindowSize {
   height: number;
 }
 
-/** Opens a window for a page of the app's own, over `over` when the host can; answers its target. */
-export type OpenOwnWindow = (over: AppWindow | undefined, size: WindowSize) => Promise<string>;
+/** A point in the page of a window, from its top-left corner. */
+export interface PagePoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * Opens a window for a page of the app's own, over `over` when the host can, its top-left at
+ * `at` in that window's page when given, else in its middle; answers its target.
+ */
+export type OpenOwnWindow = (
+  over: AppWindow | undefined,
+  size: WindowSize,
+  at?: PagePoint,
+) => Promise<string>;
 const PICKER_TITLE = 'Choose a folder';
 const COLLATOR = new Intl.Collator();
 

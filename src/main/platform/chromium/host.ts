@@ -30,7 +30,7 @@ import { ChromiumCookies } from './cookies.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
 import { chromiumAskpassDialog } from './askpass-dialog.js';
-import type { WindowSize } from './folder-dialog.js';
+import type { PagePoint, WindowSize } from './folder-dialog.js';
 import { findOnPath, hasDisplay, launchChromium } from './launch.js';
 import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
@@ -38,10 +38,17 @@ import type { Chromium } from './launch.js';
 import { MainPage } from './main-page.js';
 import { chromiumMenus, menuRequest, OpenMenus } from './menu-page.js';
 import type { ChromiumMenus } from './menu-page.js';
-import { chromiumPageCommands, screenOf, watchContextMenus, WindowPlacer } from './window-page.js';
+import {
+  chromiumPageCommands,
+  keepTitle,
+  screenOf,
+  watchContextMenus,
+  WindowPlacer,
+} from './window-page.js';
 import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
 import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
+import { placeAt, placeOver } from './own-window.js';
 import { ChromiumPermissions } from './permissions.js';
 import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
 import { StandInSystemBrowser } from './system-browser.js';
@@ -152,6 +159,7 @@ class ChromiumWindow implements AppWindow {
   private readonly contextMenuListeners: ((facts: ContextMenuFacts) => void)[] = [];
   private placer: WindowPlacer | undefined;
   private closing = false;
+  private rightClick: PagePoint | undefined;
   readonly page: MainPage;
   readonly commands: ReturnType<typeof chromiumPageCommands>;
   // Commands wait until the page is attached; the window itself exists at once.
@@ -175,8 +183,18 @@ class ChromiumWindow implements AppWindow {
     this.placer.start();
   }
 
+  /** Where a menu of this window opens: at the right-click while it is handled, else top-left. */
+  menuPoint(): PagePoint {
+    return this.rightClick ?? { x: 0, y: 0 };
+  }
+
   contextMenu(facts: ContextMenuFacts): void {
-    for (const listener of this.contextMenuListeners) listener(facts);
+    this.rightClick = { x: facts.x, y: facts.y };
+    try {
+      for (const listener of this.contextMenuListeners) listener(facts);
+    } finally {
+      this.rightClick = undefined;
+    }
   }
 
   onContextMenu(listener: (facts: ContextMenuFacts) => void): void {
@@ -211,15 +229,34 @@ class ChromiumWindow implements AppWindow {
   }
 
   async toggleFullScreen(): Promise<void> {
+    await this.toggleState('fullscreen');
+  }
+
+  async toggleMaximized(): Promise<void> {
+    await this.toggleState('maximized');
+  }
+
+  private async toggleState(state: 'fullscreen' | 'maximized'): Promise<void> {
     const { targetId } = await this.attached;
     const { windowId, bounds } = await this.connection.send('Browser.getWindowForTarget', {
       targetId,
     });
-    const full = isObjectWith(bounds, 'windowState', 'fullscreen');
+    const on = isObjectWith(bounds, 'windowState', state);
     await this.connection.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { windowState: full ? 'normal' : 'fullscreen' },
+      bounds: { windowState: on ? 'normal' : state },
     });
+  }
+
+  /** Minimises the window, or brings it back; its state is known once this answers. */
+  async setWindowState(state: 'minimized' | 'normal'): Promise<void> {
+    const { targetId } = await this.attached;
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: state },
+    });
+    await this.placer?.refresh();
   }
 
   private async send(method: string, params: Record<string, unknown> = {}) {
@@ -240,11 +277,11 @@ class ChromiumWindow implements AppWindow {
   }
 
   isMinimized(): boolean {
-    return false;
+    return this.placer?.isMinimized() ?? false;
   }
 
   restore(): void {
-    void this.setBounds({ windowState: 'normal' });
+    void this.setWindowState('normal').catch(() => undefined);
   }
 
   focus(): void {
@@ -394,6 +431,11 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     return chromium.connection;
   };
   const mainWindows = new Set<ChromiumWindow>();
+  const liveWindow = (over: AppWindow | undefined) => {
+    const window =
+      over instanceof ChromiumWindow && mainWindows.has(over) ? over : [...mainWindows][0];
+    return window && !window.isDestroyed() ? window : undefined;
+  };
   const documentGate = () => (gate ??= new DocumentGate(browser()));
   const strays = new StrayWindows({
     connection: browser,
@@ -401,16 +443,30 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     watches: (openerId) => [...mainWindows].some((window) => window.page.watches(openerId)),
     openExternal: (url) => systemBrowser.open(url),
   });
-  /** A window for a page of the app's own, over an app window when there is one. */
-  const openOwnWindow = async (over: AppWindow | undefined, size: WindowSize): Promise<string> => {
-    if (over instanceof ChromiumWindow && mainWindows.has(over) && !over.isDestroyed()) {
-      try {
-        return await over.page.openOwnWindow(size);
-      } catch {
-        // The window's page could not open it; a window of its own serves as well.
-      }
+  /**
+   * A window for a page of the app's own: an app window over the given window, else over the
+   * main window when there is one, so that no box opens as a plain browser window.
+   */
+  const openOwnWindow = async (
+    over: AppWindow | undefined,
+    size: WindowSize,
+    at?: PagePoint,
+  ): Promise<string> => {
+    const window = liveWindow(over);
+    if (!window) return strays.create({ url: 'about:blank', ...size });
+    let targetId: string;
+    try {
+      targetId = await window.page.openOwnWindow(size);
+    } catch {
+      // The window's page could not open it; a window of its own serves as well.
+      targetId = await strays.create({ url: 'about:blank', ...size });
     }
-    return strays.create({ url: 'about:blank', ...size });
+    await window.attached
+      .then((main) =>
+        at ? placeAt(browser(), targetId, main, at) : placeOver(browser(), targetId, main.targetId),
+      )
+      .catch(() => undefined);
+    return targetId;
   };
 
   const permissions = new ChromiumPermissions(
@@ -538,6 +594,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
       });
       await connection.send('Page.enable', {}, String(sessionId));
       await page.attach(targetId, String(sessionId));
+      await keepTitle(connection, String(sessionId), settings.title);
       await watchContextMenus(connection, String(sessionId), {
         contextMenu: (facts) => window.contextMenu(facts),
         appMenu: () => menus.openAppMenu(window),
@@ -563,10 +620,6 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
     return window;
   };
 
-  const liveWindow = (over: AppWindow | undefined) => {
-    const window = over instanceof ChromiumWindow ? over : [...mainWindows][0];
-    return window && !window.isDestroyed() ? window : undefined;
-  };
   const standardItems = (role: StandardRole, over: AppWindow | undefined): MenuItem | undefined => {
     const window = liveWindow(over);
     const quietly = (work: () => Promise<void> | undefined) => () =>
@@ -619,6 +672,15 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
             label: 'Window',
             items: [
               item(
+                'Minimize',
+                quietly(() => window.setWindowState('minimized')),
+              ),
+              item(
+                'Maximize',
+                quietly(() => window.toggleMaximized()),
+              ),
+              { type: 'separator' },
+              item(
                 'Close',
                 quietly(() => window.close()),
               ),
@@ -630,7 +692,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
         return undefined;
     }
   };
-  const menus = chromiumMenus(browser, openMenus, openOwnWindow, standardItems);
+  const menus = chromiumMenus(
+    browser,
+    openMenus,
+    openOwnWindow,
+    standardItems,
+    (over) => liveWindow(over)?.menuPoint() ?? { x: 0, y: 0 },
+  );
   const openAppMenu = () => menus.openAppMenu(liveWindow(undefined));
 
   const cookies = new ChromiumCookies((method, params) => browser().send(method, params));

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { isObject, parseJson } from '../../json.js';
 import type { AppWindow, MenuHost, MenuItem, StandardRole } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
-import type { OpenOwnWindow } from './folder-dialog.js';
+import type { OpenOwnWindow, PagePoint } from './folder-dialog.js';
 import { OpenList } from './open-list.js';
 
 export const MENU_BINDING = 'tovalinMenu';
@@ -245,13 +245,16 @@ export function chromiumMenus(
   menus: OpenMenus,
   openWindow: OpenOwnWindow,
   standard: StandardItems,
+  /** Where in the window's page a menu opens now: where it was right-clicked, if it was. */
+  pointOf: (window: AppWindow | undefined) => PagePoint = () => ({ x: 0, y: 0 }),
 ): ChromiumMenus {
   let appMenu: readonly MenuItem[] = [];
   const popup = (window: AppWindow | undefined, items: readonly MenuItem[]) => {
     const rows = menuRows(items, (role) => standard(role, window));
     const height = Math.min(MENU_HEIGHT_MAX_PX, rows.length * ROW_HEIGHT_PX + 40);
+    const at = pointOf(window);
     void showMenu(connection(), menus, rows, () =>
-      openWindow(window, { width: MENU_WIDTH_PX, height }),
+      openWindow(window, { width: MENU_WIDTH_PX, height }, at),
     ).catch((error) => console.error(`[chromium] A menu could not be shown: ${String(error)}`));
   };
   return {

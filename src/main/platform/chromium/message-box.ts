@@ -8,6 +8,7 @@ import type { MessageBoxHost, MessageBoxOptions } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { OpenOwnWindow } from './folder-dialog.js';
 import { OpenList } from './open-list.js';
+import { fitToPage } from './own-window.js';
 
 export const MESSAGE_BOX_BINDING = 'tovalinMessageBox';
 const MESSAGE_BOX_SIZE = { width: 480, height: 280 };
@@ -25,10 +26,12 @@ export interface OpenDialog {
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>tovalin</title>
 <style>
-body{font:14px system-ui,sans-serif;margin:20px;display:flex;flex-direction:column;gap:12px}
+body{font:14px system-ui,sans-serif;margin:20px;display:flex;flex-direction:column;gap:12px;max-height:calc(100vh - 40px)}
 #message{font-size:16px;font-weight:600}#message,#detail{white-space:pre-wrap;overflow-wrap:anywhere;margin:0}
-#detail{max-height:60vh;overflow:auto}
+#message,#buttons{flex-shrink:0}
+#detail{overflow:auto;min-height:0}
 #buttons{display:flex;gap:8px;justify-content:flex-end}
+#buttons button{white-space:nowrap}
 body[data-type=warning] #message::before{content:"\\26A0\\FE0F  "}
 </style>
 <p id="message"></p><p id="detail"></p><div id="buttons"></div>
@@ -48,7 +51,6 @@ window.show = (box) => {
     return button;
   }));
   $('buttons').children[box.defaultId]?.focus();
-  document.body.dataset.shown = box.id;
 };
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') send({ dismiss: true });
@@ -89,6 +91,20 @@ function messageOf(payload: string): PageMessage {
   return isObject(value) ? value : {};
 }
 
+/** Shows the box's texts, then sizes its window to them, then tells that it is shown. */
+async function shown(
+  connection: CdpConnection,
+  targetId: string,
+  sessionId: string,
+  view: OpenDialog,
+): Promise<void> {
+  const run = (expression: string) =>
+    connection.send('Runtime.evaluate', { expression }, sessionId);
+  await run(`show(${JSON.stringify(view)})`);
+  await fitToPage(connection, targetId, sessionId).catch(() => undefined);
+  await run(`document.body.dataset.shown = ${JSON.stringify(view.id)}`);
+}
+
 async function showBox(
   connection: CdpConnection,
   dialogs: OpenDialogs,
@@ -122,9 +138,7 @@ async function showBox(
     const onMessage = (payload: string) => {
       const message = messageOf(payload);
       if (message.ready === true) {
-        void connection
-          .send('Runtime.evaluate', { expression: `show(${JSON.stringify(view)})` }, sessionId)
-          .catch(dismiss);
+        void shown(connection, targetId, sessionId, view).catch(dismiss);
       } else if (message.dismiss === true) {
         dismiss();
       } else if (

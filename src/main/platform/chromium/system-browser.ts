@@ -46,7 +46,7 @@ export class StandInSystemBrowser {
     });
     const session = String(sessionId);
     const stop = connection.on(session, 'Page.frameRequestedNavigation', ({ url: next }) =>
-      this.navigating(String(next), session),
+      this.navigating(String(next), String(targetId)),
     );
     const gone = connection.on('', 'Target.detachedFromTarget', (params) => {
       if (params.sessionId !== session) return;
@@ -57,13 +57,19 @@ export class StandInSystemBrowser {
     await connection.send('Page.navigate', { url }, session);
   }
 
-  private navigating(address: string, session: string): void {
+  /**
+   * The browser hands an address of another scheme to the system after the page asked for it,
+   * and no protocol command stops that: it would ask the person to open a program that is not
+   * the app, and keep asking. The page that handed the address over closes instead, and its
+   * question with it, before the browser comes to ask.
+   */
+  private navigating(address: string, targetId: string): void {
     const scheme = schemeOf(address);
     if (!this.schemes.has(scheme)) return;
     const command = this.schemes.get(scheme);
     void this.deps
       .connection()
-      .send('Page.stopLoading', {}, session)
+      .send('Target.closeTarget', { targetId })
       .catch(() => undefined);
     const argv = command ? [command.executable, ...command.args, address] : [address];
     this.deps.handOver(argv).catch((error: unknown) => {

@@ -30,6 +30,8 @@ export class WindowOpenings {
   private readonly sessions = new Map<string, (() => void)[]>();
   /** Windows of the app's own pages that a watched page opens for it, by their first address. */
   private readonly own = new Map<string, (targetId: string) => void>();
+  /** The origin of the document in each frame of the watched pages, as it last committed. */
+  private readonly frameOrigins = new Map<string, string>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -38,7 +40,10 @@ export class WindowOpenings {
   ) {
     this.disposers.push(
       connection.on('', 'Target.targetCreated', (p) => this.created(p)),
-      connection.on('', 'Target.targetDestroyed', (p) => this.openers.delete(text(p.targetId))),
+      connection.on('', 'Target.targetDestroyed', (p) => {
+        this.openers.delete(text(p.targetId));
+        this.frameOrigins.delete(text(p.targetId));
+      }),
     );
   }
 
@@ -79,7 +84,15 @@ export class WindowOpenings {
     const { connection } = this;
     const stops = [
       connection.on(sessionId, 'Page.windowOpen', (p) => {
-        this.announced = { url: text(p.url), frameName: text(p.windowName) };
+        this.announced = { url: text(p.url), frameName: text(p.windowName), openerUrl: '' };
+      }),
+      connection.on(sessionId, 'Page.frameNavigated', (p) => {
+        const frame = isObject(p.frame) ? p.frame : {};
+        // A document that no request brought (blank, srcdoc) has its creator's origin.
+        this.frameOrigins.set(text(frame.id), text(frame.securityOrigin) || text(frame.url));
+      }),
+      connection.on(sessionId, 'Page.frameDetached', (p) => {
+        if (p.reason !== 'swap') this.frameOrigins.delete(text(p.frameId));
       }),
       connection.on(sessionId, 'Target.attachedToTarget', (p) => void this.frameAttached(p)),
       connection.on(sessionId, 'Target.detachedFromTarget', (p) => {
@@ -123,18 +136,44 @@ export class WindowOpenings {
       this.own.delete(text(announced.url));
       return own(targetId);
     }
+    const openerUrl = this.openerOf(text(info.openerFrameId));
     if (announced && !isWebAddress(announced.url)) {
-      // A blank window or another scheme loads nothing that could be waited for.
-      this.decide(targetId, announced);
+      // A blank window or another scheme loads nothing that could be waited for; what its opener
+      // loads into it later waits for the decision.
+      const decided = openerUrl.then((opener) =>
+        this.decide(targetId, { ...announced, openerUrl: opener }),
+      );
+      const release = this.gate.route(targetId, async () => ((await decided) ? CONTINUE : FAIL));
+      void decided.finally(release);
       return;
     }
     // The window's first request names what it really opens; until then nothing loads.
-    const release = this.gate.route(targetId, (document) => {
+    const release = this.gate.route(targetId, async (document) => {
       release();
       const frameName =
         announced && sameDocument(announced.url, document.url) ? announced.frameName : '';
-      return this.decide(targetId, { url: document.url, frameName }) ? CONTINUE : FAIL;
+      const popup = { url: document.url, frameName, openerUrl: await openerUrl };
+      return this.decide(targetId, popup) ? CONTINUE : FAIL;
     });
+  }
+
+  /**
+   * The origin of the document that opened a window, '' when it cannot be told: a frame of a
+   * watched page that committed, else the frame as a target of its own (a page, or a frame of
+   * another process that committed before its session was watched).
+   */
+  private async openerOf(frameId: string): Promise<string> {
+    if (!frameId) return '';
+    const known = this.frameOrigins.get(frameId);
+    if (known !== undefined) return known;
+    try {
+      const { targetInfo } = await this.connection.send('Target.getTargetInfo', {
+        targetId: frameId,
+      });
+      return isObject(targetInfo) ? text(targetInfo.url) : '';
+    } catch {
+      return '';
+    }
   }
 
   /** Applies the rule: a sign-in window stays and is watched in turn; others close. */

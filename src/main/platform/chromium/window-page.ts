@@ -15,6 +15,7 @@ import type { CdpConnection } from './cdp-connection.js';
 export const PLACEMENT_POLL_MS = 1000;
 const MENU_WORLD = 'tovalin-menus';
 const CONTEXT_MENU_BINDING = 'tovalinContextMenu';
+const TITLE_RESETS_PER_TASK = 10;
 
 interface Bounds {
   left?: number;
@@ -28,6 +29,7 @@ interface Bounds {
 export class WindowPlacer {
   private normal: Rect | undefined;
   private maximized = false;
+  private minimized = false;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -66,6 +68,7 @@ export class WindowPlacer {
   async refresh(): Promise<void> {
     const { bounds } = await this.windowOf();
     this.maximized = bounds.windowState === 'maximized';
+    this.minimized = bounds.windowState === 'minimized';
     if (bounds.windowState !== 'normal') return;
     const { left, top, width, height } = bounds;
     if ([left, top, width, height].every((n) => typeof n === 'number')) {
@@ -80,6 +83,11 @@ export class WindowPlacer {
 
   stop(): void {
     clearInterval(this.timer);
+  }
+
+  /** As last seen: the browser tells of no change of state. */
+  isMinimized(): boolean {
+    return this.minimized;
   }
 
   placement(): WindowPlacement | undefined {
@@ -148,6 +156,33 @@ export function contextMenuFactsOf(payload: string): ContextMenuFacts | undefine
       canSelectAll: flags.canSelectAll === true,
     },
   };
+}
+
+/**
+ * The window's title is the app's, not the page's: this browser titles a window after its page,
+ * so every document of the window keeps the app's title, set back from a world of the app's own
+ * whenever the page changes it.
+ */
+export async function keepTitle(
+  connection: CdpConnection,
+  sessionId: string,
+  title: string,
+): Promise<void> {
+  const wanted = JSON.stringify(title);
+  // A page that sets its title back in turn on every change would never end its task: the
+  // title is set back a few times a task at most.
+  const source = `let resets = 0;
+const keep = () => {
+  if (document.title === ${wanted} || resets >= ${TITLE_RESETS_PER_TASK}) return;
+  if (resets++ === 0) setTimeout(() => { resets = 0; keep(); });
+  document.title = ${wanted};
+};
+new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });`;
+  await connection.send(
+    'Page.addScriptToEvaluateOnNewDocument',
+    { source, worldName: MENU_WORLD },
+    sessionId,
+  );
 }
 
 /** Right-clicks of the page's top documents go to `listener` instead of the browser's menu. */

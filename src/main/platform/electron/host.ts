@@ -176,6 +176,8 @@ function createMainWindow(options: MainWindowOptions): AppWindow {
       preload: features.preloadPath(app.getAppPath()),
     },
   });
+  // The window keeps the app's title whatever its page is titled.
+  window.on('page-title-updated', (event) => event.preventDefault());
   window.once('ready-to-show', () => {
     // Maximised as it shows (maximising shows a window), its normal bounds kept for un-maximising.
     if (options.maximized) window.maximize();

@@ -81,8 +81,10 @@ function watchWindowOpenings(
   contents: WebContents,
   open: (popup: PopupRequest) => PopupWindow | undefined,
 ): void {
-  contents.setWindowOpenHandler(({ url, frameName }) => {
-    const size = open({ url, frameName });
+  // The referrer names the document that asked: a frame of another site cannot claim the
+  // service's; one that sends none counts as not the service's.
+  contents.setWindowOpenHandler(({ url, frameName, referrer }) => {
+    const size = open({ url, frameName, openerUrl: referrer.url });
     if (!size) return { action: 'deny' };
     // A window opened this way takes the opener's profile and its security settings, never its
     // preload: the sign-in window has no bridge.
