@@ -69,11 +69,23 @@ window.show = (question) => {
 send({ ready: true });
 </script>`;
 
+/** The height the page's content needs, with the body's own height lifted for a moment. */
+export const ASKPASS_CONTENT_HEIGHT = `(() => {
+  const body = document.body;
+  body.style.height = 'auto';
+  const style = getComputedStyle(body);
+  const height = body.scrollHeight + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
+  body.style.height = '';
+  return Math.ceil(height);
+})()`;
+
 export const ASKPASS_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(ASKPASS_PAGE)}`;
 
 /** What a host gives the page: the window's protocol commands, its binding calls, its end. */
 export interface AskpassWindow {
   evaluate(expression: string): Promise<unknown>;
+  /** Sizes the window to the page's content, within the screen. */
+  fit(): Promise<void>;
   onBinding(listener: (payload: string) => void): void;
   onClosed(listener: () => void): void;
   close(): void;
@@ -116,7 +128,10 @@ export function askOnPage(
         return;
       }
       if (message.ready === true) {
-        window.evaluate(`show(${JSON.stringify(question)})`).catch(calledOff);
+        window
+          .evaluate(`show(${JSON.stringify(question)})`)
+          .then(() => window.fit().catch(() => undefined))
+          .catch(calledOff);
         return;
       }
       finish(answerOf(question, message.choice, message.entered));

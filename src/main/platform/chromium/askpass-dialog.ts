@@ -8,6 +8,7 @@ import {
 import type { AskpassWindow } from '../../commands/askpass-page.js';
 import type { AskpassDialog } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
+import { fitToPage } from './own-window.js';
 
 /** Opens a window for a page of the app's own at that size; answers its target. */
 export type OpenAskpassWindow = (size: { width: number; height: number }) => Promise<string>;
@@ -52,6 +53,7 @@ async function openWindow(
     await connection.send('Page.navigate', { url: ASKPASS_PAGE_URL }, sessionId);
     return {
       evaluate: (expression) => connection.send('Runtime.evaluate', { expression }, sessionId),
+      fit: () => fitToPage(connection, targetId, sessionId),
       onBinding: (listener) => {
         binding = listener;
         for (const payload of early.splice(0)) listener(payload);

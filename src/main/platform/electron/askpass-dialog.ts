@@ -1,9 +1,10 @@
 // The askpass dialog of the product host: the app's page in a small window on top of all others,
 // answering through a binding of the window's own debugger, so that it needs no preload.
-import { BrowserWindow } from 'electron';
+import { BrowserWindow, screen } from 'electron';
 
 import {
   ASKPASS_BINDING,
+  ASKPASS_CONTENT_HEIGHT,
   ASKPASS_PAGE_URL,
   ASKPASS_WINDOW,
   askOnPage,
@@ -55,6 +56,17 @@ async function openWindow(title: string): Promise<AskpassWindow> {
   }
   return {
     evaluate: (expression) => channel.sendCommand('Runtime.evaluate', { expression }),
+    fit: async () => {
+      const answer = (await channel.sendCommand('Runtime.evaluate', {
+        expression: ASKPASS_CONTENT_HEIGHT,
+        returnByValue: true,
+      })) as { result?: { value?: unknown } };
+      const height = answer.result?.value;
+      if (typeof height !== 'number' || window.isDestroyed()) return;
+      const area = screen.getDisplayMatching(window.getBounds()).workArea;
+      window.setContentSize(ASKPASS_WINDOW.width, Math.min(height, area.height - 32));
+      window.center();
+    },
     onBinding: (listener) => {
       binding = listener;
       for (const payload of early.splice(0)) listener(payload);

@@ -115,6 +115,25 @@ describe('the development host askpass dialog', { timeout: 30_000 }, () => {
     assert.ok(await targetGone(page.targetId));
   });
 
+  it('grows its window to show a long command whole, the buttons in view', async () => {
+    const command = Array.from({ length: 12 }, (_, i) => `echo line ${i}`).join('\n');
+    const long = { ...question('secret'), facts: [{ label: 'Command', value: command }] };
+    const answer = dialog.ask(long, new AbortController().signal);
+    const page = await openDialog();
+    const FITS = `(() => {
+      const last = [...document.querySelectorAll('#buttons button')].pop().getBoundingClientRect();
+      return document.documentElement.scrollHeight <= innerHeight && last.bottom <= innerHeight;
+    })()`;
+    let fits = false;
+    for (let i = 0; i < POLLS && !fits; i++) {
+      fits = (await page.run(FITS)) === true;
+      if (!fits) await sleep(POLL_MS);
+    }
+    assert.ok(fits, 'the dialog needs no scrolling to show its command and buttons');
+    await page.run('document.querySelector("[data-choice=cancel]").click()');
+    assert.deepEqual(await answer, { confirmed: false });
+  });
+
   const kinds: [AskpassQuestion['kind'], string[], string, boolean][] = [
     ['hostkey', ['no', 'yes'], 'yes', true],
     ['hostkey', ['no', 'yes'], 'Enter', false],
