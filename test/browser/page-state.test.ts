@@ -120,7 +120,7 @@ describe('what the model hears beside the page', () => {
       ...tab(),
       alive: true,
       address: () => 'http://127.0.0.1/a',
-      contents: { title: () => 'A' },
+      title: () => 'A',
       dialogs: new PageDialogs(),
     })) as unknown as Tab[];
     const record: ChatDownloadRecord = {

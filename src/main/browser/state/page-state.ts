@@ -33,7 +33,7 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
   refuseForeignSite(tab, context.sites);
   const record: StateRecord = {
     url: tab.shownAddress(),
-    title: tab.error || tab.address() === '' ? '' : tab.contents.title(),
+    title: tab.error ? '' : tab.title(),
   };
   const dialog = tab.dialogs.dialog();
   if (dialog) {
@@ -165,7 +165,7 @@ export function tabList(context: ToolContext): StateRecord[] {
   const front = context.tabs.active();
   return context.tabs.list().map((tab, i) => ({
     index: i + 1,
-    title: tab.address() === '' ? '' : tab.contents.title(),
+    title: tab.title(),
     url: tab.address(),
     current: tab === front,
   }));

@@ -147,7 +147,7 @@ const screenshot: Tool = async (_args, context, deps) => {
     throw error;
   });
   left();
-  return { url: tab.shownAddress(), title: tab.contents.title(), ...shot };
+  return { url: tab.shownAddress(), title: tab.title(), ...shot };
 };
 
 const NO_SUCH_TAB = 'There is no tab with that number. List the tabs first.';

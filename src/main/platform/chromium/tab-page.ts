@@ -56,19 +56,60 @@ type Listener<A extends unknown[] = []> = (...args: A) => void;
 const TOUCH_WORLD = 'tovalin-touch';
 const TOUCH_BINDING = 'tovalinTouched';
 const KEY_BINDING = 'tovalinKey';
+const TITLE_BINDING = 'tovalinTitle';
+/**
+ * Title changes are told at once, but past a burst of this many at most one each
+ * `TITLE_EVERY_MS`: a page that sets its title in a loop is not heard more often.
+ */
+const TITLE_BURST = 10;
+const TITLE_EVERY_MS = 100;
+/** The engine keeps no longer title. */
+const TITLE_MAX_CHARS = 4096;
 // Runs in that world only, so the page's own scripts can neither see nor call the binding.
 // Key presses with a modifier (and F5) are told to the app as well; the page has them too,
 // as no answer can come back before the page's own listeners run.
 const TOUCH_SCRIPT = `(() => {
   const told = globalThis.${TOUCH_BINDING};
   const key = globalThis.${KEY_BINDING};
+  const title = globalThis.${TITLE_BINDING};
   delete globalThis.${TOUCH_BINDING};
   delete globalThis.${KEY_BINDING};
+  delete globalThis.${TITLE_BINDING};
   if (typeof told !== 'function') return;
   for (const type of ['mousedown', 'keydown']) {
     addEventListener(type, (event) => { if (event.isTrusted) told(''); }, { capture: true });
   }
-  if (typeof key !== 'function' || window !== top) return;
+  if (typeof key !== 'function' || typeof title !== 'function' || window !== top) return;
+  // The title lives in the head: the parser's, a script's and one set after a dialog are told
+  // as they come, while the page may be blocked afterwards.
+  // Told at once, even when empty: the title of the document before it is no longer the page's.
+  let last = null, timer = 0, tokens = ${TITLE_BURST}, at = Date.now();
+  const tell = () => {
+    timer = 0;
+    const now = document.title;
+    if (now === last) return;
+    last = now;
+    tokens -= 1;
+    title(now.slice(0, ${TITLE_MAX_CHARS}));
+  };
+  const soon = () => {
+    if (timer) return;
+    tokens = Math.min(${TITLE_BURST}, tokens + (Date.now() - at) / ${TITLE_EVERY_MS});
+    at = Date.now();
+    if (tokens >= 1) tell();
+    else timer = setTimeout(() => { timer = 0; soon(); }, (1 - tokens) * ${TITLE_EVERY_MS});
+  };
+  const watch = new MutationObserver(() => { follow(); soon(); });
+  const follow = () => {
+    watch.disconnect();
+    watch.observe(document, { childList: true });
+    if (document.documentElement) watch.observe(document.documentElement, { childList: true });
+    if (document.head) watch.observe(document.head, { childList: true, subtree: true, characterData: true });
+  };
+  follow();
+  soon();
+  // A page back from the history's cache is a new document to the app, with its old title.
+  addEventListener('pageshow', (event) => { if (event.persisted) { last = null; soon(); } });
   addEventListener('keydown', (event) => {
     if (!event.isTrusted || !(event.ctrlKey || event.metaKey || event.altKey || event.key === 'F5')) return;
     key(JSON.stringify({ key: event.key, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }));
@@ -229,6 +270,10 @@ export class ChromiumTabPage implements TabPage {
         const key = keyInputOf(String(p.payload));
         if (key) for (const listener of this.heard.key) listener(key);
       }
+      if (p.name === TITLE_BINDING) {
+        this.heading = String(p.payload);
+        this.changed();
+      }
       if (p.name !== TOUCH_BINDING) return;
       for (const listener of this.heard.touched) listener();
     });
@@ -243,12 +288,6 @@ export class ChromiumTabPage implements TabPage {
       this.changed();
     });
     this.stops.push(
-      connection.on('', 'Target.targetInfoChanged', (p) => {
-        const info = isObject(p.targetInfo) ? p.targetInfo : {};
-        if (info.targetId !== target.targetId) return;
-        this.heading = text(info.title);
-        this.changed();
-      }),
       connection.on('', 'Target.targetCreated', (p) => {
         const info = isObject(p.targetInfo) ? p.targetInfo : {};
         if (info.type !== 'page' || info.openerId !== target.targetId) return;
@@ -292,7 +331,7 @@ export class ChromiumTabPage implements TabPage {
     page.onDestroyed(() => made.pages.delete(page));
     // The binding's calls are told only with the runtime's news on.
     await page.send('Runtime.enable');
-    for (const name of [TOUCH_BINDING, KEY_BINDING]) {
+    for (const name of [TOUCH_BINDING, KEY_BINDING, TITLE_BINDING]) {
       await page.send('Runtime.addBinding', { name, executionContextName: TOUCH_WORLD });
     }
     await page.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -593,25 +632,11 @@ export class ChromiumTabPage implements TabPage {
       this.loading = true;
       return this.changed();
     }
-    // The target's title follows late; a loaded page has its own by now.
     // The history as it stands once the page is there; read at its commit it may lag.
-    void Promise.all([this.readTitle(), this.readHistory()]).finally(() => {
+    void this.readHistory().finally(() => {
       this.loading = false;
       this.changed();
     });
-  }
-
-  private async readTitle(): Promise<void> {
-    try {
-      const { result } = await this.send('Runtime.evaluate', {
-        expression: 'document.title',
-        returnByValue: true,
-      });
-      const title = isObject(result) ? result.value : undefined;
-      if (typeof title === 'string' && title !== '') this.heading = title;
-    } catch {
-      // The page went meanwhile.
-    }
   }
 
   private async readHistory(): Promise<void> {
