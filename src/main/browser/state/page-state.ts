@@ -9,7 +9,7 @@ import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
 import type { AllowedSites } from '../origins.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tools/context.js';
-import { refuseForeignSite, refuseLeftPage } from '../tools/frame-check.js';
+import { pageRefusal, refuseForeignSite, refuseLeftPage } from '../tools/frame-check.js';
 
 export const FIRST_VIEW_MAX_CHARS = 6000;
 export const CHANGES_MAX_CHARS = 3000;
@@ -68,6 +68,28 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
     Object.assign(record, shown);
   }
   return { ...record, ...besides(tab, context) };
+}
+
+/**
+ * The answer after a step that was done: the state of the tab, or, when the tab now shows a
+ * page the model may not use, that the step was done, why nothing more is told, and the tabs.
+ */
+export async function stateAfterStep(tab: Tab, context: ToolContext): Promise<StateRecord> {
+  if (!pageRefusal(tab, context.sites)) {
+    try {
+      return await stateOf(tab, context, 'changes');
+    } catch (error) {
+      // The page went on to such a site while it was read.
+      if (!tab.alive || !pageRefusal(tab, context.sites)) throw error;
+    }
+  }
+  const refused = pageRefusal(tab, context.sites, 'The tab in front now shows a page')!;
+  return {
+    done: 'The step was done.',
+    page_not_allowed: refused.message,
+    ...besides(tab, context),
+    tabs: tabList(context),
+  };
 }
 
 function kindOf(dialog: OpenDialog): string {

@@ -8,7 +8,7 @@ import { BrowserError } from '../errors.js';
 import { frameOrigin, ownFrameSource, sourceAllowed } from '../origins.js';
 import { REF_PATTERN, type ElementKey } from '../refs.js';
 import { settle, stopped, type SettleOptions } from '../settle.js';
-import { stateOf, type StateRecord } from '../state/page-state.js';
+import { stateAfterStep, type StateRecord } from '../state/page-state.js';
 import { ChooserCatch } from '../transfers/choosers.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from './context.js';
@@ -252,13 +252,13 @@ export async function load(
 
 /** The answer after a tool changed something. */
 export async function afterwards(tab: Tab, context: ToolContext): Promise<StateRecord> {
-  if (tab.alive) return stateOf(context.tabs.active() ?? tab, context, 'changes');
+  if (tab.alive) return stateAfterStep(context.tabs.active() ?? tab, context);
   const closed = tab.closed ?? 'The tab was closed.';
   const front = context.tabs.active();
   if (!front) return { tab_closed: `${closed} No tab is open now.` };
   return {
     tab_closed: `${closed} The state below is of the tab now in front.`,
-    ...(await stateOf(front, context, 'changes')),
+    ...(await stateAfterStep(front, context)),
   };
 }
 
@@ -275,8 +275,9 @@ export async function act(
   deps: ToolDeps,
   action: (choosers: ChooserCatch) => Promise<void>,
   session: string = PAGE_SESSION,
+  { leaves = false }: { leaves?: boolean } = {},
 ): Promise<StateRecord> {
-  refuseForeignSite(tab, context.sites);
+  if (!leaves) refuseForeignSite(tab, context.sites);
   refuseWhileDialog(tab, context);
   await tab.cdp.ensure();
   const choosers = new ChooserCatch();
