@@ -89,10 +89,13 @@ export function targetOf(args: unknown, context: ToolContext, name = 'ref'): Tar
   }
   const target = context.refs.target(ref);
   const tab = loadedTab(context);
-  if (!target && context.refs.wasRetired(ref)) {
+  const retiredFrom = target ? undefined : context.refs.retiredFrom(ref);
+  if (retiredFrom !== undefined) {
     throw new BrowserError(
       'stale_ref',
-      `${ref} was on a page this tab has left. Use a ref from the page it shows now; read it with desktop_browser_snapshot.`,
+      retiredFrom === tab.id
+        ? `${ref} was on a page this tab has left. Use a ref from the page it shows now; read it with desktop_browser_snapshot.`
+        : `${ref} was on a page of another tab, which has left that page or closed since. Use a ref from the page in front; read it with desktop_browser_snapshot.`,
     );
   }
   if (!target) {
@@ -102,7 +105,13 @@ export function targetOf(args: unknown, context: ToolContext, name = 'ref'): Tar
     );
   }
   if (target.tabId !== tab.id) {
-    throw new BrowserError('other_tab', `${ref} belongs to another tab. Switch to it first.`);
+    const ours = context.tabs.list().some((one) => one.id === target.tabId);
+    throw new BrowserError(
+      'other_tab',
+      ours
+        ? `${ref} belongs to another tab. Switch to it first.`
+        : `${ref} belongs to a tab of another chat, which this chat cannot use. Use a ref from this chat's pages; read the page in front with desktop_browser_snapshot.`,
+    );
   }
   if (!tab.shown.has(ref)) {
     throw new BrowserError(
