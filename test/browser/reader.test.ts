@@ -330,7 +330,9 @@ describe('readPage', () => {
     fixtures.add('rows-5000', rowsPage(5000));
     const { outline, dropped, droppedKnown, cdp } = await read('rows-5000');
     assert.ok(outline.length <= OUTLINE_MAX_CHARS && outline.length > OUTLINE_MAX_CHARS - 200);
-    assert.deepEqual([dropped, droppedKnown], [1, false]);
+    // What was read past the budget is counted: the least there are.
+    assert.equal(droppedKnown, false);
+    assert.ok(dropped > 10 && dropped < 5000 * 3, String(dropped));
     const { result } = await cdp.send('Runtime.evaluate', { expression: '6 * 7' });
     assert.equal((result as { value: number }).value, 42);
   });

@@ -386,10 +386,12 @@ export class Walker {
     return this.stack.length > 0;
   }
 
-  /** Walks until done, or answers what it waits for. */
+  /**
+   * Walks until done, or answers what it waits for. Over a tree fetched on the way, once a line
+   * did not fit, only what is fetched already is walked on: its lines count as dropped.
+   */
   run(): Wait | undefined {
     while (this.stack.length > 0) {
-      if (this.partial && this.lines.full) return undefined;
       const [view, node, depth] = this.stack[this.stack.length - 1] as Item;
       if (view.walked.has(node.nodeId)) {
         this.stack.pop();
@@ -397,6 +399,11 @@ export class Walker {
       }
       const visit = this.visit(view, node, depth);
       if (isWait(visit)) {
+        if (this.partial && this.lines.full) {
+          // Nothing waits for it: the reading ends here and stops it.
+          visit.catch(() => undefined);
+          return undefined;
+        }
         view.prefetch(this.ahead(view));
         return visit;
       }

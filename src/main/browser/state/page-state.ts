@@ -121,8 +121,8 @@ function orderText(moved: number): string {
 
 /**
  * The outline members for the view; the tab's `seen` becomes the new outline's lines. A large
- * page is read only as far as the budget goes: then how many lines were left out is not known
- * (`droppedKnown` false), and the notes name no number.
+ * page is read only as far as the budget goes: then only some of the lines left out are known
+ * (`droppedKnown` false), and the notes name them as the least there are.
  */
 export function pageView(
   tab: Tab,
@@ -139,7 +139,7 @@ export function pageView(
       snapshot: outline,
       ...(dropped > 0
         ? {
-            truncated: `The outline stops at 40000 characters; ${droppedKnown ? `${dropped} more` : 'more'} lines are not shown.`,
+            truncated: `The outline stops at 40000 characters; ${droppedKnown ? '' : 'at least '}${dropped} more lines are not shown.`,
           }
         : {}),
     };
@@ -152,7 +152,7 @@ export function pageView(
       snapshot: top.text,
       ...(more > 0
         ? {
-            truncated: `The top of the page; ${droppedKnown ? `${more} more lines` : 'more lines follow'}. ${READ_IT}`,
+            truncated: `The top of the page; ${droppedKnown ? '' : 'at least '}${more} more lines. ${READ_IT}`,
           }
         : {}),
     };
