@@ -10,6 +10,9 @@ import {
 } from '../../src/main/browser/frames.js';
 import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/origins.js';
 import {
+  ACTIONABLE,
+  LANDMARKS,
+  NAMED_LANDMARKS,
   OUTLINE_MAX_CHARS,
   outlineOf,
   type AxNode,
@@ -599,6 +602,17 @@ describe('outlineOf', () => {
       '- textbox "Password" [ref=e2] [filled from a saved sign-in]\n' +
         '- textbox "User" [ref=e3] [value="ada"]',
     );
+  });
+
+  it('shows every role in the outline’s own words, never the engine’s', () => {
+    const shown = [...ACTIONABLE, ...LANDMARKS, ...NAMED_LANDMARKS, 'image', 'img', 'heading'];
+    const said = (role: string) => {
+      const page = tree([node('1', 'RootWebArea', '', ['2']), node('2', role, 'More')]);
+      return /^- (\S+)/.exec(outlineOf(page, numbered).text)?.[1];
+    };
+    const renamed: [string, string][] = [['DisclosureTriangle', 'button']];
+    for (const [engine, outline] of renamed) assert.equal(said(engine), outline, engine);
+    for (const role of shown) assert.match(said(role) ?? '', /^[a-z]+$/, role);
   });
 
   it('drops the colon of a container whose children were all invisible', () => {

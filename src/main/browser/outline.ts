@@ -132,6 +132,11 @@ export const RANGES = set('slider', 'spinbutton', 'progressbar', 'scrollbar', 'm
 /** Documents: never taken for an editable region, even in a page made editable whole. */
 const DOCUMENTS = set('RootWebArea', 'WebArea');
 const NAMED_PICTURES = set('image', 'img', 'heading');
+/** The engine's own names of roles that the outline shows, in the outline's words. */
+export const OUTLINE_ROLES: ReadonlyMap<string, string> = new Map([
+  // A details element's summary opens and shuts what follows it, as a button does.
+  ['DisclosureTriangle', 'button'],
+]);
 /** The properties shown as marks. */
 export const STATES = set(
   'checked',
@@ -476,7 +481,8 @@ export class Walker {
       children = nodes;
     }
 
-    let line = name !== '' && role !== 'row' ? `${role} ${quote(name)}` : role;
+    const said = OUTLINE_ROLES.get(role) ?? role;
+    let line = name !== '' && role !== 'row' ? `${said} ${quote(name)}` : said;
     // A line past the budget is not shown, so its element needs no ref.
     if (actionable && !this.lines.full) line += ` [ref=${this.refOf(key)}]`;
     line += marksOf(node);
