@@ -1,11 +1,10 @@
 // The title the model and the user see is the page's title now, however the page set it.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { TITLE_MAX_CHARS } from '../../src/main/browser/tabs/tab.js';
-import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
-import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
-import { onScreen, refOf, toolRuns, type ToolRuns } from './tool-runs.js';
+import { until } from './real-browser.js';
+import { refOf, toolSuite } from './tool-runs.js';
 
 const PAGES: Record<string, string> = {
   scripted: `<title>Before</title>
@@ -21,38 +20,21 @@ const PAGES: Record<string, string> = {
 };
 
 describe('page titles', () => {
-  let fixtures: Fixtures;
-  let browser: Browser;
-  let world: TabsFixture;
-  let run: ToolRuns['run'];
-  let value: ToolRuns['value'];
+  const suite = toolSuite('walk', PAGES);
 
-  before(async () => {
-    [fixtures, browser] = await Promise.all([serveFixtures(), startBrowser()]);
-    for (const [name, html] of Object.entries(PAGES)) fixtures.add(name, html);
-    world = tabsFixture({ images: browser.images });
-    ({ run, value } = await toolRuns(world, browser.images, 'walk'));
-  });
-  after(async () => {
-    await world.close();
-    await browser.close();
-    await fixtures.close();
-  });
-  beforeEach(() => onScreen(world, 'walk'));
-
-  const page = (name: string) => `${fixtures.origin}/${name}`;
+  const page = (name: string) => `${suite.fixtures.origin}/${name}`;
   /** The titles of the chat's tabs as the service's page was last told them. */
-  const announcedTitles = () => world.announced.at(-1)?.tabs.map((tab) => tab.title);
+  const announcedTitles = () => suite.world.announced.at(-1)?.tabs.map((tab) => tab.title);
   const untilAnnounced = (titles: string[]) =>
     until(() => JSON.stringify(announcedTitles()) === JSON.stringify(titles));
 
   it('follows a title set by a click and by a submit handler, in the state and the tab summaries', async () => {
-    const first = await value('navigate', { url: page('scripted') });
+    const first = await suite.value('navigate', { url: page('scripted') });
     assert.equal(first.title, 'Before');
-    const clicked = await value('click', { ref: refOf(first.snapshot, 'button "Rename"') });
+    const clicked = await suite.value('click', { ref: refOf(first.snapshot, 'button "Rename"') });
     assert.equal(clicked.title, 'After click');
     await untilAnnounced(['After click']);
-    const sent = await value('type', {
+    const sent = await suite.value('type', {
       ref: refOf(first.snapshot, 'textbox "Query"'),
       text: 'news',
       submit: true,
@@ -62,8 +44,8 @@ describe('page titles', () => {
   });
 
   it('gives the tabs a page opens their own titles at once', async () => {
-    const first = await value('navigate', { url: page('scripted') });
-    const linked = await value('click', {
+    const first = await suite.value('navigate', { url: page('scripted') });
+    const linked = await suite.value('click', {
       ref: refOf(first.snapshot, 'link "Other in a new tab"'),
     });
     assert.equal(linked.title, 'Other page');
@@ -71,34 +53,36 @@ describe('page titles', () => {
       (linked.tabs as { title: string }[]).map((tab) => tab.title),
       ['Before', 'Other page'],
     );
-    await value('tabs', { action: 'select', index: 1 });
-    const opened = await value('click', { ref: refOf(first.snapshot, 'button "Open a window"') });
+    await suite.value('tabs', { action: 'select', index: 1 });
+    const opened = await suite.value('click', {
+      ref: refOf(first.snapshot, 'button "Open a window"'),
+    });
     assert.equal(opened.title, 'Opened page');
     await untilAnnounced(['Before', 'Other page', 'Opened page']);
   });
 
   it('keeps the title of a page that shows an alert while it loads, and the one it sets after', async () => {
-    const blocked = await value('navigate', { url: page('alerting') });
+    const blocked = await suite.value('navigate', { url: page('alerting') });
     assert.deepEqual(blocked.dialog, { type: 'alert', message: 'Hello' });
     assert.equal(blocked.title, 'Loading');
     await untilAnnounced(['Loading']);
-    const answered = await value('handle_dialog', { accept: true });
+    const answered = await suite.value('handle_dialog', { accept: true });
     assert.equal(answered.title, 'After the dialog');
     await untilAnnounced(['After the dialog']);
   });
 
   it('ends on the last title of a page that renames itself in a loop', async () => {
-    fixtures.add(
+    suite.fixtures.add(
       'looping',
       `<title>Start</title><script>let n = 0; const step = () => { document.title = 'Title ' + n; if (++n < 60) setTimeout(step, 1); }; step();</script>`,
     );
-    await value('navigate', { url: page('looping') });
+    await suite.value('navigate', { url: page('looping') });
     await untilAnnounced(['Title 59']);
-    assert.equal((await value('snapshot')).title, 'Title 59');
+    assert.equal((await suite.value('snapshot')).title, 'Title 59');
   });
 
   it('shows a page without a title by its address in the tab strip and with no title to the model', async () => {
-    const seen = await value('navigate', { url: page('untitled') });
+    const seen = await suite.value('navigate', { url: page('untitled') });
     assert.equal(seen.title, '');
     await untilAnnounced([page('untitled')]);
   });
@@ -122,15 +106,15 @@ describe('page titles', () => {
       ],
     ];
     for (const [name, expression, check] of cases) {
-      fixtures.add(
+      suite.fixtures.add(
         name,
         `<title>Plain</title><button onclick="document.title = ${expression}">Set</button>`,
       );
-      const first = await value('navigate', { url: page(name) });
-      const set = await value('click', { ref: refOf(first.snapshot, 'button "Set"') });
+      const first = await suite.value('navigate', { url: page(name) });
+      const set = await suite.value('click', { ref: refOf(first.snapshot, 'button "Set"') });
       check(String(set.title));
       await until(() => announcedTitles()?.length === 1 && announcedTitles()![0] === set.title);
-      const next = await run('snapshot');
+      const next = await suite.run('snapshot');
       assert.equal(next.ok, true, name);
     }
   });

@@ -64,7 +64,7 @@ const TITLE_BINDING = 'tovalinTitle';
 const TITLE_BURST = 10;
 const TITLE_EVERY_MS = 100;
 /** The engine keeps no longer title. */
-const TITLE_MAX_CHARS = 4096;
+const TITLE_TOLD_MAX_CHARS = 4096;
 // Runs in that world only, so the page's own scripts can neither see nor call the binding.
 // Key presses with a modifier (and F5) are told to the app as well; the page has them too,
 // as no answer can come back before the page's own listeners run.
@@ -90,7 +90,7 @@ const TOUCH_SCRIPT = `(() => {
     if (now === last) return;
     last = now;
     tokens -= 1;
-    title(now.slice(0, ${TITLE_MAX_CHARS}));
+    title(now.slice(0, ${TITLE_TOLD_MAX_CHARS}));
   };
   const soon = () => {
     if (timer) return;
