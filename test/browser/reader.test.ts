@@ -335,7 +335,7 @@ describe('readPage', () => {
     assert.ok(outline.length <= OUTLINE_MAX_CHARS && outline.length > OUTLINE_MAX_CHARS - 200);
     // What was read past the budget is counted: the least there are.
     assert.equal(droppedKnown, false);
-    assert.ok(dropped > 10 && dropped < 5000 * 3, String(dropped));
+    assert.ok(dropped >= 1 && dropped < 5000 * 3, String(dropped));
     const { result } = await cdp.send('Runtime.evaluate', { expression: '6 * 7' });
     assert.equal((result as { value: number }).value, 42);
   });

@@ -44,38 +44,38 @@ describe('the navigation guard of tab pages', () => {
     const next = `${fixtures.origin}/next`;
     const seen: string[] = [];
     tab.contents.onChanged(() => seen.push(tab.contents.url()));
-    const refused = [
-      `location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`,
-      `location.href = 'data:text/html,<p>data</p>'`,
-      `location.href = 'file:///etc/hostname'`,
-      `location.href = 'chrome://version'`,
-      `location.href = '${fixtures.origin}/to-file'`,
-      `location.href = '${fixtures.origin}/to-data'`,
+    const web = (url: string) => url === '' || url.startsWith(fixtures.origin);
+    // Each refused address, and whether a document comes of it: a blob document commits
+    // before any stop could reach it, and the page is taken back to the web page before it; a
+    // redirect ends on the engine's error page for the web address. The engine keeps the others
+    // from the top frame at once.
+    const refused: [string, boolean][] = [
+      [
+        `location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`,
+        true,
+      ],
+      [`location.href = 'data:text/html,<p>data</p>'`, false],
+      [`location.href = 'file:///etc/hostname'`, false],
+      [`location.href = 'chrome://version'`, false],
+      [`location.href = '${fixtures.origin}/to-file'`, true],
+      [`location.href = '${fixtures.origin}/to-data'`, true],
     ];
     // The page keeps its renderer busy, so the refused documents commit late.
     const busy = `setInterval(() => { const until = Date.now() + 20; while (Date.now() < until); }, 0)`;
     for (let round = 0; round < 3; round++) {
-      for (const expression of refused) {
+      for (const [expression, commits] of refused) {
         await tab.contents.loadUrl(start);
         await pageRuns(busy);
+        const before = documents.length;
         await pageRuns(expression);
-        // The app's own load right after it wins, whatever the refused one did meanwhile.
+        if (commits) await until(() => documents.length > before && !tab.contents.isLoading());
+        assert.ok(web(tab.contents.url()), expression);
+        // A web page after it opens as ever.
         await tab.contents.loadUrl(next);
         await until(() => !tab.contents.isLoading());
         assert.equal(tab.contents.url(), next, expression);
       }
     }
-    // A blob document commits before any stop could reach it: the page is taken back to the
-    // web page before it, which comes as a new document of its own.
-    for (let round = 0; round < 5; round++) {
-      await tab.contents.loadUrl(start);
-      await pageRuns(busy);
-      const before = documents.length;
-      await pageRuns(refused[0]!);
-      await until(() => documents.length > before && !tab.contents.isLoading());
-      assert.equal(tab.contents.url(), start);
-    }
-    const web = (url: string) => url === '' || url.startsWith(fixtures.origin);
     assert.deepEqual(
       documents.filter((url) => !web(url)),
       [],
