@@ -81,14 +81,14 @@ describe('the page view', () => {
     });
   });
 
-  it('names no number of lines left out when the count is not known', () => {
+  it('names the lines known to be left out as the least there are when the page was not read to its end', () => {
     assert.equal(
-      pageView(tab(), line(1), 1, 'page', false).truncated,
-      'The outline stops at 40000 characters; more lines are not shown.',
+      pageView(tab(), line(1), 73, 'page', false).truncated,
+      'The outline stops at 40000 characters; at least 73 more lines are not shown.',
     );
     assert.equal(
-      pageView(tab(), line(1), 1, 'changes', false).truncated,
-      'The top of the page; more lines follow. Read it with desktop_browser_snapshot.',
+      pageView(tab(), line(1), 73, 'changes', false).truncated,
+      'The top of the page; at least 73 more lines. Read it with desktop_browser_snapshot.',
     );
   });
 
@@ -120,7 +120,7 @@ describe('what the model hears beside the page', () => {
       ...tab(),
       alive: true,
       address: () => 'http://127.0.0.1/a',
-      contents: { title: () => 'A' },
+      title: () => 'A',
       dialogs: new PageDialogs(),
     })) as unknown as Tab[];
     const record: ChatDownloadRecord = {

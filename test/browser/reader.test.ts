@@ -10,6 +10,9 @@ import {
 } from '../../src/main/browser/frames.js';
 import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/origins.js';
 import {
+  ACTIONABLE,
+  LANDMARKS,
+  NAMED_LANDMARKS,
   OUTLINE_MAX_CHARS,
   outlineOf,
   type AxNode,
@@ -330,7 +333,9 @@ describe('readPage', () => {
     fixtures.add('rows-5000', rowsPage(5000));
     const { outline, dropped, droppedKnown, cdp } = await read('rows-5000');
     assert.ok(outline.length <= OUTLINE_MAX_CHARS && outline.length > OUTLINE_MAX_CHARS - 200);
-    assert.deepEqual([dropped, droppedKnown], [1, false]);
+    // What was read past the budget is counted: the least there are.
+    assert.equal(droppedKnown, false);
+    assert.ok(dropped >= 1 && dropped < 5000 * 3, String(dropped));
     const { result } = await cdp.send('Runtime.evaluate', { expression: '6 * 7' });
     assert.equal((result as { value: number }).value, 42);
   });
@@ -597,6 +602,17 @@ describe('outlineOf', () => {
       '- textbox "Password" [ref=e2] [filled from a saved sign-in]\n' +
         '- textbox "User" [ref=e3] [value="ada"]',
     );
+  });
+
+  it('shows every role in the outline’s own words, never the engine’s', () => {
+    const shown = [...ACTIONABLE, ...LANDMARKS, ...NAMED_LANDMARKS, 'image', 'img', 'heading'];
+    const said = (role: string) => {
+      const page = tree([node('1', 'RootWebArea', '', ['2']), node('2', role, 'More')]);
+      return /^- (\S+)/.exec(outlineOf(page, numbered).text)?.[1];
+    };
+    const renamed: [string, string][] = [['DisclosureTriangle', 'button']];
+    for (const [engine, outline] of renamed) assert.equal(said(engine), outline, engine);
+    for (const role of shown) assert.match(said(role) ?? '', /^[a-z]+$/, role);
   });
 
   it('drops the colon of a container whose children were all invisible', () => {

@@ -40,38 +40,55 @@ describe('the navigation guard of tab pages', () => {
   }
 
   it('keeps the top frame from addresses that are no web pages, and lets web pages by', async () => {
-    const at = `${fixtures.origin}/start`;
-    await tab.contents.loadUrl(at);
-    const refused = [
-      `location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`,
-      `location.href = 'data:text/html,<p>data</p>'`,
-      `location.href = 'file:///etc/hostname'`,
-      `location.href = 'chrome://version'`,
-      `location.href = '${fixtures.origin}/to-file'`,
-      `location.href = '${fixtures.origin}/to-data'`,
+    const start = `${fixtures.origin}/start`;
+    const next = `${fixtures.origin}/next`;
+    const seen: string[] = [];
+    tab.contents.onChanged(() => seen.push(tab.contents.url()));
+    const web = (url: string) => url === '' || url.startsWith(fixtures.origin);
+    // Each refused address, and whether a document comes of it: a blob document commits
+    // before any stop could reach it, and the page is taken back to the web page before it; a
+    // redirect ends on the engine's error page for the web address. The engine keeps the others
+    // from the top frame at once.
+    const refused: [string, boolean][] = [
+      [
+        `location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`,
+        true,
+      ],
+      [`location.href = 'data:text/html,<p>data</p>'`, false],
+      [`location.href = 'file:///etc/hostname'`, false],
+      [`location.href = 'chrome://version'`, false],
+      [`location.href = '${fixtures.origin}/to-file'`, true],
+      [`location.href = '${fixtures.origin}/to-data'`, true],
     ];
-    for (const expression of refused) {
-      await pageRuns(expression);
-      // A web page after it: the refused document never came in between. On a loaded machine
-      // the stop of the refused one can come after the web page set off, and stop it too: then
-      // the web page is asked for again.
-      const next = () =>
-        tab.contents.url() === `${fixtures.origin}/next` && !tab.contents.isLoading();
-      for (let attempt = 1; !next(); attempt++) {
-        await pageRuns(`setTimeout(() => { location.href = '${fixtures.origin}/next'; }, 50)`);
-        try {
-          await until(next, 5000);
-        } catch (error) {
-          if (attempt === 6) throw error;
-        }
+    // The page keeps its renderer busy, so the refused documents commit late.
+    const busy = `setInterval(() => { const until = Date.now() + 20; while (Date.now() < until); }, 0)`;
+    for (let round = 0; round < 3; round++) {
+      for (const [expression, commits] of refused) {
+        await tab.contents.loadUrl(start);
+        await pageRuns(busy);
+        const before = documents.length;
+        await pageRuns(expression);
+        if (commits) await until(() => documents.length > before && !tab.contents.isLoading());
+        assert.ok(web(tab.contents.url()), expression);
+        // A web page after it opens as ever.
+        await tab.contents.loadUrl(next);
+        await until(() => !tab.contents.isLoading());
+        assert.equal(tab.contents.url(), next, expression);
       }
-      assert.deepEqual(
-        documents.filter((url) => !url.startsWith('http')),
-        [],
-        expression,
-      );
-      await tab.contents.loadUrl(at);
     }
+    assert.deepEqual(
+      documents.filter((url) => !web(url)),
+      [],
+    );
+    assert.deepEqual(
+      seen.filter((url) => !web(url)),
+      [],
+    );
+    const announced = world.announced.flatMap((state) => state.tabs.map((summary) => summary.url));
+    assert.deepEqual(
+      announced.filter((url) => !web(url)),
+      [],
+    );
   });
 
   it('refuses pop-ups to addresses that are no web pages', async () => {

@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { browserRequests } from '../../src/main/browser/requests/browser-requests.js';
+import { ActionQueue } from '../../src/main/browser/requests/queue.js';
 import { ARCHIVED_MAX, ChatMemory } from '../../src/main/browser/tabs/chat-memory.js';
+import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
+import type { BrowserState } from '../../src/main/browser/tabs/tab.js';
 import {
   partitionFor,
   plainUserAgent,
@@ -123,6 +127,35 @@ describe('BrowserTabs', () => {
     assert.equal(again.active(), reopened[0]);
     assert.deepEqual(tabs.tabsOf('b'), []);
     assert.equal(tabs.tabsOf('c').length, 1);
+  });
+
+  it('answers the page’s choice of a chat whose tabs closed for memory with its reopened tabs', async () => {
+    const { tabs } = world;
+    tabs.closeAll();
+    const requests = browserRequests({
+      tabs,
+      queue: new ActionQueue(),
+      refs: world.refs,
+      uploads: NO_UPLOADS,
+      tools: { wait: () => Promise.resolve(), images: undefined as never },
+    });
+    for (const chat of ['a', 'b', 'c', 'd']) {
+      tabs.visit(chat);
+      await tabAt(chat, page(chat === 'a' ? 'texts' : 'example'));
+    }
+    assert.deepEqual(tabs.tabsOf('a'), []);
+    const answer = await requests.handlers.selectChat({ chat: 'a' });
+    assert.equal(answer.ok, true);
+    const state = answer.value as BrowserState;
+    assert.equal(state.chat, 'a');
+    // Its page may still be on its way; the tab is there, in front.
+    assert.deepEqual(
+      state.tabs.map((tab) => tab.active),
+      [true],
+    );
+    assert.equal(tabs.tabsOf('a')[0]?.id, state.tabs[0]?.id);
+    await until(() => tabs.tabsOf('a')[0]?.address() === page('texts'));
+    tabs.selectChat(undefined);
   });
 
   it('keeps the tabs of a busy chat until its release', async () => {

@@ -1,5 +1,6 @@
 // The model's tool runs through the page's `run`, over a tabs fixture, with the pauses cut short.
 import assert from 'node:assert/strict';
+import { after, before, beforeEach } from 'node:test';
 
 import { browserRequests, layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import { ActionQueue } from '../../src/main/browser/requests/queue.js';
@@ -8,7 +9,8 @@ import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
 import type { ImageCodecs } from '../../src/main/platform/index.js';
 import type { Wait } from '../../src/main/wait.js';
 import type { Envelope } from '../../src/main/window/index.js';
-import type { TabsFixture } from './tabs-fixture.js';
+import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
 
 /** Pauses are cut to a few milliseconds; the load limit only ends by a stop. */
 export const drivenWait: Wait = (ms, signal) =>
@@ -68,4 +70,32 @@ export async function onScreen(world: TabsFixture, chat: string): Promise<void> 
   world.approvals.allow(world.tabs.user!, '127.0.0.1');
   world.tabs.selectChat(chat);
   world.tabs.setLayout(layoutOf({ x: 0, y: 0, width: 800, height: 600, visible: true }));
+}
+
+/** What a suite of tool runs has, once its `before` ran. */
+export interface ToolSuite extends ToolRuns {
+  fixtures: Fixtures;
+  browser: Browser;
+  world: TabsFixture;
+}
+
+/**
+ * A browser, fixture pages and tool runs in `chat` for the suite it is called in, with `chat`
+ * on screen, seen and without tabs before each test.
+ */
+export function toolSuite(chat: string, pages: Record<string, string>): ToolSuite {
+  const suite = {} as ToolSuite;
+  before(async () => {
+    [suite.fixtures, suite.browser] = await Promise.all([serveFixtures(), startBrowser()]);
+    for (const [name, html] of Object.entries(pages)) suite.fixtures.add(name, html);
+    suite.world = tabsFixture({ images: suite.browser.images });
+    Object.assign(suite, await toolRuns(suite.world, suite.browser.images, chat));
+  });
+  after(async () => {
+    await suite.world.close();
+    await suite.browser.close();
+    await suite.fixtures.close();
+  });
+  beforeEach(() => onScreen(suite.world, chat));
+  return suite;
 }

@@ -160,6 +160,45 @@ describe('browser tools', () => {
     assert.equal((await run('click', { ref: deepRef })).code, 'stale_ref');
   });
 
+  it('tells where a ref that cannot be used here came from', async () => {
+    await allow();
+    const message = async (ref: string, chat = 'walk') => {
+      const answer = await run('click', { ref }, chat);
+      return `${String(answer.code)}: ${String(answer.message)}`;
+    };
+    const firstTab = refOf((await value('navigate', { url: page('start') })).snapshot, 'Next page');
+    const secondTab = refOf(
+      (await value('tabs', { action: 'new', url: page('start') })).snapshot,
+      'Next page',
+    );
+    const otherChat = refOf(
+      (await value('navigate', { url: page('start') }, 'other')).snapshot,
+      'Next page',
+    );
+    const cases: [string, string][] = [
+      [firstTab, `other_tab: ${firstTab} belongs to another tab. Switch to it first.`],
+      [
+        otherChat,
+        `other_tab: ${otherChat} belongs to a tab of another chat, which this chat cannot use. Use a ref from this chat's pages; read the page in front with desktop_browser_snapshot.`,
+      ],
+    ];
+    for (const [ref, told] of cases) assert.equal(await message(ref), told);
+
+    await value('tabs', { action: 'close', index: 1 }, 'other');
+    await value('tabs', { action: 'select', index: 1 });
+    await value('navigate', { url: page('second') });
+    await value('tabs', { action: 'select', index: 2 });
+    const left = (ref: string) =>
+      `stale_ref: ${ref} was on a page of another tab, which has left that page or closed since. Use a ref from the page in front; read it with desktop_browser_snapshot.`;
+    assert.equal(await message(firstTab), left(firstTab));
+    assert.equal(await message(otherChat), left(otherChat));
+    await value('navigate', { url: page('second') });
+    assert.equal(
+      await message(secondTab),
+      `stale_ref: ${secondTab} was on a page this tab has left. Use a ref from the page it shows now; read it with desktop_browser_snapshot.`,
+    );
+  });
+
   /** The page goes to `url` once the tab is next asked `method`, before the answer. */
   function movesOnAt(tab: Tab, method: 'send' | 'ensure', url: string, command = ''): void {
     const cdp = tab.cdp;

@@ -132,6 +132,11 @@ export const RANGES = set('slider', 'spinbutton', 'progressbar', 'scrollbar', 'm
 /** Documents: never taken for an editable region, even in a page made editable whole. */
 const DOCUMENTS = set('RootWebArea', 'WebArea');
 const NAMED_PICTURES = set('image', 'img', 'heading');
+/** The engine's own names of roles that the outline shows, in the outline's words. */
+export const OUTLINE_ROLES: ReadonlyMap<string, string> = new Map([
+  // A details element's summary opens and shuts what follows it, as a button does.
+  ['DisclosureTriangle', 'button'],
+]);
 /** The properties shown as marks. */
 export const STATES = set(
   'checked',
@@ -386,10 +391,12 @@ export class Walker {
     return this.stack.length > 0;
   }
 
-  /** Walks until done, or answers what it waits for. */
+  /**
+   * Walks until done, or answers what it waits for. Over a tree fetched on the way, once a line
+   * did not fit, only what is fetched already is walked on: its lines count as dropped.
+   */
   run(): Wait | undefined {
     while (this.stack.length > 0) {
-      if (this.partial && this.lines.full) return undefined;
       const [view, node, depth] = this.stack[this.stack.length - 1] as Item;
       if (view.walked.has(node.nodeId)) {
         this.stack.pop();
@@ -397,6 +404,11 @@ export class Walker {
       }
       const visit = this.visit(view, node, depth);
       if (isWait(visit)) {
+        if (this.partial && this.lines.full) {
+          // Nothing waits for it: the reading ends here and stops it.
+          visit.catch(() => undefined);
+          return undefined;
+        }
         view.prefetch(this.ahead(view));
         return visit;
       }
@@ -469,7 +481,8 @@ export class Walker {
       children = nodes;
     }
 
-    let line = name !== '' && role !== 'row' ? `${role} ${quote(name)}` : role;
+    const said = OUTLINE_ROLES.get(role) ?? role;
+    let line = name !== '' && role !== 'row' ? `${said} ${quote(name)}` : said;
     // A line past the budget is not shown, so its element needs no ref.
     if (actionable && !this.lines.full) line += ` [ref=${this.refOf(key)}]`;
     line += marksOf(node);

@@ -35,8 +35,7 @@ export interface PageOutline {
   dropped: number;
   /**
    * Whether `dropped` counts every line left out. A large page is read only as far as the
-   * budget goes, so past it the number is not known: the note then says that more lines are
-   * not shown, without a number.
+   * budget goes, so past it only the lines of what was read are counted: the least there are.
    */
   droppedKnown: boolean;
 }

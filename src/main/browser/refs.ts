@@ -29,8 +29,8 @@ export class RefTable {
   private readonly byNode = new Map<string, string>();
   private readonly byRef = new Map<string, ElementRef>();
   private readonly byTab = new Map<number, Set<string>>();
-  // A set keeps its insertion order: the oldest retired ref comes first.
-  private readonly retired = new Set<string>();
+  // A map keeps its insertion order: the oldest retired ref comes first. Each names its tab.
+  private readonly retired = new Map<string, number>();
 
   ref(target: ElementRef): string {
     const key = keyOf(target);
@@ -53,16 +53,21 @@ export class RefTable {
     return this.retired.has(ref);
   }
 
+  /** The id of the tab a retired ref was given in, or none. */
+  retiredFrom(ref: string): number | undefined {
+    return this.retired.get(ref);
+  }
+
   /** The tab's page was left or the tab was removed: its refs are retired. */
   forgetTab(tabId: number): void {
     for (const ref of this.byTab.get(tabId) ?? []) {
       const target = this.byRef.get(ref);
       if (target) this.byNode.delete(keyOf(target));
       this.byRef.delete(ref);
-      this.retired.add(ref);
+      this.retired.set(ref, tabId);
     }
     this.byTab.delete(tabId);
-    for (const oldest of this.retired) {
+    for (const oldest of this.retired.keys()) {
       if (this.retired.size <= RETIRED_MAX) break;
       this.retired.delete(oldest);
     }

@@ -143,7 +143,12 @@ export function browserRequests(deps: BrowserRequestsDeps) {
   return {
     view,
     handlers: {
-      selectChat: command(({ chat }: { chat: unknown }) => tabs.selectChat(chatOf(chat))),
+      selectChat: command(async ({ chat }: { chat: unknown }) => {
+        const shown = chatOf(chat);
+        tabs.selectChat(shown);
+        // The answer is the state after the change: tabs closed for memory are open again.
+        if (shown !== undefined) await tabs.untilRestored(shown);
+      }),
       adoptChat: command(({ from, to }: { from: unknown; to: unknown }) => {
         const [old, next] = [chatOf(from), chatOf(to)];
         if (old === undefined || next === undefined) {

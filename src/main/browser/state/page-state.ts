@@ -9,7 +9,7 @@ import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
 import type { AllowedSites } from '../origins.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tools/context.js';
-import { refuseForeignSite, refuseLeftPage } from '../tools/frame-check.js';
+import { pageRefusal, refuseForeignSite, refuseLeftPage } from '../tools/frame-check.js';
 
 export const FIRST_VIEW_MAX_CHARS = 6000;
 export const CHANGES_MAX_CHARS = 3000;
@@ -33,7 +33,7 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
   refuseForeignSite(tab, context.sites);
   const record: StateRecord = {
     url: tab.shownAddress(),
-    title: tab.error || tab.address() === '' ? '' : tab.contents.title(),
+    title: tab.error ? '' : tab.title(),
   };
   const dialog = tab.dialogs.dialog();
   if (dialog) {
@@ -70,6 +70,28 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
   return { ...record, ...besides(tab, context) };
 }
 
+/**
+ * The answer after a step that was done: the state of the tab, or, when the tab now shows a
+ * page the model may not use, that the step was done, why nothing more is told, and the tabs.
+ */
+export async function stateAfterStep(tab: Tab, context: ToolContext): Promise<StateRecord> {
+  if (!pageRefusal(tab, context.sites)) {
+    try {
+      return await stateOf(tab, context, 'changes');
+    } catch (error) {
+      // The page went on to such a site while it was read.
+      if (!tab.alive || !pageRefusal(tab, context.sites)) throw error;
+    }
+  }
+  const refused = pageRefusal(tab, context.sites, 'The tab in front now shows a page')!;
+  return {
+    done: 'The step was done.',
+    page_not_allowed: refused.message,
+    ...besides(tab, context),
+    tabs: tabList(context),
+  };
+}
+
 function kindOf(dialog: OpenDialog): string {
   return dialog.type === 'alert' ? 'an alert dialog' : `a ${dialog.type} dialog`;
 }
@@ -99,8 +121,8 @@ function orderText(moved: number): string {
 
 /**
  * The outline members for the view; the tab's `seen` becomes the new outline's lines. A large
- * page is read only as far as the budget goes: then how many lines were left out is not known
- * (`droppedKnown` false), and the notes name no number.
+ * page is read only as far as the budget goes: then only some of the lines left out are known
+ * (`droppedKnown` false), and the notes name them as the least there are.
  */
 export function pageView(
   tab: Tab,
@@ -117,7 +139,7 @@ export function pageView(
       snapshot: outline,
       ...(dropped > 0
         ? {
-            truncated: `The outline stops at 40000 characters; ${droppedKnown ? `${dropped} more` : 'more'} lines are not shown.`,
+            truncated: `The outline stops at 40000 characters; ${droppedKnown ? '' : 'at least '}${dropped} more lines are not shown.`,
           }
         : {}),
     };
@@ -130,7 +152,7 @@ export function pageView(
       snapshot: top.text,
       ...(more > 0
         ? {
-            truncated: `The top of the page; ${droppedKnown ? `${more} more lines` : 'more lines follow'}. ${READ_IT}`,
+            truncated: `The top of the page; ${droppedKnown ? '' : 'at least '}${more} more lines. ${READ_IT}`,
           }
         : {}),
     };
@@ -165,7 +187,7 @@ export function tabList(context: ToolContext): StateRecord[] {
   const front = context.tabs.active();
   return context.tabs.list().map((tab, i) => ({
     index: i + 1,
-    title: tab.address() === '' ? '' : tab.contents.title(),
+    title: tab.title(),
     url: tab.address(),
     current: tab === front,
   }));

@@ -122,6 +122,8 @@ export class BrowserTabs {
   private current: string | undefined;
   private readonly chats = new ChatMemory();
   private readonly reopening = new Map<string, Promise<void>>();
+  /** Per chat, settles once its restored tabs exist (their loads may go on). */
+  private readonly restoring = new Map<string, Promise<void>>();
   /** One mark per tool run under way; adopting a chat renames its marks. */
   private readonly holds = new Set<{ chat: string }>();
   private nextId = 1;
@@ -339,6 +341,7 @@ export class BrowserTabs {
     this.signIns.closeAll();
     this.chats.clear();
     this.reopening.clear();
+    this.restoring.clear();
     this.activeByChat.clear();
     this.typed.forget();
     this.deps.approvals.forgetDeclines();
@@ -400,6 +403,8 @@ export class BrowserTabs {
     if (!browsing) return;
     const archived = this.chats.take(chat);
     if (!archived) return;
+    let madeAll: () => void = () => undefined;
+    const exist = new Promise<void>((resolve) => (madeAll = resolve));
     const work = (async () => {
       const made: Tab[] = [];
       const loads: Promise<unknown>[] = [];
@@ -418,14 +423,29 @@ export class BrowserTabs {
       }
       // The chat has tabs again only now: another chat may have to give up its own.
       this.closeOldChats(chat);
+      madeAll();
       await Promise.all(loads);
     })();
     const held = work
       .catch((error: unknown) => this.log(`restoring ${chat}`, error))
       .finally(() => {
+        madeAll();
         if (this.reopening.get(chat) === held) this.reopening.delete(chat);
       });
     this.reopening.set(chat, held);
+    const existing = exist.finally(() => {
+      if (this.restoring.get(chat) === existing) this.restoring.delete(chat);
+    });
+    this.restoring.set(chat, existing);
+  }
+
+  /** Settles once the archived tabs of the chat that are opening again exist, or took too long. */
+  async untilRestored(chat: string): Promise<void> {
+    const restoring = this.restoring.get(chat);
+    if (!restoring) return;
+    const limit = new AbortController();
+    await Promise.race([restoring, this.wait(REOPEN_WAIT_MS, limit.signal)]);
+    limit.abort();
   }
 
   summary(tab: Tab): TabSummary {

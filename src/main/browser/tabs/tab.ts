@@ -3,9 +3,22 @@ import { BLANK } from '../addresses.js';
 import { Cdp, type CdpDeps } from '../cdp.js';
 import type { Owners } from '../refs.js';
 import { PageDialogs } from '../dialogs/index.js';
+import { clean } from '../lines.js';
 
 /** The load error's code of a page whose process ended. */
 export const CRASHED = 0;
+
+/** The longest title the model and the service's page are shown. */
+export const TITLE_MAX_CHARS = 300;
+
+// Control characters of a title would reach the model's answer and the tab strip as they are.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** A page's title as it is shown: one line, bounded. */
+export function shownTitle(title: string): string {
+  return clean(title.slice(0, TITLE_MAX_CHARS * 4).replace(CONTROLS, ' '), TITLE_MAX_CHARS);
+}
 
 /** One tab of one chat; only `BrowserTabs` makes them. */
 export class Tab {
@@ -54,6 +67,11 @@ export class Tab {
     return url === BLANK ? '' : url;
   }
 
+  /** The page's title now, shown as one line; empty for the blank page and a dead tab. */
+  title(): string {
+    return this.address() === '' ? '' : shownTitle(this.contents.title());
+  }
+
   /** The address the tab stands for: the failed one, else the page's. */
   shownAddress(): string {
     return this.error?.url ?? this.address();
@@ -93,7 +111,7 @@ export function summaryOf(tab: Tab, active: boolean): TabSummary {
   const alive = tab.alive;
   const url = tab.shownAddress();
   // The blank page has no title of its own, whatever the engine calls it.
-  const title = alive && !tab.error && url !== '' ? tab.contents.title() : '';
+  const title = !tab.error && url !== '' ? tab.title() : '';
   const dialog = tab.dialogs.dialog();
   return {
     id: tab.id,

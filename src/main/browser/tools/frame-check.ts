@@ -65,13 +65,26 @@ export function tabSource(tab: Tab): Source | undefined {
   return { origin, address, apart: true };
 }
 
-/** The refusal for the tab's page, or none when the model may use it. */
-export function pageRefusal(tab: Tab, sites: ChatSites): BrowserError | undefined {
+/** What the model can still do in a tab whose page it may not use. */
+function stillWorks(tab: Tab): string {
+  const back = tab.contents.canGoBack() ? 'go back with desktop_browser_back, ' : '';
+  return `You may still ${back}open another address with desktop_browser_navigate, or use another tab (desktop_browser_tabs).`;
+}
+
+/**
+ * The refusal for the tab's page, or none when the model may use it; `subject` names the page
+ * as the answer sees it.
+ */
+export function pageRefusal(
+  tab: Tab,
+  sites: ChatSites,
+  subject = 'The page is',
+): BrowserError | undefined {
   const source = tabSource(tab);
   if (!source || sourceAllowed(source, sites)) return undefined;
-  const refused = refusal(source, 'The page is', 'nothing is read or done there');
-  if (!tab.dialogs.dialog()) return refused;
-  return new BrowserError(refused.code, `${refused.message} ${DECLINE_IT}`);
+  const refused = refusal(source, subject, 'nothing is read or done there');
+  const next = tab.dialogs.dialog() ? DECLINE_IT : stillWorks(tab);
+  return new BrowserError(refused.code, `${refused.message} ${next}`);
 }
 
 export function refuseForeignSite(tab: Tab, sites: ChatSites): void {

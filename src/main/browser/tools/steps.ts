@@ -8,7 +8,7 @@ import { BrowserError } from '../errors.js';
 import { frameOrigin, ownFrameSource, sourceAllowed } from '../origins.js';
 import { REF_PATTERN, type ElementKey } from '../refs.js';
 import { settle, stopped, type SettleOptions } from '../settle.js';
-import { stateOf, type StateRecord } from '../state/page-state.js';
+import { stateAfterStep, type StateRecord } from '../state/page-state.js';
 import { ChooserCatch } from '../transfers/choosers.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from './context.js';
@@ -89,10 +89,13 @@ export function targetOf(args: unknown, context: ToolContext, name = 'ref'): Tar
   }
   const target = context.refs.target(ref);
   const tab = loadedTab(context);
-  if (!target && context.refs.wasRetired(ref)) {
+  const retiredFrom = target ? undefined : context.refs.retiredFrom(ref);
+  if (retiredFrom !== undefined) {
     throw new BrowserError(
       'stale_ref',
-      `${ref} was on a page this tab has left. Use a ref from the page it shows now; read it with desktop_browser_snapshot.`,
+      retiredFrom === tab.id
+        ? `${ref} was on a page this tab has left. Use a ref from the page it shows now; read it with desktop_browser_snapshot.`
+        : `${ref} was on a page of another tab, which has left that page or closed since. Use a ref from the page in front; read it with desktop_browser_snapshot.`,
     );
   }
   if (!target) {
@@ -102,7 +105,13 @@ export function targetOf(args: unknown, context: ToolContext, name = 'ref'): Tar
     );
   }
   if (target.tabId !== tab.id) {
-    throw new BrowserError('other_tab', `${ref} belongs to another tab. Switch to it first.`);
+    const ours = context.tabs.list().some((one) => one.id === target.tabId);
+    throw new BrowserError(
+      'other_tab',
+      ours
+        ? `${ref} belongs to another tab. Switch to it first.`
+        : `${ref} belongs to a tab of another chat, which this chat cannot use. Use a ref from this chat's pages; read the page in front with desktop_browser_snapshot.`,
+    );
   }
   if (!tab.shown.has(ref)) {
     throw new BrowserError(
@@ -252,13 +261,13 @@ export async function load(
 
 /** The answer after a tool changed something. */
 export async function afterwards(tab: Tab, context: ToolContext): Promise<StateRecord> {
-  if (tab.alive) return stateOf(context.tabs.active() ?? tab, context, 'changes');
+  if (tab.alive) return stateAfterStep(context.tabs.active() ?? tab, context);
   const closed = tab.closed ?? 'The tab was closed.';
   const front = context.tabs.active();
   if (!front) return { tab_closed: `${closed} No tab is open now.` };
   return {
     tab_closed: `${closed} The state below is of the tab now in front.`,
-    ...(await stateOf(front, context, 'changes')),
+    ...(await stateAfterStep(front, context)),
   };
 }
 
@@ -275,8 +284,9 @@ export async function act(
   deps: ToolDeps,
   action: (choosers: ChooserCatch) => Promise<void>,
   session: string = PAGE_SESSION,
+  { leaves = false }: { leaves?: boolean } = {},
 ): Promise<StateRecord> {
-  refuseForeignSite(tab, context.sites);
+  if (!leaves) refuseForeignSite(tab, context.sites);
   refuseWhileDialog(tab, context);
   await tab.cdp.ensure();
   const choosers = new ChooserCatch();

@@ -5,7 +5,8 @@ import { namedSite, webAddress } from '../addresses.js';
 import { BrowserError } from '../errors.js';
 import { isAppCombination, parseKeyPress, press } from '../keys.js';
 import { picture } from '../picture.js';
-import { stateOf, tabList, type StateRecord } from '../state/page-state.js';
+import { PAGE_SESSION } from '../cdp.js';
+import { stateAfterStep, stateOf, tabList, type StateRecord } from '../state/page-state.js';
 import { giveFiles, GIVEN, type Given } from '../transfers/choosers.js';
 import { uploadSourcesOf } from '../transfers/uploads.js';
 import type { ToolContext } from './context.js';
@@ -123,7 +124,10 @@ const back: Tool = async (_args, context, deps) => {
   if (!tab.contents.canGoBack()) {
     throw new BrowserError('no_history', 'There is no earlier page in this tab.');
   }
-  return act(tab, context, deps, () => Promise.resolve(tab.contents.goBack()));
+  // Going back leaves the page, as navigating does: also a page the model may not use.
+  return act(tab, context, deps, () => Promise.resolve(tab.contents.goBack()), PAGE_SESSION, {
+    leaves: true,
+  });
 };
 
 const screenshot: Tool = async (_args, context, deps) => {
@@ -147,7 +151,7 @@ const screenshot: Tool = async (_args, context, deps) => {
     throw error;
   });
   left();
-  return { url: tab.shownAddress(), title: tab.contents.title(), ...shot };
+  return { url: tab.shownAddress(), title: tab.title(), ...shot };
 };
 
 const NO_SUCH_TAB = 'There is no tab with that number. List the tabs first.';
@@ -174,12 +178,12 @@ const tabs: Tool = async (args, context, deps) => {
     case 'select': {
       const tab = numbered();
       context.tabs.select(tab.id);
-      return stateOf(tab, context, 'changes');
+      return stateAfterStep(tab, context);
     }
     case 'close': {
       context.tabs.close(numbered().id);
       const front = context.tabs.active();
-      return front ? stateOf(front, context, 'changes') : { tabs: [] };
+      return front ? stateAfterStep(front, context) : { tabs: [] };
     }
     default:
       throw new BrowserError('invalid_action', 'action is list, new, select or close.');

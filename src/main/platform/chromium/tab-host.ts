@@ -118,7 +118,7 @@ class ChromiumProfile implements BrowsingProfile {
     process.once('exit', () => browser.kill());
     const { connection } = browser;
     const { userAgent } = await connection.send('Browser.getVersion');
-    // Titles, and the pages that pages open, reach the tabs through the targets' news.
+    // The pages that pages open reach the tabs through the targets' news.
     await connection.send('Target.setDiscoverTargets', { discover: true });
     const curtain = await curtainOf(connection);
     const maker: PageMaker = {

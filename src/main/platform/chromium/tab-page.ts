@@ -56,19 +56,60 @@ type Listener<A extends unknown[] = []> = (...args: A) => void;
 const TOUCH_WORLD = 'tovalin-touch';
 const TOUCH_BINDING = 'tovalinTouched';
 const KEY_BINDING = 'tovalinKey';
+const TITLE_BINDING = 'tovalinTitle';
+/**
+ * Title changes are told at once, but past a burst of this many at most one each
+ * `TITLE_EVERY_MS`: a page that sets its title in a loop is not heard more often.
+ */
+const TITLE_BURST = 10;
+const TITLE_EVERY_MS = 100;
+/** The engine keeps no longer title. */
+const TITLE_TOLD_MAX_CHARS = 4096;
 // Runs in that world only, so the page's own scripts can neither see nor call the binding.
 // Key presses with a modifier (and F5) are told to the app as well; the page has them too,
 // as no answer can come back before the page's own listeners run.
 const TOUCH_SCRIPT = `(() => {
   const told = globalThis.${TOUCH_BINDING};
   const key = globalThis.${KEY_BINDING};
+  const title = globalThis.${TITLE_BINDING};
   delete globalThis.${TOUCH_BINDING};
   delete globalThis.${KEY_BINDING};
+  delete globalThis.${TITLE_BINDING};
   if (typeof told !== 'function') return;
   for (const type of ['mousedown', 'keydown']) {
     addEventListener(type, (event) => { if (event.isTrusted) told(''); }, { capture: true });
   }
-  if (typeof key !== 'function' || window !== top) return;
+  if (typeof key !== 'function' || typeof title !== 'function' || window !== top) return;
+  // The title lives in the head: the parser's, a script's and one set after a dialog are told
+  // as they come, while the page may be blocked afterwards.
+  // Told at once, even when empty: the title of the document before it is no longer the page's.
+  let last = null, timer = 0, tokens = ${TITLE_BURST}, at = Date.now();
+  const tell = () => {
+    timer = 0;
+    const now = document.title;
+    if (now === last) return;
+    last = now;
+    tokens -= 1;
+    title(now.slice(0, ${TITLE_TOLD_MAX_CHARS}));
+  };
+  const soon = () => {
+    if (timer) return;
+    tokens = Math.min(${TITLE_BURST}, tokens + (Date.now() - at) / ${TITLE_EVERY_MS});
+    at = Date.now();
+    if (tokens >= 1) tell();
+    else timer = setTimeout(() => { timer = 0; soon(); }, (1 - tokens) * ${TITLE_EVERY_MS});
+  };
+  const watch = new MutationObserver(() => { follow(); soon(); });
+  const follow = () => {
+    watch.disconnect();
+    watch.observe(document, { childList: true });
+    if (document.documentElement) watch.observe(document.documentElement, { childList: true });
+    if (document.head) watch.observe(document.head, { childList: true, subtree: true, characterData: true });
+  };
+  follow();
+  soon();
+  // A page back from the history's cache is a new document to the app, with its old title.
+  addEventListener('pageshow', (event) => { if (event.persisted) { last = null; soon(); } });
   addEventListener('keydown', (event) => {
     if (!event.isTrusted || !(event.ctrlKey || event.metaKey || event.altKey || event.key === 'F5')) return;
     key(JSON.stringify({ key: event.key, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }));
@@ -172,13 +213,21 @@ export class ChromiumTabPage implements TabPage {
   private heading = '';
   private loading = false;
   /** The page's history; the blank page a target starts with is no entry of it. */
-  private history: { index: number; ids: number[] } = { index: 0, ids: [] };
+  private history: { index: number; ids: number[]; urls: string[] } = {
+    index: 0,
+    ids: [],
+    urls: [],
+  };
   private gone = false;
   /** Steps in the history on their way: they count as navigations from the call on. */
   private stepping = 0;
   /** The app's last own load, and the engine's words for its failure once it answered. */
   private ownLoad: { url: string; answer: Promise<string> } | undefined;
   private readonly stops: (() => void)[] = [];
+  /** The top frame shows a document it was kept from; it is on its way out. */
+  private refused = false;
+  /** Navigations started by the app or the page: a later one makes leaving a refused page moot. */
+  private navigations = 0;
   /** Dialogs of the page still open: the engine must not close a page that shows one. */
   private dialogs = 0;
   private bounds: ViewBounds | undefined;
@@ -216,9 +265,11 @@ export class ChromiumTabPage implements TabPage {
       this.address = text(p.url);
       void this.readHistory();
     });
+    // A refused address is not stopped here: a stop cannot name the navigation it is for and
+    // may end the page's next one instead. The engine keeps most of them from the top frame;
+    // what commits all the same is never taken for the page's (`navigated`).
     on('Page.frameRequestedNavigation', (p) => {
-      if (p.frameId !== this.mainFrame() || this.allows(text(p.url))) return;
-      void this.send('Page.stopLoading').catch(() => undefined);
+      if (p.frameId === this.mainFrame() && this.allows(text(p.url))) this.navigations++;
     });
     on('Page.javascriptDialogOpening', () => (this.dialogs += 1));
     on('Page.javascriptDialogClosed', () => (this.dialogs = Math.max(0, this.dialogs - 1)));
@@ -228,6 +279,10 @@ export class ChromiumTabPage implements TabPage {
       if (p.name === KEY_BINDING) {
         const key = keyInputOf(String(p.payload));
         if (key) for (const listener of this.heard.key) listener(key);
+      }
+      if (p.name === TITLE_BINDING && !this.refused) {
+        this.heading = String(p.payload);
+        this.changed();
       }
       if (p.name !== TOUCH_BINDING) return;
       for (const listener of this.heard.touched) listener();
@@ -243,12 +298,6 @@ export class ChromiumTabPage implements TabPage {
       this.changed();
     });
     this.stops.push(
-      connection.on('', 'Target.targetInfoChanged', (p) => {
-        const info = isObject(p.targetInfo) ? p.targetInfo : {};
-        if (info.targetId !== target.targetId) return;
-        this.heading = text(info.title);
-        this.changed();
-      }),
       connection.on('', 'Target.targetCreated', (p) => {
         const info = isObject(p.targetInfo) ? p.targetInfo : {};
         if (info.type !== 'page' || info.openerId !== target.targetId) return;
@@ -292,7 +341,7 @@ export class ChromiumTabPage implements TabPage {
     page.onDestroyed(() => made.pages.delete(page));
     // The binding's calls are told only with the runtime's news on.
     await page.send('Runtime.enable');
-    for (const name of [TOUCH_BINDING, KEY_BINDING]) {
+    for (const name of [TOUCH_BINDING, KEY_BINDING, TITLE_BINDING]) {
       await page.send('Runtime.addBinding', { name, executionContextName: TOUCH_WORLD });
     }
     await page.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -325,7 +374,13 @@ export class ChromiumTabPage implements TabPage {
   isWaitingForResponse(): boolean {
     // A page it opened is to be a tab before the action that opened it counts as done.
     const opening = this.opening.some((request) => Date.now() - request.at < OPENING_MS);
-    return this.stepping > 0 || this.adopting > 0 || opening || this.target.isWaitingForResponse();
+    return (
+      this.refused ||
+      this.stepping > 0 ||
+      this.adopting > 0 ||
+      opening ||
+      this.target.isWaitingForResponse()
+    );
   }
 
   capturePage(): Promise<Picture> {
@@ -338,6 +393,7 @@ export class ChromiumTabPage implements TabPage {
       (error: unknown) => (error instanceof Error ? error.message : String(error)),
     );
     this.ownLoad = { url, answer };
+    this.navigations++;
     const errorText = await answer;
     if (errorText) throw Object.assign(new Error(errorText), loadFailureOf(errorText, url));
     await this.untilStopped();
@@ -352,7 +408,7 @@ export class ChromiumTabPage implements TabPage {
   }
 
   isLoading(): boolean {
-    return this.loading;
+    return this.loading || this.refused;
   }
 
   canGoBack(): boolean {
@@ -372,6 +428,7 @@ export class ChromiumTabPage implements TabPage {
   }
 
   reload(): void {
+    this.navigations++;
     void this.send('Page.reload').catch(() => undefined);
   }
 
@@ -536,16 +593,28 @@ export class ChromiumTabPage implements TabPage {
       await this.readHistory();
       const entryId = this.history.ids[this.history.index + by];
       if (entryId === undefined || this.isDestroyed()) return;
+      this.navigations++;
       await this.send('Page.navigateToHistoryEntry', { entryId }).catch(() => undefined);
     } finally {
       this.stepping--;
     }
   }
 
+  /** Leaves a refused document, unless the app or the page went on meanwhile. */
   private async leaveRefused(): Promise<void> {
+    const since = this.navigations;
     await this.readHistory();
-    if (this.history.index > 0) return this.step(-1);
-    await this.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+    if (!this.refused || this.navigations !== since || this.isDestroyed()) return;
+    // Sent with no wait after the check, so no later navigation can come in between. The entry
+    // before is the page's own unless the refused document took its place.
+    this.navigations++;
+    const { index, ids, urls } = this.history;
+    const back = index > 0 && urls[index - 1] === this.address ? ids[index - 1] : undefined;
+    await (
+      back !== undefined
+        ? this.send('Page.navigateToHistoryEntry', { entryId: back })
+        : this.send('Page.navigate', { url: this.address || 'about:blank' })
+    ).catch(() => undefined);
   }
 
   /** Settles once the top frame stopped loading, or the page went. */
@@ -570,9 +639,13 @@ export class ChromiumTabPage implements TabPage {
     if (frame.parentId !== undefined) return;
     const unreachable = text(frame.unreachableUrl);
     if (!unreachable && !this.allows(text(frame.url))) {
-      // Too late to cancel (a local document commits at once): the page goes back.
+      // A local document commits at once, too early to cancel: it never becomes the page's
+      // address or document, and the page goes back.
+      this.refused = true;
       void this.leaveRefused();
+      return this.changed();
     }
+    this.refused = false;
     this.address = unreachable || text(frame.url);
     void this.readHistory();
     for (const listener of this.heard.newDocument) listener(this.address);
@@ -593,25 +666,13 @@ export class ChromiumTabPage implements TabPage {
       this.loading = true;
       return this.changed();
     }
-    // The target's title follows late; a loaded page has its own by now.
+    // A navigation that was to replace a refused document ended without one.
+    if (this.refused) void this.leaveRefused();
     // The history as it stands once the page is there; read at its commit it may lag.
-    void Promise.all([this.readTitle(), this.readHistory()]).finally(() => {
+    void this.readHistory().finally(() => {
       this.loading = false;
       this.changed();
     });
-  }
-
-  private async readTitle(): Promise<void> {
-    try {
-      const { result } = await this.send('Runtime.evaluate', {
-        expression: 'document.title',
-        returnByValue: true,
-      });
-      const title = isObject(result) ? result.value : undefined;
-      if (typeof title === 'string' && title !== '') this.heading = title;
-    } catch {
-      // The page went meanwhile.
-    }
   }
 
   private async readHistory(): Promise<void> {
@@ -619,8 +680,12 @@ export class ChromiumTabPage implements TabPage {
       const { currentIndex, entries } = await this.send('Page.getNavigationHistory');
       const list = (Array.isArray(entries) ? entries : []) as unknown[];
       const skip = isObject(list[0]) && list[0].url === 'about:blank' ? 1 : 0;
-      const ids = list.slice(skip).map((entry) => Number(isObject(entry) ? entry.id : NaN));
-      this.history = { index: Math.max(0, (Number(currentIndex) || 0) - skip), ids };
+      const kept = list.slice(skip).map((entry) => (isObject(entry) ? entry : {}));
+      this.history = {
+        index: Math.max(0, (Number(currentIndex) || 0) - skip),
+        ids: kept.map((entry) => Number(entry.id)),
+        urls: kept.map((entry) => text(entry.url)),
+      };
       this.changed();
     } catch {
       // The page went meanwhile.

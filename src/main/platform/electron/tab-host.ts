@@ -144,6 +144,7 @@ function configure(profile: Session, settings: ProfileSettings): void {
 /** What a tab page and a sign-in window's page share: all but the view. */
 function contentsPageOf(contents: WebContents): Omit<TabPage, 'setBounds' | 'setVisible'> {
   const history = contents.navigationHistory;
+  const guards: ((url: string) => boolean)[] = [];
   return {
     ...drivenPageOf(contents),
     loadUrl: async (url) => {
@@ -175,7 +176,9 @@ function contentsPageOf(contents: WebContents): Omit<TabPage, 'setBounds' | 'set
     },
     onNewDocument: (listener) =>
       void contents.on('did-start-navigation', (details) => {
-        if (details.isMainFrame && !details.isSameDocument) listener(details.url);
+        if (!details.isMainFrame || details.isSameDocument) return;
+        // Told before will-navigate cancels it: a refused address never becomes a document.
+        if (guards.every((allow) => allow(details.url))) listener(details.url);
       }),
     onLoadFailed: (listener) =>
       void contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
@@ -207,6 +210,7 @@ function contentsPageOf(contents: WebContents): Omit<TabPage, 'setBounds' | 'set
         if (TOUCHES.has(input.type)) listener();
       }),
     onNavigate: (allow) => {
+      guards.push(allow);
       // will-navigate covers what the page starts, will-redirect what a server redirects.
       const decide = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
         if (event.isMainFrame && !allow(event.url)) event.preventDefault();
