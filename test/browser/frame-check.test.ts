@@ -218,6 +218,55 @@ describe('frames of other sites, and whose a download is', () => {
     assert.match(String(await inFrame(tab, refs.click.ref, 'document.body.innerText')), /pressed/);
   });
 
+  it('refuses key presses while the focus is in a frame of a site not allowed, and says where the focus is', async () => {
+    fixtures.add(
+      'keyed',
+      `<title>Keyed</title><input aria-label="Top"><iframe src="{{cross}}/form"></iframe>`,
+    );
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+    await value('navigate', { url: `${fixtures.origin}/keyed` });
+    const tab = world.tabs.activeOf('c')!;
+    const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
+    assert.ok(frame);
+    const framed = async () => {
+      const { result } = await tab.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `[document.title, document.querySelector('button').textContent, document.activeElement.localName].join('|')`,
+          returnByValue: true,
+        },
+        frame,
+      );
+      return (result as { value?: unknown }).value;
+    };
+
+    assert.match(
+      String((await value('press_key', { key: 'Tab' })).focus),
+      /textbox "Top".*\[focused\]/,
+    );
+    // The next Tab leaves the page's own fields for the frame's button.
+    assert.equal(
+      (await value('press_key', { key: 'Tab' })).focus,
+      'The focus is in a frame on localhost, which tovalin may not use; the frame is not shown, and no key is pressed there.',
+    );
+    for (const key of ['Enter', 'Space', 'Tab', 'x']) {
+      assert.deepEqual(await run('press_key', { key }), {
+        ok: false,
+        code: 'site_not_allowed',
+        message:
+          'The focus is in a frame on localhost, which tovalin may not use yet, so the key was not pressed; click an element of the page to move the focus out of it. Ask the user with desktop_browser_request_site (site localhost).',
+      });
+    }
+    assert.equal(await framed(), '|Press|button');
+
+    // Allowed, the same keys reach it.
+    world.approvals.allow(world.tabs.user!, 'localhost');
+    const answer = await value('press_key', { key: 'Enter' });
+    assert.doesNotMatch(String(answer.focus), /not shown/);
+    assert.equal(await framed(), '|pressed|button');
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+  });
+
   it('reads the origin that sandboxed, srcdoc and data: frames report, not their address', async () => {
     await value('navigate', { url: `${fixtures.origin}/framed` });
     const tab = world.tabs.activeOf('c')!;

@@ -9,6 +9,7 @@ import { stateOf, tabList, type StateRecord } from '../state/page-state.js';
 import { giveFiles, GIVEN, type Given } from '../transfers/choosers.js';
 import { uploadSourcesOf } from '../transfers/uploads.js';
 import type { ToolContext } from './context.js';
+import { refuseForeignFocus } from './focus.js';
 import { signIn } from './sign-in.js';
 import { refuseShownValues } from '../sign-ins/index.js';
 import { foreignDialog } from '../dialogs/index.js';
@@ -115,7 +116,10 @@ const pressKey: Tool = async (args, context, deps) => {
     );
   }
   const tab = loadedTab(context);
-  return act(tab, context, deps, () => press(tab.cdp, key));
+  return act(tab, context, deps, async () => {
+    await refuseForeignFocus(tab, context.sites);
+    await press(tab.cdp, key);
+  });
 };
 
 const back: Tool = async (_args, context, deps) => {
