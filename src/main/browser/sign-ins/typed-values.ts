@@ -40,15 +40,112 @@ export function signInSecretsOf(value: unknown): SignInSecrets | undefined {
   return secrets;
 }
 
-/** The value as it may stand in a text: itself, and percent-encoded as a component or a URI. */
-export function formsOf(value: string): string[] {
+// The single-byte charsets a page may declare: a form or an address of such a page carries a
+// value in that charset's bytes, and a character it lacks as a numeric reference (&#8364;).
+const PAGE_CHARSETS = [
+  'windows-1252',
+  'iso-8859-2',
+  'iso-8859-3',
+  'iso-8859-4',
+  'iso-8859-5',
+  'iso-8859-6',
+  'iso-8859-7',
+  'iso-8859-8',
+  'iso-8859-10',
+  'iso-8859-13',
+  'iso-8859-14',
+  'iso-8859-15',
+  'iso-8859-16',
+  'windows-874',
+  'windows-1250',
+  'windows-1251',
+  'windows-1253',
+  'windows-1254',
+  'windows-1255',
+  'windows-1256',
+  'windows-1257',
+  'windows-1258',
+  'koi8-r',
+  'koi8-u',
+  'ibm866',
+  'macintosh',
+  'x-mac-cyrillic',
+];
+// Characters that the engine turns into "_" in a download's file name.
+const NAME_ILLEGAL = new Set(['/', '\\', ':', '*', '?', '"', '<', '>', '|']);
+/**
+ * What may stand between two characters of a value as a person reads it: a page may split it
+ * over elements, whose texts the outline joins with a blank or puts on lines of their own.
+ */
+const BETWEEN = String.raw`(?:\s|\n\s*- (?:text: )?)*`;
+
+let byteTables: Map<string, number>[] | undefined;
+
+function decoderOf(label: string): { decode(bytes: Uint8Array): string } | undefined {
   try {
-    const component = encodeURIComponent(value);
-    return [value, component, component.replaceAll('%20', '+'), encodeURI(value)];
+    return new TextDecoder(label);
   } catch {
-    // A lone surrogate has no UTF-8 form; the value itself is still masked.
-    return [value];
+    // A runtime built without the charset; its forms go unmasked.
+    return undefined;
   }
+}
+
+/** Per charset, the byte of each character above ASCII it has. */
+function charsetBytes(): Map<string, number>[] {
+  if (byteTables) return byteTables;
+  byteTables = [];
+  for (const label of PAGE_CHARSETS) {
+    const decoder = decoderOf(label);
+    if (!decoder) continue;
+    const table = new Map<string, number>();
+    for (let byte = 0x80; byte <= 0xff; byte++) {
+      const char = decoder.decode(Uint8Array.of(byte));
+      if (char !== '\ufffd' && !table.has(char)) table.set(char, byte);
+    }
+    byteTables.push(table);
+  }
+  return byteTables;
+}
+
+const percent = (bytes: Iterable<number>) =>
+  [...bytes].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
+
+/** Every way a character of a value may be written in a text, an address or a file name. */
+function charForms(char: string): string[] {
+  const forms = new Set([char, percent(Buffer.from(char, 'utf8'))]);
+  if (char === ' ') forms.add('+');
+  if (NAME_ILLEGAL.has(char)) forms.add('_');
+  const point = char.codePointAt(0) ?? 0;
+  if (point > 0x7f) {
+    let missing = false;
+    for (const table of charsetBytes()) {
+      const byte = table.get(char);
+      if (byte === undefined) missing = true;
+      else forms.add(percent([byte]));
+    }
+    if (missing) {
+      forms.add(`&#${point};`);
+      forms.add(`%26%23${point}%3B`);
+    }
+  }
+  return [...forms];
+}
+
+/**
+ * The pattern of a value wherever it may stand: itself, percent-encoded (in UTF-8 or a page's
+ * charset, any hex case, in a form's encoding too), with the engine's "_" in a file name, and
+ * split across elements.
+ */
+export function valuePattern(value: string): string {
+  return [...value]
+    .map(
+      (char) =>
+        `(?:${charForms(char)
+          .sort((a, b) => b.length - a.length)
+          .map(literal)
+          .join('|')})`,
+    )
+    .join(BETWEEN);
 }
 
 function literal(text: string): string {
@@ -101,9 +198,8 @@ export class TypedValues {
   }
 
   private matcher(): RegExp | undefined {
-    const forms = new Set([...this.secrets].flatMap(formsOf));
-    if (forms.size === 0) return undefined;
-    const longestFirst = [...forms].sort((a, b) => b.length - a.length).map(literal);
+    if (this.secrets.size === 0) return undefined;
+    const longestFirst = [...this.secrets].sort((a, b) => b.length - a.length).map(valuePattern);
     return new RegExp(longestFirst.join('|'), 'giu');
   }
 }

@@ -716,7 +716,10 @@ export class BrowserTabs {
   /** Makes a page a hidden tab of the chat, the size the browser had when last seen. */
   private adopt(page: TabPage, chat: string): Tab {
     const tab = new Tab(this.nextId++, chat, page, { log: this.deps.log });
-    tab.dialogs = new PageDialogs(this.deps.dialogs);
+    tab.dialogs = new PageDialogs({
+      ...this.deps.dialogs,
+      mask: (text) => this.typed.redact(text),
+    });
     page.setBounds(this.lastBounds);
     page.setVisible(false);
     this.tabs.push(tab);
