@@ -68,7 +68,9 @@ describe('saved sign-ins', () => {
     });
     // The value split over two elements, an alert that ends with it, a download named with it.
     const [head, tail] = [ESCAPED.slice(0, 5), ESCAPED.slice(5)];
-    const split = `<p>Hi <b>${head}</b>${tail}</p>`;
+    // Also cut by the outline right after its first characters, in a text and in a name.
+    const split = `<p>Hi <b>${head}</b>${tail}</p><p>${'y'.repeat(995)}${ESCAPED}</p>
+<button aria-label="${'y'.repeat(145)}${ESCAPED}">Long</button>`;
     fixtures.add('split', `<title>Split</title>${split}`);
     fixtures.add(
       'landing',
@@ -291,6 +293,9 @@ describe('host patterns and masking', () => {
       ["a!'( )~ €\n  - text: :b", 'split over elements'],
     ];
     for (const [text, form] of forms) assert.equal(typed.redact(`<${text}>`), `<${MASK}>`, form);
+    // Cut after its first characters, as the outline cuts a long text; one alone is no value.
+    assert.equal(typed.redact("x a!'…"), `x ${MASK}…`);
+    assert.equal(typed.redact('x a…'), 'x a…');
     typed.forget();
     assert.equal(typed.empty(), true);
     assert.equal(typed.redact('p w/ü'), 'p w/ü');
