@@ -267,6 +267,87 @@ describe('frames of other sites, and whose a download is', () => {
     world.approvals.revoke(world.tabs.user!, 'localhost');
   });
 
+  it('paints the frames of sites not allowed over in a picture, and nothing of the page around them', async () => {
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+    fixtures.add('red', '<body style="margin:0;background:#f00"></body>');
+    const frame = (style: string, src = '{{cross}}/red') =>
+      `<iframe src="${src}" style="border:0;display:block;${style}"></iframe>`;
+    // Nested in a frame of the page's own, and scrolled partly out of the view.
+    fixtures.add(
+      'nest',
+      `<body style="margin:0;background:#fff">${frame('width:120px;height:80px;margin:20px')}</body>`,
+    );
+    fixtures.add(
+      'painted',
+      `<title>Painted</title><body style="margin:0;background:#fff">
+<div style="height:40px;background:#00f"></div>
+${frame('width:200px;height:100px;margin:10px')}
+${frame('width:300px;height:160px', '/nest')}
+<div style="height:40px;background:#0f0"></div>
+${frame('position:absolute;left:-100px;top:400px;width:200px;height:60px')}
+</body>`,
+    );
+    await value('navigate', { url: `${fixtures.origin}/painted` });
+    const tab = world.tabs.activeOf('c')!;
+    const shot = await value('screenshot');
+    assert.equal(
+      shot.painted_over,
+      'Frames of sites tovalin may not use are painted over in the picture (localhost); what they show is not passed on.',
+    );
+    // Read back in the page: red pixels anywhere, and the colours at points of the layout.
+    const { result } = await tab.cdp.send('Runtime.evaluate', {
+      expression: `(async () => {
+  const image = new Image();
+  image.src = ${JSON.stringify(shot.image)};
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, image.width, image.height);
+  let red = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i] > 160 && data[i + 1] < 100 && data[i + 2] < 100) red++;
+  }
+  const scale = image.width / innerWidth;
+  const at = (x, y) => {
+    const [r, g, b] = context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
+    return r > 160 && g < 100 && b < 100 ? 'red' : r > 200 && g > 200 && b > 200 && (r < 235 || b < 235) ? 'grey' : r > 235 && g > 235 && b > 235 ? 'white' : b > 160 && r < 100 ? 'blue' : g > 160 && r < 100 ? 'green' : r + ',' + g + ',' + b;
+  };
+  return { red, points: [at(100, 20), at(110, 100), at(260, 100), at(80, 250), at(200, 250), at(50, 430), at(150, 430), at(100, 330)] };
+})()`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    assert.deepEqual((result as { value?: unknown }).value, {
+      red: 0,
+      points: ['blue', 'grey', 'white', 'grey', 'white', 'grey', 'white', 'green'],
+    });
+
+    // A frame that the page keeps moving could be anywhere in the capture.
+    await tab.cdp.send('Runtime.evaluate', {
+      expression: `(() => {
+  const frame = document.querySelector('iframe');
+  let left = 0;
+  const move = () => { frame.style.marginLeft = (left = (left + 37) % 600) + 'px'; requestAnimationFrame(move); };
+  move();
+})()`,
+    });
+    assert.deepEqual(await run('screenshot'), {
+      ok: false,
+      code: 'no_picture',
+      message:
+        'A frame of a site not allowed kept moving on the page while it was captured, so no picture was taken.',
+    });
+
+    // Allowed, the frames show.
+    world.approvals.allow(world.tabs.user!, 'localhost');
+    const shown = await value('screenshot');
+    assert.equal(shown.painted_over, undefined);
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+  });
+
   it('reads the origin that sandboxed, srcdoc and data: frames report, not their address', async () => {
     await value('navigate', { url: `${fixtures.origin}/framed` });
     const tab = world.tabs.activeOf('c')!;
