@@ -5,6 +5,7 @@ import { PAGE_SESSION, type Cdp } from '../cdp.js';
 import { BrowserError } from '../errors.js';
 import { capture } from '../picture.js';
 import {
+  OPAQUE,
   ownFrameSource,
   sourceAllowed,
   sourceName,
@@ -41,10 +42,11 @@ export interface FrameCovers {
   viewWidth: number;
 }
 
-const NOT_MEASURED = new BrowserError(
-  'no_picture',
-  'A frame of a site not allowed could not be measured on the page, so no picture was taken.',
-);
+const notMeasured = () =>
+  new BrowserError(
+    'no_picture',
+    'A frame of a site not allowed could not be measured on the page, so no picture was taken.',
+  );
 
 function intersection(a: Rect, b: Rect): Rect {
   const x = Math.max(a.x, b.x);
@@ -54,9 +56,15 @@ function intersection(a: Rect, b: Rect): Rect {
   return { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
 }
 
+/** A process's frames; one that cannot tell them cannot tell where its foreign frames are. */
 async function frameTree(cdp: Cdp, session: string): Promise<FrameTreeNode | undefined> {
-  const { frameTree } = await cdp.send('Page.getFrameTree', {}, session);
-  return frameTree as FrameTreeNode | undefined;
+  try {
+    const { frameTree } = await cdp.send('Page.getFrameTree', {}, session);
+    return frameTree as FrameTreeNode | undefined;
+  } catch (error) {
+    if (error instanceof BrowserError) throw error;
+    throw notMeasured();
+  }
 }
 
 const urlOf = (node: FrameTreeNode | undefined) =>
@@ -94,7 +102,7 @@ async function sourceOf(cdp: Cdp, frame: PageFrame): Promise<Source> {
     () => undefined,
   );
   if (typeof origin === 'string' && origin !== '') return { origin, address: '', apart: false };
-  return { origin: 'null', address: frame.url, apart: origin === undefined };
+  return { origin: OPAQUE, address: frame.url, apart: origin === undefined };
 }
 
 /** The session holding the frame's element, and that element. */
@@ -174,11 +182,11 @@ export async function frameCovers(cdp: Cdp, allowed: AllowedSites): Promise<Fram
     const source = await sourceOf(cdp, frame);
     if (sourceAllowed(source, allowed)) continue;
     const owner = owners.get(frame);
-    if (!owner) throw NOT_MEASURED;
+    if (!owner) throw notMeasured();
     const parent = await placeOf(owner.session);
     const box = await contentBox(cdp, owner.session, owner.backendNodeId);
     if (!box) continue;
-    if (!parent) throw NOT_MEASURED;
+    if (!parent) throw notMeasured();
     const shown = intersection({ ...box, x: box.x + parent.x, y: box.y + parent.y }, parent.clip);
     if (shown.width <= 0 || shown.height <= 0) continue;
     const name = sourceName(source);
