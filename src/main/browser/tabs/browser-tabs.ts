@@ -437,7 +437,7 @@ export class BrowserTabs {
     return {
       chat: chat ?? null,
       tabs: chat === undefined ? [] : this.tabsOf(chat).map((tab) => this.summary(tab)),
-      signInWindow: this.signIns.openAt() ?? null,
+      signInWindow: chat === undefined ? null : (this.signIns.openAt(chat) ?? null),
     };
   }
 
@@ -734,7 +734,7 @@ export class BrowserTabs {
 
   /** A page that a tab's page opened as a new tab: it comes in front, in the opener's chat. */
   private opened(opener: Tab, made: { tab: TabPage } | { popup: PopupPage }): void {
-    if ('popup' in made) return this.signIns.watch(made.popup, opener.contents);
+    if ('popup' in made) return this.signIns.watch(made.popup, opener.contents, opener.chat);
     if (!this.tabs.includes(opener) || made.tab.isDestroyed()) {
       made.tab.close();
       return;
