@@ -126,7 +126,7 @@ describe('input actions', () => {
     await assert.rejects(click(cdp, new Map(), await element('#under')), {
       code: 'covered',
       message:
-        'Another element lies over it (div "We use cookies to make this site work for you, to count visi"), e.g. a cookie banner or a dialog. Read the page and deal with that first.',
+        'Another element lies over it (div "We use cookies to make this site work for you, to count visi…"), e.g. a cookie banner or a dialog. Read the page and deal with that first.',
     });
     assert.deepEqual(await events(), []);
   });

@@ -31,7 +31,9 @@ const DESCRIBE = `function () {
   if (!element) return '';
   const text = element.getAttribute('aria-label') || element.getAttribute('title') ||
     element.textContent || '';
-  const label = text.trim().replace(/\\s+/g, ' ').slice(0, 60);
+  const whole = text.trim().replace(/\\s+/g, ' ');
+  // A cut label ends in an ellipsis, which tells the mask of saved sign-ins where it was cut.
+  const label = whole.length > 60 ? whole.slice(0, 60) + '…' : whole;
   const name = element.localName.toLowerCase();
   return label ? name + ' "' + label + '"' : name;
 }`;
