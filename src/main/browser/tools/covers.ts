@@ -4,15 +4,8 @@ import type { CoverBox, DrivenPage, ImageCodecs, Picture } from '../../platform/
 import { PAGE_SESSION, type Cdp } from '../cdp.js';
 import { BrowserError } from '../errors.js';
 import { capture } from '../picture.js';
-import {
-  OPAQUE,
-  ownFrameSource,
-  sourceAllowed,
-  sourceName,
-  valueInFrame,
-  type AllowedSites,
-  type Source,
-} from '../origins.js';
+import { sourceAllowed, sourceName, valueInFrame, type AllowedSites } from '../origins.js';
+import { frameSourceIn } from './frame-check.js';
 
 interface Rect {
   x: number;
@@ -95,16 +88,6 @@ async function pageFrames(cdp: Cdp): Promise<{ frames: PageFrame[]; top: string 
   return { frames, top };
 }
 
-/** Where a frame comes from; one that does not answer in its process counts as its address. */
-async function sourceOf(cdp: Cdp, frame: PageFrame): Promise<Source> {
-  if (frame.apart) return ownFrameSource(cdp, frame.session, frame.id);
-  const origin = await valueInFrame(cdp, frame.session, frame.id, 'self.origin').catch(
-    () => undefined,
-  );
-  if (typeof origin === 'string' && origin !== '') return { origin, address: '', apart: false };
-  return { origin: OPAQUE, address: frame.url, apart: origin === undefined };
-}
-
 /** The session holding the frame's element, and that element. */
 async function ownerOf(
   cdp: Cdp,
@@ -179,7 +162,7 @@ export async function frameCovers(cdp: Cdp, allowed: AllowedSites): Promise<Fram
   const boxes: CoverBox[] = [];
   const sites: string[] = [];
   for (const frame of frames) {
-    const source = await sourceOf(cdp, frame);
+    const source = await frameSourceIn(cdp, frame.session, frame.id, frame.url);
     if (sourceAllowed(source, allowed)) continue;
     const owner = owners.get(frame);
     if (!owner) throw notMeasured();

@@ -3,15 +3,13 @@ import { PAGE_SESSION, type Cdp } from '../cdp.js';
 import {
   evaluateInFrame,
   OPAQUE,
-  ownFrameSource,
   sourceAllowed,
   sourceName,
-  valueInFrame,
   type AllowedSites,
   type Source,
 } from '../origins.js';
 import type { Tab } from '../tabs/tab.js';
-import { refusal } from './frame-check.js';
+import { frameSourceIn, refusal } from './frame-check.js';
 
 // The frame element that holds the focus in a document, through open shadow roots; read in
 // the app's own world, so the page's scripts cannot answer for it.
@@ -59,17 +57,6 @@ async function focusedFrameIn(
   }
 }
 
-/** A frame found in no session and not in its parent's process: named by its address, if any. */
-async function unknownSource(cdp: Cdp, frameId: string): Promise<Source> {
-  try {
-    const { targetInfo } = await cdp.send('Target.getTargetInfo', { targetId: frameId });
-    const url = (targetInfo as { url?: unknown } | undefined)?.url;
-    return { ...UNKNOWN, address: typeof url === 'string' ? url : '' };
-  } catch {
-    return UNKNOWN;
-  }
-}
-
 /**
  * The frame of a site the model may not use that holds the keyboard focus, or none. What
  * cannot be checked counts as not allowed: a frame that is not found, a chain deeper than is
@@ -100,19 +87,7 @@ async function focusedSource(
     if (inner === undefined) return undefined;
     if (typeof inner !== 'string' || inner === '' || level === FOCUS_CHAIN_MAX) return UNKNOWN;
     const own = cdp.sessionOfFrame(inner);
-    let source: Source;
-    if (own !== undefined) {
-      source = await ownFrameSource(cdp, own, inner);
-    } else {
-      // A frame of the same process answers in it; one that does not is somewhere unknown.
-      const origin = await valueInFrame(cdp, session, inner, 'self.origin', until).catch(
-        () => undefined,
-      );
-      source =
-        typeof origin === 'string'
-          ? { origin: origin === '' ? OPAQUE : origin, address: '', apart: false }
-          : await unknownSource(cdp, inner);
-    }
+    const source = await frameSourceIn(cdp, session, inner, undefined, until);
     if (!sourceAllowed(source, sites)) return source;
     session = own ?? session;
     frameId = inner;
