@@ -282,7 +282,7 @@ describe('host patterns and masking', () => {
     );
     assert.equal(typed.inside('x12x'), true);
     // A value in every form a page, an address or the engine may give it.
-    typed.remember({ hostPattern: 'a.test', password: "a!'()~ €:b" });
+    typed.remember({ hostPattern: 'a.test', password: "a!'()~ €:b", code: 'x日本y' });
     const forms = [
       ["a!'()~ €:b", 'as typed'],
       ['a%21%27%28%29%7E+%E2%82%AC%3Ab', 'a form, in UTF-8'],
@@ -291,6 +291,8 @@ describe('host patterns and masking', () => {
       ['a%21%27%28%29%7E+%26%238364%3B%3Ab', 'a form of a page whose charset lacks €'],
       ["a!'()~ €_b", 'a file name'],
       ["a!'( )~ €\n  - text: :b", 'split over elements'],
+      ['x%93%FA%96%7By', 'a form of a Shift_JIS page'],
+      ['x%C8%D5%B1%BEy', 'a form of a GBK page'],
     ];
     for (const [text, form] of forms) assert.equal(typed.redact(`<${text}>`), `<${MASK}>`, form);
     // Cut after its first characters, as the outline cuts a long text; one alone is no value.

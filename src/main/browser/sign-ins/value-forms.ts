@@ -2,8 +2,9 @@
 // percent-encoded in UTF-8 or in a page's own charset, in a form's escapes, as the engine names
 // a file, split over elements, or cut short by an ellipsis.
 
-// The single-byte charsets a page may declare: a form or an address of such a page carries a
-// value in that charset's bytes, and a character it lacks as a numeric reference (&#8364;).
+// The charsets of one byte a character that a page may declare: a form or an address of such a
+// page carries a value in that charset's bytes, and a character it lacks as a numeric reference
+// (&#8364;).
 const PAGE_CHARSETS = [
   'windows-1252',
   'iso-8859-2',
@@ -40,7 +41,10 @@ const ELLIPSIS = '…';
 export const CUT_PREFIX_MIN_CHARS = 2;
 const MATCH_STEPS_PER_CHAR = 8;
 
-let byteTables: Map<string, number>[] | undefined;
+// Charsets of two bytes a character: each is asked for every pair of bytes at once.
+const WIDE_CHARSETS = ['shift_jis', 'euc-jp', 'gbk', 'big5', 'euc-kr'];
+
+let byteTables: Map<string, number[]>[] | undefined;
 
 function decoderOf(label: string): { decode(bytes: Uint8Array): string } | undefined {
   try {
@@ -51,20 +55,37 @@ function decoderOf(label: string): { decode(bytes: Uint8Array): string } | undef
   }
 }
 
-/** Per charset, the byte of each character above ASCII it has. */
-function charsetBytes(): Map<string, number>[] {
-  if (byteTables) return byteTables;
-  byteTables = [];
-  for (const label of PAGE_CHARSETS) {
-    const decoder = decoderOf(label);
-    if (!decoder) continue;
-    const table = new Map<string, number>();
-    for (let byte = 0x80; byte <= 0xff; byte++) {
-      const char = decoder.decode(Uint8Array.of(byte));
-      if (char !== '\ufffd' && !table.has(char)) table.set(char, byte);
+/**
+ * Each sequence decoded on its own, in one call: a line break ends each, and a decoder never
+ * takes an ASCII byte into a broken sequence, so the pieces line up with the sequences.
+ */
+function tableOf(label: string, sequences: number[][]): Map<string, number[]> | undefined {
+  const decoder = decoderOf(label);
+  if (!decoder) return undefined;
+  const pieces = decoder.decode(Uint8Array.from(sequences.flatMap((bytes) => [...bytes, 0x0a])));
+  const table = new Map<string, number[]>();
+  pieces.split('\n').forEach((char, i) => {
+    const bytes = sequences[i];
+    if (bytes && [...char].length === 1 && char !== '\ufffd' && !table.has(char)) {
+      table.set(char, bytes);
     }
-    byteTables.push(table);
+  });
+  return table;
+}
+
+/** Per charset, the bytes of each character above ASCII it has. */
+function charsetBytes(): Map<string, number[]>[] {
+  if (byteTables) return byteTables;
+  const high: number[][] = [];
+  for (let byte = 0x80; byte <= 0xff; byte++) high.push([byte]);
+  const pairs: number[][] = [];
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) pairs.push([lead, trail]);
   }
+  byteTables = [
+    ...PAGE_CHARSETS.map((label) => tableOf(label, high)),
+    ...WIDE_CHARSETS.map((label) => tableOf(label, [...high, ...pairs])),
+  ].filter((table) => table !== undefined);
   return byteTables;
 }
 
@@ -80,9 +101,9 @@ export function charForms(char: string): string[] {
   if (point > 0x7f) {
     let missing = false;
     for (const table of charsetBytes()) {
-      const byte = table.get(char);
-      if (byte === undefined) missing = true;
-      else forms.add(percent([byte]));
+      const bytes = table.get(char);
+      if (bytes === undefined) missing = true;
+      else forms.add(percent(bytes));
     }
     if (missing) {
       forms.add(`&#${point};`);
