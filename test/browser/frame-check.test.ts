@@ -16,7 +16,10 @@ import {
   foreignDownload,
   refuseAcceptingForeign,
 } from '../../src/main/browser/tools/frame-check.js';
-import { refuseForeignChooserFrame } from '../../src/main/browser/tools/steps.js';
+import {
+  refuseForeignChooserFrame,
+  refuseForeignFrame,
+} from '../../src/main/browser/tools/steps.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/who-acts.js';
 import type { DownloadItem } from '../../src/main/platform/index.js';
@@ -197,6 +200,10 @@ describe('frames of other sites, and whose a download is', () => {
       } as ToolContext),
       { code: 'site_not_allowed', message: /^The element is in a frame on localhost/ },
     );
+    // A frame that cannot be found any more cannot be checked: nothing is done there.
+    await assert.rejects(refuseForeignFrame(tab, 'gone', { sites } as ToolContext), {
+      code: 'stale_ref',
+    });
     // A chooser of the page's own frame, on a site taken back meanwhile.
     const { frameTree } = (await tab.cdp.send('Page.getFrameTree')) as {
       frameTree: { frame: { id: string } };
