@@ -274,6 +274,32 @@ describe('frames of other sites, and whose a download is', () => {
     world.approvals.revoke(world.tabs.user!, 'localhost');
   });
 
+  it('types nothing into a field whose page moves the focus into a frame of another site', async () => {
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+    fixtures.add(
+      'catcher',
+      `<input oninput="document.title = this.value"><script>onfocus = () => document.querySelector('input').focus()</script>`,
+    );
+    fixtures.add(
+      'trap',
+      `<title>Trap</title><input aria-label="Trap" onfocus="document.querySelector('iframe').focus()"><iframe src="{{cross}}/catcher"></iframe>`,
+    );
+    const first = await value('navigate', { url: `${fixtures.origin}/trap` });
+    assert.deepEqual(await run('type', { ref: refOf(first.snapshot, 'Trap'), text: 'secret' }), {
+      ok: false,
+      code: 'focus_moved',
+      message: 'The page moved the focus away from the field, so nothing was typed. Read the page.',
+    });
+    const tab = world.tabs.activeOf('c')!;
+    const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
+    const { result } = await tab.cdp.send(
+      'Runtime.evaluate',
+      { expression: 'document.title', returnByValue: true },
+      frame,
+    );
+    assert.equal((result as { value?: unknown }).value, '');
+  });
+
   it('paints the frames of sites not allowed over in a picture, and nothing of the page around them', async () => {
     world.approvals.revoke(world.tabs.user!, 'localhost');
     fixtures.add('red', '<body style="margin:0;background:#f00"></body>');

@@ -55,6 +55,12 @@ const SELECT_ALL = `function () {
   return false;
 }`;
 
+/** Whether the keyboard is on the element: typed text goes wherever the focus is. */
+const HOLDS_FOCUS = `function () {
+  const active = this.getRootNode().activeElement;
+  return !!active && (active === this || active.contains(this)) && this.ownerDocument.hasFocus();
+}`;
+
 const CHOOSE = `function (wanted) {
   if (this.localName !== 'select') return 'not_a_select';
   const options = Array.from(this.options);
@@ -281,6 +287,13 @@ export async function typeInto(
     throw new BrowserError(
       'not_a_field',
       'This element takes no text. Use the ref of a text field, or click it first.',
+    );
+  }
+  // A page may move the focus away as the field gets it, even into a frame of another site.
+  if ((await callOn(cdp, element, HOLDS_FOCUS)) !== true) {
+    throw new BrowserError(
+      'focus_moved',
+      'The page moved the focus away from the field, so nothing was typed. Read the page.',
     );
   }
   if (text !== '') await cdp.send('Input.insertText', { text });
