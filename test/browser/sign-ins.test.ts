@@ -298,6 +298,9 @@ describe('host patterns and masking', () => {
     // Cut after its first characters, as the outline cuts a long text; one alone is no value.
     assert.equal(typed.redact("x a!'…"), `x ${MASK}…`);
     assert.equal(typed.redact('x a…'), 'x a…');
+    // A letter whose lower case is longer than itself.
+    typed.remember({ hostPattern: 'a.test', password: 'İstanbul9' });
+    assert.equal(typed.redact('x İSTANBUL9'), `x ${MASK}`);
     typed.forget();
     assert.equal(typed.empty(), true);
     assert.equal(typed.redact('p w/ü'), 'p w/ü');

@@ -92,7 +92,7 @@ function charsetBytes(): Map<string, number[]>[] {
 const percent = (bytes: Iterable<number>) =>
   [...bytes].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
 
-/** Every way one character of a value may be written, lower-cased, longest first. */
+/** Every way one character of a value may be written, folded to lower case, longest first. */
 export function charForms(char: string): string[] {
   const forms = new Set([char, percent(Buffer.from(char, 'utf8'))]);
   if (char === ' ') forms.add('+');
@@ -110,7 +110,19 @@ export function charForms(char: string): string[] {
       forms.add(`%26%23${point}%3B`);
     }
   }
-  return [...forms].map((form) => form.toLowerCase()).sort((a, b) => b.length - a.length);
+  return [...forms].map(folded).sort((a, b) => b.length - a.length);
+}
+
+/** One code unit in lower case, unless that takes more than one unit (İ). */
+function fold(unit: string): string {
+  const lower = unit.toLowerCase();
+  return lower.length === 1 ? lower : unit;
+}
+
+function folded(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += fold(text[i]!);
+  return out;
 }
 
 const isBlank = (char: string | undefined) => char !== undefined && /\s/.test(char);
@@ -138,11 +150,11 @@ function skipBetween(text: string, at: number): number {
   }
 }
 
-/** Whether `form` (lower-cased) stands in the text at `at`, in any case. */
+/** Whether `form` (folded) stands in the text at `at`, in any case. */
 function formAt(text: string, at: number, form: string): boolean {
   if (at + form.length > text.length) return false;
   for (let i = 0; i < form.length; i++) {
-    if (text[at + i]!.toLowerCase() !== form[i]) return false;
+    if (fold(text[at + i]!) !== form[i]) return false;
   }
   return true;
 }
@@ -150,7 +162,7 @@ function formAt(text: string, at: number, form: string): boolean {
 interface Value {
   /** Per character, its forms; a run of blanks is one entry, any run of blanks or their forms. */
   chars: { forms: string[]; blank: boolean }[];
-  /** What a text may start the value with, lower-cased. */
+  /** What a text may start the value with, folded. */
   first: Set<string>;
 }
 
@@ -229,9 +241,10 @@ export class ValueFinder {
 
   /** Where a value that starts at `at` ends, or -1. */
   private endAt(text: string, at: number): number {
-    const lead = text[at]?.toLowerCase();
+    const unit = text[at];
+    if (unit === undefined) return -1;
+    const lead = fold(unit);
     for (const value of this.values) {
-      if (lead === undefined) break;
       if (!value.first.has(lead)) continue;
       const end = this.matchOf(value, text, at);
       if (end >= 0) return end;
