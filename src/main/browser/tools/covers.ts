@@ -219,7 +219,11 @@ export async function coveredCapture(
 ): Promise<{ shot: Picture; covered: string[] }> {
   for (let tries = 0; tries < COVER_TRIES; tries++) {
     const before = await frameCovers(cdp, sites);
-    const shot = await capture(page, cdp, images);
+    const captured = await capture(page, cdp, images);
+    // A host may paint over another capture than the one it gave (a lossless one, taken when
+    // asked for): that one is taken now, between the two measurings.
+    const shot =
+      before.boxes.length > 0 && !captured.isEmpty() ? await captured.covered([]) : captured;
     const after = await frameCovers(cdp, sites);
     if (!sameCovers(before, after)) continue;
     if (after.boxes.length === 0 || shot.isEmpty()) return { shot, covered: [] };
