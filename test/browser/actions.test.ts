@@ -42,18 +42,25 @@ describe('parseKeyPress', () => {
 
   it('tells the keys of the app from those of the page', () => {
     const app = (text: string) => isAppCombination(parseKeyPress(text)!);
-    assert.deepEqual(['Control+A', 'Alt+ArrowLeft', 'Shift+Tab', 'Enter'].map(app), [
-      false,
-      false,
-      false,
-      false,
-    ]);
-    assert.deepEqual(['Control+T', 'Meta+L', 'F12', 'Shift+F11'].map(app), [
-      true,
-      true,
-      true,
-      true,
-    ]);
+    const page = [
+      'Control+A',
+      'Control+ArrowLeft',
+      'Shift+ArrowLeft',
+      'Shift+Tab',
+      'Enter',
+      'Home',
+    ];
+    assert.deepEqual(page.filter(app), []);
+    // The browser's own commands: tabs, history and reloading, on any platform.
+    const browser = [
+      ['Control+T', 'Meta+L', 'F12', 'Shift+F11'],
+      ['Alt+ArrowLeft', 'Alt+ArrowRight', 'Meta+ArrowLeft', 'Meta+ArrowRight', 'Meta+[', 'Meta+]'],
+      ['F5', 'Shift+F5', 'Control+F5', 'Control+R', 'Control+Shift+R', 'Meta+R', 'Alt+Home'],
+    ].flat();
+    assert.deepEqual(
+      browser.filter((key) => !app(key)),
+      [],
+    );
   });
 });
 
@@ -119,7 +126,7 @@ describe('input actions', () => {
     await assert.rejects(click(cdp, new Map(), await element('#under')), {
       code: 'covered',
       message:
-        'Another element lies over it (div "We use cookies to make this site work for you, to count visi"), e.g. a cookie banner or a dialog. Read the page and deal with that first.',
+        'Another element lies over it (div "We use cookies to make this site work for you, to count visi…"), e.g. a cookie banner or a dialog. Read the page and deal with that first.',
     });
     assert.deepEqual(await events(), []);
   });

@@ -16,7 +16,10 @@ import {
   foreignDownload,
   refuseAcceptingForeign,
 } from '../../src/main/browser/tools/frame-check.js';
-import { refuseForeignChooserFrame } from '../../src/main/browser/tools/steps.js';
+import {
+  refuseForeignChooserFrame,
+  refuseForeignFrame,
+} from '../../src/main/browser/tools/steps.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/who-acts.js';
 import type { DownloadItem } from '../../src/main/platform/index.js';
@@ -197,6 +200,10 @@ describe('frames of other sites, and whose a download is', () => {
       } as ToolContext),
       { code: 'site_not_allowed', message: /^The element is in a frame on localhost/ },
     );
+    // A frame that cannot be found any more cannot be checked: nothing is done there.
+    await assert.rejects(refuseForeignFrame(tab, 'gone', { sites } as ToolContext), {
+      code: 'stale_ref',
+    });
     // A chooser of the page's own frame, on a site taken back meanwhile.
     const { frameTree } = (await tab.cdp.send('Page.getFrameTree')) as {
       frameTree: { frame: { id: string } };
@@ -216,6 +223,162 @@ describe('frames of other sites, and whose a download is', () => {
     for (const [name, args] of Object.entries(refs)) await value(name, args);
     assert.equal(await inFrame(tab, refs.click.ref, 'document.title'), 'picked b');
     assert.match(String(await inFrame(tab, refs.click.ref, 'document.body.innerText')), /pressed/);
+  });
+
+  it('refuses key presses while the focus is in a frame of a site not allowed, and says where the focus is', async () => {
+    fixtures.add(
+      'keyed',
+      `<title>Keyed</title><input aria-label="Top"><iframe src="{{cross}}/form"></iframe>`,
+    );
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+    await value('navigate', { url: `${fixtures.origin}/keyed` });
+    const tab = world.tabs.activeOf('c')!;
+    const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
+    assert.ok(frame);
+    const framed = async () => {
+      const { result } = await tab.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `[document.title, document.querySelector('button').textContent, document.activeElement.localName].join('|')`,
+          returnByValue: true,
+        },
+        frame,
+      );
+      return (result as { value?: unknown }).value;
+    };
+
+    assert.match(
+      String((await value('press_key', { key: 'Tab' })).focus),
+      /textbox "Top".*\[focused\]/,
+    );
+    // The next Tab leaves the page's own fields for the frame's button.
+    assert.equal(
+      (await value('press_key', { key: 'Tab' })).focus,
+      'The focus is in a frame on localhost, which tovalin may not use; the frame is not shown, and no key is pressed there.',
+    );
+    for (const key of ['Enter', 'Space', 'Tab', 'x']) {
+      assert.deepEqual(await run('press_key', { key }), {
+        ok: false,
+        code: 'site_not_allowed',
+        message:
+          'The focus is in a frame on localhost, which tovalin may not use yet, so the key was not pressed; click an element of the page to move the focus out of it. Ask the user with desktop_browser_request_site (site localhost).',
+      });
+    }
+    assert.equal(await framed(), '|Press|button');
+
+    // Allowed, the same keys reach it.
+    world.approvals.allow(world.tabs.user!, 'localhost');
+    const answer = await value('press_key', { key: 'Enter' });
+    assert.doesNotMatch(String(answer.focus), /not shown/);
+    assert.equal(await framed(), '|pressed|button');
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+  });
+
+  it('types nothing into a field whose page moves the focus into a frame of another site', async () => {
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+    fixtures.add(
+      'catcher',
+      `<input oninput="document.title = this.value"><script>onfocus = () => document.querySelector('input').focus()</script>`,
+    );
+    fixtures.add(
+      'trap',
+      `<title>Trap</title><input aria-label="Trap" onfocus="document.querySelector('iframe').focus()"><iframe src="{{cross}}/catcher"></iframe>`,
+    );
+    const first = await value('navigate', { url: `${fixtures.origin}/trap` });
+    assert.deepEqual(await run('type', { ref: refOf(first.snapshot, 'Trap'), text: 'secret' }), {
+      ok: false,
+      code: 'focus_moved',
+      message: 'The page moved the focus away from the field, so nothing was typed. Read the page.',
+    });
+    const tab = world.tabs.activeOf('c')!;
+    const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
+    const { result } = await tab.cdp.send(
+      'Runtime.evaluate',
+      { expression: 'document.title', returnByValue: true },
+      frame,
+    );
+    assert.equal((result as { value?: unknown }).value, '');
+  });
+
+  it('paints the frames of sites not allowed over in a picture, and nothing of the page around them', async () => {
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+    fixtures.add('red', '<body style="margin:0;background:#f00"></body>');
+    const frame = (style: string, src = '{{cross}}/red') =>
+      `<iframe src="${src}" style="border:0;display:block;${style}"></iframe>`;
+    // Nested in a frame of the page's own, and scrolled partly out of the view.
+    fixtures.add(
+      'nest',
+      `<body style="margin:0;background:#fff">${frame('width:120px;height:80px;margin:20px')}</body>`,
+    );
+    fixtures.add(
+      'painted',
+      `<title>Painted</title><body style="margin:0;background:#fff">
+<div style="height:40px;background:#00f"></div>
+${frame('width:200px;height:100px;margin:10px')}
+${frame('width:300px;height:160px', '/nest')}
+<div style="height:40px;background:#0f0"></div>
+${frame('position:absolute;left:-100px;top:400px;width:200px;height:60px')}
+</body>`,
+    );
+    await value('navigate', { url: `${fixtures.origin}/painted` });
+    const tab = world.tabs.activeOf('c')!;
+    const shot = await value('screenshot');
+    assert.equal(
+      shot.painted_over,
+      'Frames of sites tovalin may not use are painted over in the picture (localhost); what they show is not passed on.',
+    );
+    // Read back in the page: red pixels anywhere, and the colours at points of the layout.
+    const { result } = await tab.cdp.send('Runtime.evaluate', {
+      expression: `(async () => {
+  const image = new Image();
+  image.src = ${JSON.stringify(shot.image)};
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, image.width, image.height);
+  let red = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i] > 160 && data[i + 1] < 100 && data[i + 2] < 100) red++;
+  }
+  const scale = image.width / innerWidth;
+  const at = (x, y) => {
+    const [r, g, b] = context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
+    return r > 160 && g < 100 && b < 100 ? 'red' : r > 200 && g > 200 && b > 200 && (r < 235 || b < 235) ? 'grey' : r > 235 && g > 235 && b > 235 ? 'white' : b > 160 && r < 100 ? 'blue' : g > 160 && r < 100 ? 'green' : r + ',' + g + ',' + b;
+  };
+  return { red, points: [at(100, 20), at(110, 100), at(260, 100), at(80, 250), at(200, 250), at(50, 430), at(150, 430), at(100, 330)] };
+})()`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    assert.deepEqual((result as { value?: unknown }).value, {
+      red: 0,
+      points: ['blue', 'grey', 'white', 'grey', 'white', 'grey', 'white', 'green'],
+    });
+
+    // A frame that the page keeps moving could be anywhere in the capture.
+    await tab.cdp.send('Runtime.evaluate', {
+      expression: `(() => {
+  const frame = document.querySelector('iframe');
+  let left = 0;
+  const move = () => { frame.style.marginLeft = (left = (left + 37) % 600) + 'px'; requestAnimationFrame(move); };
+  move();
+})()`,
+    });
+    assert.deepEqual(await run('screenshot'), {
+      ok: false,
+      code: 'no_picture',
+      message:
+        'A frame of a site not allowed kept moving on the page while it was captured, so no picture was taken.',
+    });
+
+    // Allowed, the frames show.
+    world.approvals.allow(world.tabs.user!, 'localhost');
+    const shown = await value('screenshot');
+    assert.equal(shown.painted_over, undefined);
+    world.approvals.revoke(world.tabs.user!, 'localhost');
   });
 
   it('reads the origin that sandboxed, srcdoc and data: frames report, not their address', async () => {

@@ -135,7 +135,7 @@ describe('what the model hears beside the page', () => {
       state: () => ({ chat: 'c', tabs: [], signInWindow: null }),
       downloads: () => record,
     } as unknown as ChatTabs;
-    return { tabs: chat } as unknown as ToolContext;
+    return { tabs: chat, sites: { allows: () => true } } as unknown as ToolContext;
   }
 
   it('tells downloads once, and the tab list only for two tabs or more', () => {

@@ -23,6 +23,7 @@ function sized(
     height: h,
     isEmpty: () => w === 0,
     resized: (to) => Promise.resolve(make(to, Math.round((h * to) / w))),
+    covered: () => Promise.resolve(make(w, h)),
     jpeg: (quality) => {
       log.push(`${w}@${quality}`);
       // Base64 of n bytes is 4 * ceil(n / 3) characters: the lengths are 23 + 4k.

@@ -9,12 +9,17 @@ import {
   signInSecretsOf,
   TypedValues,
 } from '../../src/main/browser/sign-ins/index.js';
+import { NO_DOWNLOADS } from '../../src/main/browser/tabs/neighbours.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
-import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
 import { onScreen, refOf, toolRuns, type ToolRuns } from './tool-runs.js';
 
 const PASSWORD = 'Hunter 2/Zebra?';
+// The characters a form escapes but an address component does not, a blank, a letter that
+// Latin-1 writes in one byte, and two that a file name cannot hold.
+const ESCAPED = "Zq9 S!'()~é/:r3t";
+const ESCAPED_LEAK = /zq9|r3t/i;
 const CODE = '734921';
 
 // The page echoes what is typed into its text, its title, an attribute and its address.
@@ -40,6 +45,7 @@ describe('saved sign-ins', () => {
   let world: TabsFixture;
   let tools: ToolRuns;
   const logged: string[] = [];
+  const downloadNames: string[] = [];
 
   before(async () => {
     [fixtures, browser] = await Promise.all([serveFixtures(), startBrowser()]);
@@ -53,7 +59,39 @@ describe('saved sign-ins', () => {
       'framed-login',
       `<title>Framed</title><input aria-label="User name"><iframe src="{{cross}}/inner-login"></iframe>`,
     );
-    world = tabsFixture({ images: browser.images, deps: { log: (line) => logged.push(line) } });
+    const gets = () =>
+      `<title>Get</title><form action="/landing"><input type="password" name="pass" aria-label="Password"><button>Go</button></form>`;
+    fixtures.add('get-login', gets());
+    fixtures.route('latin-login', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=iso-8859-1' });
+      response.end(Buffer.from(gets(), 'latin1'));
+    });
+    // The value split over two elements, an alert that ends with it, a download named with it.
+    const [head, tail] = [ESCAPED.slice(0, 5), ESCAPED.slice(5)];
+    // Also cut by the outline right after its first characters, in a text and in a name.
+    const split = `<p>Hi <b>${head}</b>${tail}</p><p>${'y'.repeat(995)}${ESCAPED}</p>
+<button aria-label="${'y'.repeat(145)}${ESCAPED}">Long</button>`;
+    fixtures.add('split', `<title>Split</title>${split}`);
+    fixtures.add(
+      'landing',
+      `<title>Landing</title>${split}
+<button onclick="alert('x'.repeat(1995) + ${JSON.stringify(ESCAPED).replaceAll('"', '&quot;')})">Alert</button>
+<a href="/report" download="report ${ESCAPED}.txt">Report</a>`,
+    );
+    fixtures.add('report', 'The report.');
+    world = tabsFixture({
+      images: browser.images,
+      deps: {
+        log: (line) => logged.push(line),
+        downloads: {
+          ...NO_DOWNLOADS,
+          take: (item) => {
+            downloadNames.push(item.suggestedName());
+            item.cancel();
+          },
+        },
+      },
+    });
     tools = await toolRuns(world, browser.images, 'walk');
   });
   after(async () => {
@@ -120,6 +158,50 @@ describe('saved sign-ins', () => {
     const tab = world.tabs.activeOf('walk')!;
     await fieldValue(tab, 'document.querySelector("input").type = "text"');
     assert.equal((await tools.run('screenshot')).code, 'password_shown');
+  });
+
+  it('masks a value that a GET form, a Latin-1 page, a file name, a long alert or split text carry', async () => {
+    const seenBy = async () =>
+      [await tools.value('tabs', { action: 'list' }), world.tabs.state(), world.announced.at(-1)]
+        .map((item) => JSON.stringify(item))
+        .join('\n');
+    for (const login of ['get-login', 'latin-login']) {
+      const first = await tools.value('navigate', { url: page(login) });
+      const answer = await signIn(
+        { password_ref: refOf(first.snapshot, 'Password'), submit: true },
+        { hostPattern: '127.0.0.1', password: ESCAPED },
+      );
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      const tab = world.tabs.activeOf('walk')!;
+      // The address really carries the value in the form's own escapes.
+      const address = tab.address();
+      const bytes = login === 'get-login' ? '%C3%A9' : '%E9';
+      assert.ok(address.includes(`Zq9+S%21%27%28%29%7E${bytes}%2F%3Ar3t`), address);
+      const snapshot = await tools.value('snapshot');
+      assert.match(String(snapshot.url), new RegExp(`\\?pass=${escape(MASK)}$`));
+      assert.match(String(snapshot.snapshot), /Hi \[value of a saved sign-in\]/);
+      const seen = `${JSON.stringify([answer, snapshot])}\n${await seenBy()}`;
+      assert.doesNotMatch(seen, ESCAPED_LEAK);
+      assert.equal((await tools.run('screenshot')).code, 'password_shown');
+    }
+
+    // Split over two elements, with no value in the address or title.
+    const alone = await tools.value('navigate', { url: page('split') });
+    assert.match(String(alone.snapshot), /Hi \[value of a saved sign-in\]/);
+    assert.doesNotMatch(JSON.stringify(alone), ESCAPED_LEAK);
+    assert.equal((await tools.run('screenshot')).code, 'password_shown');
+    const landing = await tools.value('navigate', { url: page('landing') });
+    await tools.value('click', { ref: refOf(landing.snapshot, 'Report') });
+    await until(() => downloadNames.length > 0);
+    // The engine's own name: "/" and ":" turned into "_".
+    assert.match(downloadNames[0]!, /^report Zq9 S!'\(\)~é__r3t\.txt$/);
+    assert.doesNotMatch(world.tabs.typed.redact(downloadNames[0]!), ESCAPED_LEAK);
+
+    const alert = await tools.value('click', { ref: refOf(landing.snapshot, 'Alert') });
+    const message = String((alert.dialog as { message?: unknown }).message);
+    assert.equal(message.length, 2000);
+    assert.doesNotMatch(`${JSON.stringify(alert)}\n${await seenBy()}`, /zq9|r3t/i);
+    await tools.value('handle_dialog', { accept: true });
   });
 
   it('refuses what does not fit before anything is typed, and names no value', async () => {
@@ -199,6 +281,26 @@ describe('host patterns and masking', () => {
       { list: [MASK, MASK, MASK, MASK], ada: 'ada 7', n: 12 },
     );
     assert.equal(typed.inside('x12x'), true);
+    // A value in every form a page, an address or the engine may give it.
+    typed.remember({ hostPattern: 'a.test', password: "a!'()~ €:b", code: 'x日本y' });
+    const forms = [
+      ["a!'()~ €:b", 'as typed'],
+      ['a%21%27%28%29%7E+%E2%82%AC%3Ab', 'a form, in UTF-8'],
+      ['a%21%27%28%29%7e%20%e2%82%ac%3ab', 'lower-case hex'],
+      ['a%21%27%28%29%7E+%80%3Ab', 'a form of a windows-1252 page'],
+      ['a%21%27%28%29%7E+%26%238364%3B%3Ab', 'a form of a page whose charset lacks €'],
+      ["a!'()~ €_b", 'a file name'],
+      ["a!'( )~ €\n  - text: :b", 'split over elements'],
+      ['x%93%FA%96%7By', 'a form of a Shift_JIS page'],
+      ['x%C8%D5%B1%BEy', 'a form of a GBK page'],
+    ];
+    for (const [text, form] of forms) assert.equal(typed.redact(`<${text}>`), `<${MASK}>`, form);
+    // Cut after its first characters, as the outline cuts a long text; one alone is no value.
+    assert.equal(typed.redact("x a!'…"), `x ${MASK}…`);
+    assert.equal(typed.redact('x a…'), 'x a…');
+    // A letter whose lower case is longer than itself.
+    typed.remember({ hostPattern: 'a.test', password: 'İstanbul9' });
+    assert.equal(typed.redact('x İSTANBUL9'), `x ${MASK}`);
     typed.forget();
     assert.equal(typed.empty(), true);
     assert.equal(typed.redact('p w/ü'), 'p w/ü');

@@ -152,6 +152,10 @@ describe('sign-in windows of tab pages', () => {
       [tab.id],
       'no tab of its own',
     );
+    // It is the opener's chat's: another chat is not told of it.
+    world.tabs.selectChat('other');
+    assert.equal(world.tabs.state().signInWindow, null);
+    world.tabs.selectChat('chat');
     assert.equal(world.tabs.state().signInWindow, signIn);
 
     world.tabs.close(tab.id);

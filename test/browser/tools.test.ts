@@ -121,13 +121,18 @@ describe('browser tools', () => {
       { index: 1, title: 'Start', url: page('start'), current: false },
       { index: 2, title: 'Second', url: page('second'), current: true },
     ]);
+    // A page that went on to a site not allowed is listed by its site alone.
+    await world.tabs.activeOf('walk')!.contents.loadUrl(`${fixtures.crossOrigin}/second`);
     const list = await value('tabs', { action: 'list' });
-    assert.equal((list.tabs as unknown[]).length, 2);
+    assert.deepEqual(list.tabs, [
+      { index: 1, title: 'Start', url: page('start'), current: false },
+      { index: 2, site: 'localhost', not_allowed: true, current: true },
+    ]);
     assert.equal((await value('tabs', { action: 'select', index: 1 })).url, page('start'));
     const shot = await value('screenshot');
     assert.match(String(shot.image), /^data:image\/jpeg;base64,/);
     assert.ok(Number(shot.width) > 0 && Number(shot.width) <= 1280);
-    await value('tabs', { action: 'close', index: 1 });
+    await value('tabs', { action: 'close', index: 2 });
     assert.deepEqual(await value('tabs', { action: 'close', index: 1 }), { tabs: [] });
   });
 

@@ -31,7 +31,9 @@ const DESCRIBE = `function () {
   if (!element) return '';
   const text = element.getAttribute('aria-label') || element.getAttribute('title') ||
     element.textContent || '';
-  const label = text.trim().replace(/\\s+/g, ' ').slice(0, 60);
+  const whole = text.trim().replace(/\\s+/g, ' ');
+  // A cut label ends in an ellipsis, which tells the mask of saved sign-ins where it was cut.
+  const label = whole.length > 60 ? whole.slice(0, 60) + '…' : whole;
   const name = element.localName.toLowerCase();
   return label ? name + ' "' + label + '"' : name;
 }`;
@@ -51,6 +53,12 @@ const SELECT_ALL = `function () {
     return true;
   }
   return false;
+}`;
+
+/** Whether the keyboard is on the element: typed text goes wherever the focus is. */
+const HOLDS_FOCUS = `function () {
+  const active = this.getRootNode().activeElement;
+  return !!active && (active === this || active.contains(this)) && this.ownerDocument.hasFocus();
 }`;
 
 const CHOOSE = `function (wanted) {
@@ -279,6 +287,13 @@ export async function typeInto(
     throw new BrowserError(
       'not_a_field',
       'This element takes no text. Use the ref of a text field, or click it first.',
+    );
+  }
+  // A page may move the focus away as the field gets it, even into a frame of another site.
+  if ((await callOn(cdp, element, HOLDS_FOCUS)) !== true) {
+    throw new BrowserError(
+      'focus_moved',
+      'The page moved the focus away from the field, so nothing was typed. Read the page.',
     );
   }
   if (text !== '') await cdp.send('Input.insertText', { text });

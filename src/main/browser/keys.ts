@@ -1,4 +1,6 @@
+import type { OsName } from '../platform/index.js';
 import type { Cdp } from './cdp.js';
+import { browserShortcut } from './tabs/views.js';
 
 /** A key press as the protocol sends it. */
 export interface KeyPress {
@@ -126,9 +128,29 @@ export function parseKeyPress(value: unknown): KeyPress | undefined {
   return { ...key, text, modifiers };
 }
 
+// The model's keys are judged the same on every platform: a key that is a browser command on
+// one of them (Alt+ArrowLeft elsewhere, Meta+ArrowLeft on macOS) is one everywhere.
+const PLATFORMS: readonly OsName[] = ['linux', 'darwin'];
+
+/** Whether a tab page's shortcuts would take the key press as a browser command (back, reload). */
+function isBrowserCommand(press: KeyPress): boolean {
+  const input = {
+    type: 'rawKeyDown',
+    key: press.key,
+    alt: (press.modifiers & ALT) !== 0,
+    control: (press.modifiers & CONTROL) !== 0,
+    meta: (press.modifiers & META) !== 0,
+    shift: (press.modifiers & SHIFT) !== 0,
+  };
+  return PLATFORMS.some((os) => browserShortcut(input, os) !== undefined);
+}
+
 /** Whether the key press belongs to the app or its window rather than to the page. */
 export function isAppCombination(press: KeyPress): boolean {
   if (press.key === 'F11' || press.key === 'F12') return true;
+  if (isBrowserCommand(press)) return true;
+  // Alt+Home opens the browser's home page.
+  if (press.key === 'Home' && press.modifiers === ALT) return true;
   if ((press.modifiers & ALT_CTRL_META) === 0) return false;
   return !PAGE_COMBINATIONS.has(press.key.toLowerCase());
 }

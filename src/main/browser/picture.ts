@@ -37,7 +37,7 @@ async function capturedView(page: DrivenPage, limitMs: number): Promise<Picture 
   }
 }
 
-async function capture(page: DrivenPage, cdp: Cdp, images: ImageCodecs): Promise<Picture> {
+export async function capture(page: DrivenPage, cdp: Cdp, images: ImageCodecs): Promise<Picture> {
   const shot = await capturedView(page, cdp.commandTimeoutMs);
   if (shot && !shot.isEmpty()) return shot;
   await cdp.ensure();
@@ -51,7 +51,11 @@ export async function picture(
   cdp: Cdp,
   images: ImageCodecs,
 ): Promise<PagePicture> {
-  const shot = await capture(page, cdp, images);
+  return fitted(await capture(page, cdp, images));
+}
+
+/** A capture as a JPEG small enough for the model. */
+export async function fitted(shot: Picture): Promise<PagePicture> {
   if (shot.isEmpty()) throw new BrowserError('no_picture', 'The page could not be captured.');
   for (const { width, quality } of STEPS) {
     // Each step starts from the capture; a narrow page is never enlarged.

@@ -41,6 +41,17 @@ export interface Picture {
   resized(width: number): Promise<Picture>;
   /** JPEG bytes at a quality from 0 to 100. */
   jpeg(quality: number): Promise<Uint8Array>;
+  /** A copy with the boxes painted over: nothing of what lay under them stays. */
+  covered(boxes: readonly CoverBox[]): Promise<Picture>;
+}
+
+/** A box of a picture in its pixels, painted over with a plain fill that shows its label. */
+export interface CoverBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  label: string;
 }
 
 export interface ImageCodecs {

@@ -31,6 +31,8 @@ export interface PageDialogsDeps {
   now?: () => number;
   /** Tests drive the delay of a dialog loop's declines. */
   wait?: Wait;
+  /** Masks a message before it is cut, so that no part of a masked value stays. */
+  mask?: (text: string) => string;
 }
 
 /** The name of the first source of the dialog the model may not use, or none. */
@@ -52,10 +54,12 @@ export class PageDialogs {
   dismissAtOnce: (dialog: OpenDialog) => string | undefined = () => undefined;
   private readonly now: () => number;
   private readonly wait: Wait;
+  private readonly mask: (text: string) => string;
 
   constructor(deps: PageDialogsDeps = {}) {
     this.now = deps.now ?? Date.now;
     this.wait = deps.wait ?? quietWait;
+    this.mask = deps.mask ?? ((text) => text);
   }
 
   dialog(): OpenDialog | undefined {
@@ -76,7 +80,8 @@ export class PageDialogs {
   /** The page raised a script dialog (a prompt counts as an alert and gets an empty text). */
   run(kind: string, message: string, sources: Source[], reply: Reply): void {
     const type = kind === 'confirm' ? 'confirm' : 'alert';
-    this.hold({ type, message: message.slice(0, MESSAGE_MAX_CHARS), sources }, reply);
+    const shown = this.mask(message).slice(0, MESSAGE_MAX_CHARS);
+    this.hold({ type, message: shown, sources }, reply);
   }
 
   /**

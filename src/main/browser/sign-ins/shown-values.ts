@@ -35,7 +35,8 @@ function textsOf(document: SnapshotDocument, strings: string[]): string[] {
     }
   });
   const texts = [text(document.documentURL), text(document.title)];
-  for (const value of nodes.nodeValue ?? []) texts.push(text(value));
+  const values = (nodes.nodeValue ?? []).map(text);
+  texts.push(...values, values.join(' '));
   (nodes.attributes ?? []).forEach((pairs, node) => {
     for (let i = 0; i + 1 < pairs.length; i += 2) {
       const valueOfPassword = passwords.has(node) && text(pairs[i]).toLowerCase() === 'value';
@@ -48,9 +49,12 @@ function textsOf(document: SnapshotDocument, strings: string[]): string[] {
     });
   }
   const layout = document.layout ?? {};
+  const laidOut: string[] = [];
   (layout.text ?? []).forEach((value, i) => {
-    if (!passwords.has(layout.nodeIndex?.[i] ?? -1)) texts.push(text(value));
+    if (!passwords.has(layout.nodeIndex?.[i] ?? -1)) laidOut.push(text(value));
   });
+  // Also joined, as a person reads them: a page may split a value over elements.
+  texts.push(...laidOut, laidOut.join(' '));
   return texts;
 }
 

@@ -1,6 +1,7 @@
 // The values of saved sign-ins that this browser typed, and their masking wherever a text could
 // carry them to the model or the service's page.
 import { isObject } from '../../json.js';
+import { ValueFinder } from './value-forms.js';
 
 export const MASK = '[value of a saved sign-in]';
 export const HOST_PATTERN_MAX_CHARS = 255;
@@ -40,38 +41,23 @@ export function signInSecretsOf(value: unknown): SignInSecrets | undefined {
   return secrets;
 }
 
-/** The value as it may stand in a text: itself, and percent-encoded as a component or a URI. */
-export function formsOf(value: string): string[] {
-  try {
-    const component = encodeURIComponent(value);
-    return [value, component, component.replaceAll('%20', '+'), encodeURI(value)];
-  } catch {
-    // A lone surrogate has no UTF-8 form; the value itself is still masked.
-    return [value];
-  }
-}
-
-function literal(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /** The passwords and codes that sign-ins brought into this browser, for masking. */
 export class TypedValues {
   private readonly secrets = new Set<string>();
-  private pattern: RegExp | undefined;
+  private finder: ValueFinder | undefined;
 
   /** Adds the password and code of a sign-in call (user names are not masked). */
   remember(secrets: SignInSecrets): void {
     for (const value of [secrets.password, secrets.code]) {
       if (value !== undefined) this.secrets.add(value);
     }
-    this.pattern = this.matcher();
+    this.finder = new ValueFinder([...this.secrets]);
   }
 
   /** Sign-out, another person or workspace, or the window gone: nothing stays. */
   forget(): void {
     this.secrets.clear();
-    this.pattern = undefined;
+    this.finder = undefined;
   }
 
   empty(): boolean {
@@ -80,17 +66,15 @@ export class TypedValues {
 
   /** Whether the text holds a remembered value in any of its forms. */
   inside(text: string): boolean {
-    if (!this.pattern) return false;
-    this.pattern.lastIndex = 0;
-    return this.pattern.test(text);
+    return this.finder?.inside(text) ?? false;
   }
 
   /** The value with every remembered value in every text inside it replaced by `MASK`. */
   redact<T>(value: T): T {
-    const pattern = this.pattern;
-    if (!pattern) return value;
+    const finder = this.finder;
+    if (!finder) return value;
     const walk = (item: unknown): unknown => {
-      if (typeof item === 'string') return item.replace(pattern, MASK);
+      if (typeof item === 'string') return finder.masked(item, MASK);
       if (Array.isArray(item)) return item.map(walk);
       if (isObject(item)) {
         return Object.fromEntries(Object.entries(item).map(([name, inner]) => [name, walk(inner)]));
@@ -98,12 +82,5 @@ export class TypedValues {
       return item;
     };
     return walk(value) as T;
-  }
-
-  private matcher(): RegExp | undefined {
-    const forms = new Set([...this.secrets].flatMap(formsOf));
-    if (forms.size === 0) return undefined;
-    const longestFirst = [...forms].sort((a, b) => b.length - a.length).map(literal);
-    return new RegExp(longestFirst.join('|'), 'giu');
   }
 }

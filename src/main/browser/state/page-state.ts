@@ -9,7 +9,7 @@ import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
 import type { AllowedSites } from '../origins.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tools/context.js';
-import { pageRefusal, refuseForeignSite, refuseLeftPage } from '../tools/frame-check.js';
+import { pageRefusal, refuseForeignSite, refuseLeftPage, tabSource } from '../tools/frame-check.js';
 
 export const FIRST_VIEW_MAX_CHARS = 6000;
 export const CHANGES_MAX_CHARS = 3000;
@@ -182,15 +182,21 @@ export function noteShown(tab: Tab, record: StateRecord): void {
   }
 }
 
-/** The chat's tabs in order, as the model reads them. */
+/** The chat's tabs in order, as the model reads them; of a page it may not use, only the site. */
 export function tabList(context: ToolContext): StateRecord[] {
   const front = context.tabs.active();
-  return context.tabs.list().map((tab, i) => ({
-    index: i + 1,
-    title: tab.title(),
-    url: tab.address(),
-    current: tab === front,
-  }));
+  return context.tabs.list().map((tab, i) => {
+    const source = tabSource(tab);
+    if (source && !sourceAllowed(source, context.sites)) {
+      return { index: i + 1, site: sourceName(source), not_allowed: true, current: tab === front };
+    }
+    return {
+      index: i + 1,
+      title: tab.title(),
+      url: tab.address(),
+      current: tab === front,
+    };
+  });
 }
 
 /** What the model hears beside the page, each thing once. */

@@ -457,7 +457,7 @@ export class BrowserTabs {
     return {
       chat: chat ?? null,
       tabs: chat === undefined ? [] : this.tabsOf(chat).map((tab) => this.summary(tab)),
-      signInWindow: this.signIns.openAt() ?? null,
+      signInWindow: chat === undefined ? null : (this.signIns.openAt(chat) ?? null),
     };
   }
 
@@ -736,7 +736,10 @@ export class BrowserTabs {
   /** Makes a page a hidden tab of the chat, the size the browser had when last seen. */
   private adopt(page: TabPage, chat: string): Tab {
     const tab = new Tab(this.nextId++, chat, page, { log: this.deps.log });
-    tab.dialogs = new PageDialogs(this.deps.dialogs);
+    tab.dialogs = new PageDialogs({
+      ...this.deps.dialogs,
+      mask: (text) => this.typed.redact(text),
+    });
     page.setBounds(this.lastBounds);
     page.setVisible(false);
     this.tabs.push(tab);
@@ -751,7 +754,7 @@ export class BrowserTabs {
 
   /** A page that a tab's page opened as a new tab: it comes in front, in the opener's chat. */
   private opened(opener: Tab, made: { tab: TabPage } | { popup: PopupPage }): void {
-    if ('popup' in made) return this.signIns.watch(made.popup, opener.contents);
+    if ('popup' in made) return this.signIns.watch(made.popup, opener.contents, opener.chat);
     if (!this.tabs.includes(opener) || made.tab.isDestroyed()) {
       made.tab.close();
       return;

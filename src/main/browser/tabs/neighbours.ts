@@ -49,10 +49,17 @@ export interface ChatDownloads {
 export type { TypedValues } from '../sign-ins/index.js';
 
 export interface SignInWindows {
-  /** The address of an open sign-in window, or none. */
-  openAt(): string | undefined;
-  /** A pop-up window that a tab's page opened, watched until it closes or its opener does. */
-  watch(popup: PopupPage, opener?: { onDestroyed(listener: () => void): void }): void;
+  /** The address of an open sign-in window (of the chat, when one is named), or none. */
+  openAt(chat?: string): string | undefined;
+  /**
+   * A pop-up window that a tab's page opened, watched until it closes or its opener does; it
+   * belongs to the chat of the opener's tab.
+   */
+  watch(
+    popup: PopupPage,
+    opener?: { onDestroyed(listener: () => void): void },
+    chat?: string,
+  ): void;
   closeAll(): void;
 }
 

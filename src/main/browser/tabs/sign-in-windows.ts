@@ -30,16 +30,17 @@ export interface Opener {
 }
 
 export class PopupWindows implements SignInWindows {
-  private readonly open = new Set<PopupPage>();
+  /** The open windows and the chat each belongs to. */
+  private readonly open = new Map<PopupPage, string | undefined>();
   private readonly host: PopupWindowsHost;
 
   constructor(host: PopupWindowsHost | (() => void)) {
     this.host = typeof host === 'function' ? { changed: host } : host;
   }
 
-  watch(popup: PopupPage, opener?: Opener): void {
+  watch(popup: PopupPage, opener?: Opener, chat?: string): void {
     if (popup.isDestroyed()) return;
-    this.open.add(popup);
+    this.open.set(popup, chat);
     const on = <A extends unknown[]>(where: string, act: (...args: A) => void) =>
       guarded(where, act, this.host.log);
     const changed = () => this.host.changed();
@@ -59,7 +60,7 @@ export class PopupWindows implements SignInWindows {
     popup.handleWindowOpen(
       (request) => (mayShow(request.url) && this.open.has(popup) ? 'sign-in' : 'refuse'),
       on('a window of a sign-in window', (made) => {
-        if ('popup' in made) this.watch(made.popup, popup);
+        if ('popup' in made) this.watch(made.popup, popup, this.open.get(popup));
         else made.tab.close();
       }),
     );
@@ -89,13 +90,15 @@ export class PopupWindows implements SignInWindows {
     return true;
   }
 
-  openAt(): string | undefined {
-    for (const popup of this.open) if (!popup.isDestroyed()) return popup.url();
+  openAt(chat?: string): string | undefined {
+    for (const [popup, of] of this.open) {
+      if (!popup.isDestroyed() && (chat === undefined || of === chat)) return popup.url();
+    }
     return undefined;
   }
 
   closeAll(): void {
-    for (const popup of [...this.open]) if (!popup.isDestroyed()) popup.close();
+    for (const popup of [...this.open.keys()]) if (!popup.isDestroyed()) popup.close();
     this.open.clear();
   }
 }

@@ -2,11 +2,14 @@
 import { hostOf, siteOf } from '../addresses.js';
 import { BrowserError } from '../errors.js';
 import type { DownloadItem } from '../../platform/index.js';
+import type { Cdp } from '../cdp.js';
 import {
   OPAQUE,
+  ownFrameSource,
   sourceAllowed,
   sourceName,
   sourceSite,
+  valueInFrame,
   type AllowedSites,
   type Source,
 } from '../origins.js';
@@ -69,6 +72,36 @@ export function tabSource(tab: Tab): Source | undefined {
 function stillWorks(tab: Tab): string {
   const back = tab.contents.canGoBack() ? 'go back with desktop_browser_back, ' : '';
   return `You may still ${back}open another address with desktop_browser_navigate, or use another tab (desktop_browser_tabs).`;
+}
+
+/**
+ * Where a frame comes from, asked where it runs: in a session of its own, else in the process
+ * of `session`. A frame in neither is judged by its address (`address`, else its target's), so
+ * that a frame not found counts as a site not allowed unless its address says otherwise.
+ */
+export async function frameSourceIn(
+  cdp: Cdp,
+  session: string,
+  frameId: string,
+  address?: string,
+  until?: AbortSignal,
+): Promise<Source> {
+  const own = cdp.sessionOfFrame(frameId);
+  if (own !== undefined) return ownFrameSource(cdp, own, frameId);
+  const origin = await valueInFrame(cdp, session, frameId, 'self.origin', until).catch(
+    () => undefined,
+  );
+  if (typeof origin === 'string') {
+    return { origin: origin === '' ? OPAQUE : origin, address: '', apart: false };
+  }
+  if (address !== undefined) return { origin: OPAQUE, address, apart: true };
+  try {
+    const { targetInfo } = await cdp.send('Target.getTargetInfo', { targetId: frameId });
+    const url = (targetInfo as { url?: unknown } | undefined)?.url;
+    return { origin: OPAQUE, address: typeof url === 'string' ? url : '', apart: true };
+  } catch {
+    return { origin: OPAQUE, address: '', apart: true };
+  }
 }
 
 /**

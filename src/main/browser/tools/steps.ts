@@ -12,6 +12,7 @@ import { stateAfterStep, type StateRecord } from '../state/page-state.js';
 import { ChooserCatch } from '../transfers/choosers.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from './context.js';
+import { foreignFocusLine } from './focus.js';
 import { refusal, refuseForeignSite } from './frame-check.js';
 
 export const LOAD_TIMEOUT_MS = 15000;
@@ -19,6 +20,7 @@ export const NEW_PAGE_QUIET_MS = 800;
 export const DOWNLOAD_WAIT_MS = 20000;
 export const ERR_ABORTED = -3;
 export const MAX_FRAME_CHAIN = 5;
+const FRAME_GONE = 'The frame of this element is gone. Read the page again.';
 
 /** What the tools need besides their context: time, and the image codecs. */
 export interface ToolDeps {
@@ -131,7 +133,8 @@ export async function refuseForeignFrame(
   let at = session;
   for (let level = 0; level < MAX_FRAME_CHAIN && at !== PAGE_SESSION; level++) {
     const frameId = tab.cdp.frameOfSession(at);
-    if (frameId === undefined) return;
+    // A frame that cannot be found cannot be checked.
+    if (frameId === undefined) throw new BrowserError('stale_ref', FRAME_GONE);
     const source = await ownFrameSource(tab.cdp, at, frameId);
     if (!sourceAllowed(source, context.sites)) {
       throw refusal(source, 'The element is in a frame', 'nothing was done there');
@@ -261,14 +264,21 @@ export async function load(
 
 /** The answer after a tool changed something. */
 export async function afterwards(tab: Tab, context: ToolContext): Promise<StateRecord> {
-  if (tab.alive) return stateAfterStep(context.tabs.active() ?? tab, context);
+  if (tab.alive) return withFocus(context.tabs.active() ?? tab, context);
   const closed = tab.closed ?? 'The tab was closed.';
   const front = context.tabs.active();
   if (!front) return { tab_closed: `${closed} No tab is open now.` };
   return {
     tab_closed: `${closed} The state below is of the tab now in front.`,
-    ...(await stateAfterStep(front, context)),
+    ...(await withFocus(front, context)),
   };
+}
+
+/** The changes, with the focus line saying so when the focus is in a frame not shown. */
+async function withFocus(tab: Tab, context: ToolContext): Promise<StateRecord> {
+  const state = await stateAfterStep(tab, context);
+  const focus = await foreignFocusLine(tab, context.sites);
+  return focus === undefined ? state : { ...state, focus };
 }
 
 export const CHOOSER_LEFT_SHUT =

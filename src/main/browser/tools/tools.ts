@@ -4,12 +4,14 @@ import { choose, click, typeInto } from '../actions.js';
 import { namedSite, webAddress } from '../addresses.js';
 import { BrowserError } from '../errors.js';
 import { isAppCombination, parseKeyPress, press } from '../keys.js';
-import { picture } from '../picture.js';
+import { fitted } from '../picture.js';
 import { PAGE_SESSION } from '../cdp.js';
 import { stateAfterStep, stateOf, tabList, type StateRecord } from '../state/page-state.js';
 import { giveFiles, GIVEN, type Given } from '../transfers/choosers.js';
 import { uploadSourcesOf } from '../transfers/uploads.js';
 import type { ToolContext } from './context.js';
+import { coveredCapture } from './covers.js';
+import { refuseForeignFocus } from './focus.js';
 import { signIn } from './sign-in.js';
 import { refuseShownValues } from '../sign-ins/index.js';
 import { foreignDialog } from '../dialogs/index.js';
@@ -116,7 +118,10 @@ const pressKey: Tool = async (args, context, deps) => {
     );
   }
   const tab = loadedTab(context);
-  return act(tab, context, deps, () => press(tab.cdp, key));
+  return act(tab, context, deps, async () => {
+    await refuseForeignFocus(tab, context.sites);
+    await press(tab.cdp, key);
+  });
 };
 
 const back: Tool = async (_args, context, deps) => {
@@ -146,12 +151,24 @@ const screenshot: Tool = async (_args, context, deps) => {
       document,
       new BrowserError('no_picture', 'The page changed while it was captured.'),
     );
-  const shot = await picture(tab.contents, tab.cdp, deps.images).catch((error: unknown) => {
-    left();
-    throw error;
-  });
+  const { fit, covered } = await coveredCapture(tab.contents, tab.cdp, deps.images, context.sites)
+    .then(async ({ shot, covered }) => ({ fit: await fitted(shot), covered }))
+    .catch((error: unknown) => {
+      left();
+      throw error;
+    });
   left();
-  return { url: tab.shownAddress(), title: tab.title(), ...shot };
+  const painted = [...new Set(covered)];
+  return {
+    url: tab.shownAddress(),
+    title: tab.title(),
+    ...fit,
+    ...(painted.length > 0
+      ? {
+          painted_over: `Frames of sites tovalin may not use are painted over in the picture (${painted.join(', ')}); what they show is not passed on.`,
+        }
+      : {}),
+  };
 };
 
 const NO_SUCH_TAB = 'There is no tab with that number. List the tabs first.';

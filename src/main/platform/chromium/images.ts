@@ -1,4 +1,4 @@
-import type { ImageCodecs, Picture } from '../index.js';
+import type { CoverBox, ImageCodecs, Picture } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -58,6 +58,10 @@ export class CapturedJpeg implements Picture {
     return (await this.original()).jpeg(quality);
   }
 
+  async covered(boxes: readonly CoverBox[]): Promise<Picture> {
+    return (await this.original()).covered(boxes);
+  }
+
   private original(): Promise<Picture> {
     this.lossless ??= this.png();
     this.lossless.catch(() => (this.lossless = undefined));
@@ -68,7 +72,7 @@ export class CapturedJpeg implements Picture {
 // Runs in the hidden worker page: the engine's own decoder, resampler and JPEG encoder. The
 // encoding is the canvas's synchronous one: the asynchronous blob encoders wait for an idle
 // period, which a hidden page gets about once a second.
-const ENCODE = `async function (png, width, height, quality) {
+const ENCODE = `async function (png, width, height, quality, boxes, scale) {
   const blob = await (await fetch('data:image/png;base64,' + png)).blob();
   const bitmap = await createImageBitmap(blob, {
     resizeWidth: width, resizeHeight: height, resizeQuality: 'high',
@@ -76,8 +80,27 @@ const ENCODE = `async function (png, width, height, quality) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  canvas.getContext('2d').drawImage(bitmap, 0, 0);
+  const context = canvas.getContext('2d');
+  context.drawImage(bitmap, 0, 0);
   bitmap.close();
+  for (const box of boxes) {
+    // Whole pixels outward, so that no blended edge of what lay under stays.
+    const left = Math.floor(box.x * scale);
+    const top = Math.floor(box.y * scale);
+    const across = Math.ceil((box.x + box.width) * scale) - left;
+    const down = Math.ceil((box.y + box.height) * scale) - top;
+    context.save();
+    context.fillStyle = '#d9d9d9';
+    context.fillRect(left, top, across, down);
+    context.beginPath();
+    context.rect(left, top, across, down);
+    context.clip();
+    context.fillStyle = '#333333';
+    context.font = '13px sans-serif';
+    context.textBaseline = 'top';
+    context.fillText(box.label, left + 6, top + 6);
+    context.restore();
+  }
   const url = canvas.toDataURL('image/jpeg', quality / 100);
   return url.startsWith('data:image/jpeg;base64,') ? url.slice(url.indexOf(',') + 1) : '';
 }`;
@@ -97,12 +120,19 @@ export class CanvasImages implements ImageCodecs {
     return Promise.resolve(new CanvasPicture(this, Buffer.from(data), width, height));
   }
 
-  async encode(png: Buffer, width: number, height: number, quality: number): Promise<Uint8Array> {
+  async encode(
+    png: Buffer,
+    width: number,
+    height: number,
+    quality: number,
+    boxes: readonly CoverBox[] = [],
+    scale = 1,
+  ): Promise<Uint8Array> {
     const session = await this.session();
     const { result, exceptionDetails } = (await this.connection().send(
       'Runtime.evaluate',
       {
-        expression: `(${ENCODE})(${JSON.stringify(png.toString('base64'))}, ${width}, ${height}, ${quality})`,
+        expression: `(${ENCODE})(${JSON.stringify(png.toString('base64'))}, ${width}, ${height}, ${quality}, ${JSON.stringify(boxes)}, ${scale})`,
         awaitPromise: true,
         returnByValue: true,
       },
@@ -134,13 +164,19 @@ export class CanvasImages implements ImageCodecs {
   }
 }
 
+/** A PNG drawn at a size, with boxes (in the PNG's own pixels) painted over it. */
 class CanvasPicture implements Picture {
+  private readonly pngWidth: number;
+
   constructor(
     private readonly images: CanvasImages,
     private readonly png: Buffer,
     readonly width: number,
     readonly height: number,
-  ) {}
+    private readonly boxes: readonly CoverBox[] = [],
+  ) {
+    this.pngWidth = pngSize(png).width;
+  }
 
   isEmpty(): boolean {
     return this.width === 0 || this.height === 0;
@@ -148,10 +184,26 @@ class CanvasPicture implements Picture {
 
   resized(width: number): Promise<Picture> {
     const height = Math.max(1, Math.round((this.height * width) / this.width));
-    return Promise.resolve(new CanvasPicture(this.images, this.png, width, height));
+    return Promise.resolve(new CanvasPicture(this.images, this.png, width, height, this.boxes));
   }
 
   jpeg(quality: number): Promise<Uint8Array> {
-    return this.images.encode(this.png, this.width, this.height, quality);
+    const scale = this.pngWidth > 0 ? this.width / this.pngWidth : 1;
+    return this.images.encode(this.png, this.width, this.height, quality, this.boxes, scale);
+  }
+
+  covered(boxes: readonly CoverBox[]): Promise<Picture> {
+    // Boxes are given in this picture's pixels; they are kept in the PNG's.
+    const toPng = this.width > 0 ? this.pngWidth / this.width : 1;
+    const scaled = boxes.map((box) => ({
+      ...box,
+      x: box.x * toPng,
+      y: box.y * toPng,
+      width: box.width * toPng,
+      height: box.height * toPng,
+    }));
+    return Promise.resolve(
+      new CanvasPicture(this.images, this.png, this.width, this.height, [...this.boxes, ...scaled]),
+    );
   }
 }
