@@ -163,7 +163,7 @@ until [[ -n $__tl_stop ]]; do
       __tl_run() { builtin eval "$1"; }
     fi
     # Quoted words, so that no alias a command defined changes this text.
-    builtin eval "__tl_head=; \\__tl_run \\"\\$__tl_cmd\\"; __tl_status=\\$?; \\builtin trap - DEBUG
+    builtin eval "__tl_head= __tl_fifo=; \\__tl_run \\"\\$__tl_cmd\\"; __tl_status=\\$?; \\builtin trap - DEBUG
       __tl_fifo='$__tl_dir/\${__tl_head:0:32}' __tl_dir='$__tl_dir' __tl_zsh='$__tl_zsh'
       __tl_local='$__tl_local' __tl_nul='$__tl_nul' __tl_stop= __tl_broken= __tl_cmd="
     if [[ -n $__tl_zsh ]]; then
@@ -278,7 +278,6 @@ until [[ -n $__tl_stop ]]; do
   fi
 done
 `;
-
 
 /**
  * What the shell reads for one command: the name of the pipe to open after the command, eight

@@ -244,6 +244,17 @@ for (const shell of SHELLS) {
       assert.ok(result.stdout.endsWith('xxx\nlast\n'));
       assert.match(result.stdout, /\[\.\.\. \d+ bytes of output left out here \.\.\.\]/);
       assert.ok(jsonBytes(result.stdout) + jsonBytes(result.stderr) <= 100_000);
+      const next = await session.execute(`: ${'y'.repeat(1_000_000)}; echo next`);
+      assert.deepEqual([next.stdout, next.exitCode], ['next\n', 0]);
+    });
+
+    it('answers a command that took away its channel with a reset that says so', async () => {
+      const own = await open();
+      const result = await own.execute('chmod 700 "$__tl_dir" && rm -f "$__tl_dir"/*', {
+        timeoutMs: 5000,
+      });
+      assert.deepEqual([result.sessionReset, result.timedOut, own.alive], [true, false, false]);
+      assert.match(result.stderr, /removed or replaced the private channel of the session/);
     });
 
     it('gives commands that read standard input nothing to wait for', async () => {
