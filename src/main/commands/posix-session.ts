@@ -31,15 +31,16 @@ const MARKER_CHARS = 48;
  * starts can inherit one: the loop reads each command from a named pipe in a private folder,
  * closes the pipe, runs the command, and only then opens the pipe again, by the name that came
  * with the command, to read the command's end marker, which the app wrote after the command. The
- * app renames the pipe before every command, so a name learnt during one command opens nothing
- * later. The end marker and the status go to the session's own output streams, where the app
- * looks for the marker it made. Frames carry their length, so that they are read in a few calls
+ * app gives the pipes random names of the session's own, which no variable of the shell holds
+ * while a command runs, in a folder that cannot be listed. The end marker and the status go to
+ * the session's own output streams, where the app looks for the marker it made. Frames carry their length, so that they are read in a few calls
  * rather than a byte at a time; the shell gets a length only for ASCII commands, which are as
  * many characters as bytes in any locale.
  * The shell's own part is written so that no command can remove or wedge it: its run function is
  * defined anew before every command and the rest is loop text; what the loop needs after the
- * command (the pipe's name, what it found out about the shell) is written into the text that runs
- * the command, so that variables a command sets never steer the loop; the loop is `until`, which
+ * command (the pipe's path, what it found out about the shell) sits in the positional parameters
+ * of the loop's level, out of reach of the run function, so that variables a command sets never
+ * steer the loop; the loop is `until`, which
  * ends (and the shell with it) should a command turn off execution for good; options and traps
  * that a command sets last only for that command (`local -`, localoptions, localtraps), so
  * set -e, set -u, set -n, noexec and DEBUG traps never reach the loop's steps; every command
@@ -70,10 +71,8 @@ function quoted(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
-/** Safe path characters only, since the path is written into the loop's own text. */
 const MAKE_CHANNEL = `__tl_dir=\${TMPDIR:-/tmp}
 case $__tl_dir in /*) ;; *) __tl_dir=/tmp ;; esac
-case $__tl_dir in *[!A-Za-z0-9/._+-]*) __tl_dir=/tmp ;; esac
 __tl_dir=$(umask 077 && command mktemp -d "\${__tl_dir%/}/tovalin-session.XXXXXXXXXX") &&
   command mkfifo -m 600 "$__tl_dir/${CHANNEL_NAMES[0]}" "$__tl_dir/${CHANNEL_NAMES[1]}" &&
   builtin printf '%s\\n' "$__tl_dir" >&3 || {
@@ -115,8 +114,11 @@ if [[ -z $__tl_zsh ]]; then
   while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
   { exec 9>&"$__tl_fd"; } 2>/dev/null
 fi
-__tl_fifo=$__tl_dir/${CHANNEL_NAMES[0]}
-{ exec 4<"$__tl_fifo"; } 2>/dev/null || {
+# What the loop needs after a command sits in the positional parameters of its own level, which
+# no function, and so no command, can reach: the channel's path and what the loop found out
+# about the shell.
+builtin set -- "$__tl_dir/${CHANNEL_NAMES[0]}" "$__tl_zsh" "$__tl_local" "$__tl_nul"
+{ exec 4<"$1"; } 2>/dev/null || {
   builtin echo "The session could not open its private channel." >&2
   builtin exit 1
 }
@@ -162,10 +164,12 @@ until [[ -n $__tl_stop ]]; do
     else
       __tl_run() { builtin eval "$1"; }
     fi
-    # Quoted words, so that no alias a command defined changes this text.
-    builtin eval "__tl_head= __tl_fifo=; \\__tl_run \\"\\$__tl_cmd\\"; __tl_status=\\$?; \\builtin trap - DEBUG
-      __tl_fifo='$__tl_dir/\${__tl_head:0:32}' __tl_dir='$__tl_dir' __tl_zsh='$__tl_zsh'
-      __tl_local='$__tl_local' __tl_nul='$__tl_nul' __tl_stop= __tl_broken= __tl_cmd="
+    builtin set -- "\${1%/*}/\${__tl_head:0:32}" "$2" "$3" "$4"
+    __tl_head=
+    __tl_run "$__tl_cmd"
+    __tl_status=$?
+    builtin trap - DEBUG
+    __tl_zsh=$2 __tl_local=$3 __tl_nul=$4 __tl_stop= __tl_broken= __tl_cmd=
     if [[ -n $__tl_zsh ]]; then
       __tl_n=(-k)
     elif [[ -n $__tl_nul ]]; then
@@ -187,19 +191,23 @@ until [[ -n $__tl_stop ]]; do
         unset -f builtin unset exec command
       else
         # In POSIX mode unset comes before a function of that name. Switching the mode changes
-        # some shell options (not all of them in BASHOPTS), set back as they were.
-        __tl_opts=:$BASHOPTS:
-        __tl_on=()
-        __tl_off=()
-        for __tl_o in expand_aliases interactive_comments shift_verbose sourcepath inherit_errexit; do
-          if [[ $__tl_o == inherit_errexit && -z $__tl_local ]]; then
-            :
-          elif [[ $__tl_opts == *:"$__tl_o":* ]]; then
-            __tl_on+=("$__tl_o")
-          else
-            __tl_off+=("$__tl_o")
-          fi
-        done
+        # some shell options (not all of them shown in BASHOPTS), set back from lists made again
+        # only when BASHOPTS changed. A command that changes the lists changes shell options,
+        # as it could itself.
+        if [[ $BASHOPTS != "$__tl_seen" ]]; then
+          __tl_seen=$BASHOPTS
+          __tl_on=()
+          __tl_off=()
+          for __tl_o in expand_aliases interactive_comments shift_verbose sourcepath inherit_errexit; do
+            if [[ $__tl_o == inherit_errexit && -z $__tl_local ]]; then
+              :
+            elif [[ :$__tl_seen: == *:"$__tl_o":* ]]; then
+              __tl_on+=("$__tl_o")
+            else
+              __tl_off+=("$__tl_o")
+            fi
+          done
+        fi
         POSIXLY_CORRECT=1
         unset -f builtin unset exec command
         unset POSIXLY_CORRECT
@@ -209,7 +217,7 @@ until [[ -n $__tl_stop ]]; do
       fi
       builtin trap '__tl_int=1; builtin return 130 2>/dev/null' INT
     fi
-    { exec 4<"$__tl_fifo"; } 2>/dev/null || __tl_broken=channel
+    exec 4<"$1" || __tl_broken=channel
     # The common case in one test: eval and read work, the output streams are the session's.
     __tl_probe=
     if [[ -z $__tl_broken ]] && builtin eval '__tl_probe=1' && [[ $__tl_probe == 1 ]] &&
@@ -312,8 +320,8 @@ interface Pipe {
   name: string;
   readerFd: number;
   writer: net.Socket;
-  /** The rename that gives it a name unknown to the shell, since the shell last read from it. */
-  renamed: Promise<void> | undefined;
+  /** It has a random name of the session's own. */
+  named: boolean;
 }
 
 /** Nonblocking opens: the reader first, since a pipe without one cannot be opened to write. */
@@ -326,15 +334,17 @@ async function openPipe(dir: string, name: string): Promise<Pipe> {
   });
   const writer = new net.Socket({ fd: writerFd, readable: false, writable: true });
   writer.on('error', noop);
-  return { name, readerFd, writer, renamed: undefined };
+  return { name, readerFd, writer, named: false };
 }
 
 /**
  * The app's end of a session's channel: two named pipes that it holds open both ways, so that
  * the shell opens them at once and what is written in them waits there. A command's frame goes
  * to the pipe the shell holds; its marker, and later the next frame, to the other one, which the
- * frame names. While the command runs, the pipe it came from gets a new name, out of the way of
- * the command's critical path. Frames wait until the pipes are open.
+ * frame names. Each pipe gets a random name before the shell is first told it: a name of the
+ * session's own, known from the loop's text to none. Frames wait until the pipes are open.
+ * A name that changed with every command would keep out nothing more: whoever may read the
+ * shell's memory or open its descriptors through /proc reaches the pipes whatever their name.
  */
 export class FifoChannel implements CommandChannel {
   private pipes: [held: Pipe, other: Pipe] | undefined;
@@ -360,14 +370,12 @@ export class FifoChannel implements CommandChannel {
       .then(async () => {
         if (this.closed || !this.pipes || !this.dir) return;
         const [held, other] = this.pipes;
-        // Past the first frame, the shell has opened the pipe it holds, and the other one is
-        // free to get a new name; normally that happened while the last command ran.
-        if (!first) await (other.renamed ??= this.rename(other));
-        other.renamed = undefined;
+        // The shell opened the first pipe by the name in the loop's text before it read the
+        // first frame: that pipe is free to get a name of its own from the second frame on.
+        if (!first && !other.named) await this.rename(other);
         other.writer.write(marker);
         held.writer.write(channelFrame(command, other.name));
         this.pipes = [other, held];
-        if (!first) held.renamed = this.rename(held);
       })
       .catch(() => this.fail());
   }
@@ -383,6 +391,7 @@ export class FifoChannel implements CommandChannel {
     const name = randomBytes(16).toString('hex');
     await fs.promises.rename(path.join(this.dir!, pipe.name), path.join(this.dir!, name));
     pipe.name = name;
+    pipe.named = true;
   }
 
   private async open(dir: string): Promise<void> {
@@ -396,6 +405,8 @@ export class FifoChannel implements CommandChannel {
       throw error;
     });
     this.pipes = [first, second];
+    // The shell opens the second pipe only by the name the first frame gives.
+    await this.rename(second);
     // Write and enter, but no listing: the pipes' names cannot be found by looking.
     await fs.promises.chmod(dir, 0o300);
     if (this.closed) await this.remove();
@@ -412,8 +423,6 @@ export class FifoChannel implements CommandChannel {
     this.pipes = undefined;
     for (const pipe of pipes) {
       pipe.writer.destroy();
-      // A rename still under way decides the name to remove.
-      await pipe.renamed?.catch(noop);
       await close(pipe.readerFd).catch(noop);
     }
     if (!this.dir) return;
@@ -452,13 +461,12 @@ const execFile = promisify(childProcess.execFile);
 
 /**
  * A channel that the app makes, for a shell that cannot hand back a path (through sudo): in a
- * private folder of the app's temporary folder, or of /tmp where that path would need quoting.
+ * private folder of the app's temporary folder.
  */
 export async function makeChannel(
   failed: () => void,
 ): Promise<{ dir: string; channel: FifoChannel }> {
-  const base = /^[A-Za-z0-9/._+-]+$/.test(os.tmpdir()) ? os.tmpdir() : '/tmp';
-  const dir = await fs.promises.mkdtemp(path.join(base, 'tovalin-session-'));
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tovalin-session-'));
   try {
     await execFile('mkfifo', ['-m', '600', ...CHANNEL_NAMES.map((name) => path.join(dir, name))]);
   } catch (error) {
