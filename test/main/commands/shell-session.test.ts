@@ -108,6 +108,7 @@ const REACHING: [name: string, command: string, shells?: string[]][] = [
   ['the loop told that an interrupt came', '__tl_int=1'],
   ['the loop given other read flags', '__tl_n=(-n)'],
   ['the loop given another channel', '__tl_fifo=/dev/null; __tl_dir=/nonexistent'],
+  ['the positional parameters replaced', 'set -- /dev/null 1 1 1; shift'],
   // Reads every descriptor it inherited while the next command goes out, and answers for it.
   [
     'a background job that reads and writes what it inherited',
