@@ -28,27 +28,26 @@ const MARKER_CHARS = 48;
 /**
  * Runs in the shell itself, so that every command shares its state with the ones before. While a
  * command runs, the shell holds no descriptor of the session's framing, and nothing the command
- * starts can inherit one: the loop reads each command from a named pipe in a private folder,
- * closes the pipe, runs the command, and only then opens the pipe again, by the name that came
- * with the command, to read the command's end marker, which the app wrote after the command. The
- * app gives the pipes random names of the session's own, which no variable of the shell holds
- * while a command runs, in a folder that cannot be listed. The end marker and the status go to
- * the session's own output streams, where the app looks for the marker it made. Frames carry their length, so that they are read in a few calls
- * rather than a byte at a time; the shell gets a length only for ASCII commands, which are as
- * many characters as bytes in any locale.
+ * starts can inherit one: the loop reads each command from one of two named pipes in a private
+ * folder, closes it, runs the command, and only then opens the other pipe, by the name that came
+ * with the command, to read the command's end marker there, and later the next command. The
+ * pipes have random names of the session's own, which no variable of the shell holds while a
+ * command runs, in a folder that cannot be listed. The end marker and the status go to the
+ * session's own output streams, where the app looks for the marker it made. Frames carry their
+ * length, so that they are read in a few calls rather than a byte at a time; the shell gets a
+ * length only for ASCII commands, which are as many characters as bytes in any locale.
  * The shell's own part is written so that no command can remove or wedge it: its run function is
  * defined anew before every command and the rest is loop text; what the loop needs after the
  * command (the pipe's path, what it found out about the shell) sits in the positional parameters
  * of the loop's level, out of reach of the run function, so that variables a command sets never
- * steer the loop; the loop is `until`, which
- * ends (and the shell with it) should a command turn off execution for good; options and traps
- * that a command sets last only for that command (`local -`, localoptions, localtraps), so
- * set -e, set -u, set -n, noexec and DEBUG traps never reach the loop's steps; every command
- * starts with the session's own output streams. After each command the loop removes functions
- * named `builtin`, `unset`, `exec` and `command` and checks that eval, read and its descriptors
- * still work; if not, it reports what broke and ends, and the app answers with a reset session at
- * once. zsh lets break and continue in a function reach the loops of its caller; localloops keeps
- * a command's in the run function.
+ * steer the loop; the loop is `until`, which ends (and the shell with it) should a command turn
+ * off execution for good; options and traps that a command sets last only for that command
+ * (`local -`, localoptions, localtraps), so set -e, set -u, set -n, noexec and DEBUG traps never
+ * reach the loop's steps; every command starts with the session's own output streams. After each
+ * command the loop removes functions named `builtin`, `unset`, `exec` and `command` and checks
+ * that eval, read and its descriptors still work; if not, it reports what broke and ends, and the
+ * app answers with a reset session at once. zsh lets break and continue in a function reach the
+ * loops of its caller; localloops keeps a command's in the run function.
  */
 export function posixSessionLoop(options: LoopOptions = {}): string {
   return `__tl_old=${options.asOldBash ? 1 : ''}
@@ -73,8 +72,8 @@ function quoted(text: string): string {
 
 const MAKE_CHANNEL = `__tl_dir=\${TMPDIR:-/tmp}
 case $__tl_dir in /*) ;; *) __tl_dir=/tmp ;; esac
-__tl_dir=$(umask 077 && command mktemp -d "\${__tl_dir%/}/tovalin-session.XXXXXXXXXX") &&
-  command mkfifo -m 600 "$__tl_dir/${CHANNEL_NAMES[0]}" "$__tl_dir/${CHANNEL_NAMES[1]}" &&
+__tl_dir=$(umask 077 && command -p mktemp -d "\${__tl_dir%/}/tovalin-session.XXXXXXXXXX") &&
+  command -p mkfifo -m 600 "$__tl_dir/${CHANNEL_NAMES[0]}" "$__tl_dir/${CHANNEL_NAMES[1]}" &&
   builtin printf '%s\\n' "$__tl_dir" >&3 || {
   builtin echo "The session could not make its private channel in \${TMPDIR:-/tmp}." >&2
   builtin exit 1
@@ -130,8 +129,8 @@ else
 fi
 __tl_stop=
 until [[ -n $__tl_stop ]]; do
-  # Frames: the name of the channel for after the command, eight digits of the command's length
-  # (or eight dashes and a NUL at its end), the command, and its end marker.
+  # Frames: the name of the pipe to open after the command, eight digits of the command's
+  # length (or eight dashes and a NUL at its end), the command. Its marker waits in that pipe.
   __tl_head=
   IFS= builtin read -r "\${__tl_n[@]}" 40 -u 4 __tl_head
   __tl_got=$?

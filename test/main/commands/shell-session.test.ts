@@ -444,8 +444,8 @@ for (const shell of SHELLS) {
       }
     });
 
-    it('starts although the login profile defines a function named builtin', async () => {
-      fs.writeFileSync(profile, 'builtin() { :; }\n');
+    it('starts although the login profile defines a function named builtin and empties PATH', async () => {
+      fs.writeFileSync(profile, 'builtin() { :; }; PATH=/nonexistent\n');
       const session = await start();
       try {
         assert.equal((await session.execute('echo ready')).stdout, 'ready\n');
