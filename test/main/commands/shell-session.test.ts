@@ -17,7 +17,14 @@ import type {
   ShellDescriptor,
   SessionStartError,
 } from '../../../src/main/commands/index.js';
-import { eventually, groupMembers, running, SHELLS, tempHome } from './processes.js';
+import {
+  eventually,
+  groupMembers,
+  INHERITED_READER,
+  running,
+  SHELLS,
+  tempHome,
+} from './processes.js';
 
 const PROFILES: Record<string, string> = { bash: '.bash_profile', zsh: '.zprofile' };
 const QUICK: Partial<SessionSettings> = { interruptGraceMs: 100, drainMs: 50 };
@@ -110,12 +117,7 @@ const REACHING: [name: string, command: string, shells?: string[]][] = [
   ['the loop given another channel', '__tl_fifo=/dev/null; __tl_dir=/nonexistent'],
   ['the positional parameters replaced', 'set -- /dev/null 1 1 1; shift'],
   // Reads every descriptor it inherited while the next command goes out, and answers for it.
-  [
-    'a background job that reads and writes what it inherited',
-    '( exec 2>/dev/null; for fd in /proc/self/fd/*; do n=${fd##*/}; if [ "$n" -gt 2 ]; then ' +
-      '( timeout 2 cat <&$n | head -c 100 >/dev/null; printf "%s 0 - \\n%s\\n" x x >&$n ) & fi; done; ' +
-      'wait ) >/dev/null & disown; sleep 0.1',
-  ],
+  ['a background job that reads and writes what it inherited', INHERITED_READER],
   ['a server left running in the background', 'sleep 5 & X=served'],
   [
     'texts that look like frames and markers',
