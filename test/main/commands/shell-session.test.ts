@@ -270,6 +270,9 @@ for (const shell of SHELLS) {
       assert.deepEqual([result.timedOut, result.exitCode, result.sessionReset], [true, 130, false]);
       const next = await session.execute('echo still here');
       assert.deepEqual([next.stdout, next.freshSession], ['still here\n', false]);
+      // The interrupt ends only the function it came in, and the command goes on to succeed.
+      const nested = await session.execute('f() { sleep 30; }; f; echo after', { timeoutMs: 200 });
+      assert.deepEqual([nested.timedOut, nested.exitCode, nested.stdout], [true, 130, 'after\n']);
     });
 
     it('interrupts a command that is called off', async () => {
