@@ -286,6 +286,9 @@ until [[ -n $__tl_stop ]]; do
 done
 `;
 
+/** The loop of a session whose shell makes its own channel. */
+export const POSIX_SESSION_LOOP = posixSessionLoop();
+
 /**
  * What the shell reads for one command: the name of the pipe to open after the command, eight
  * digits of the command's length (ASCII) or eight dashes and a NUL at its end, then the command.
