@@ -400,6 +400,7 @@ export class FifoChannel implements CommandChannel {
     const unfit = await unfitChannel(dir);
     if (unfit) throw new Error(`The session's channel is unfit: ${unfit}.`);
     this.dir = dir;
+    keepUntilRemoved(this);
     const first = await openPipe(dir, CHANNEL_NAMES[0]);
     const second = await openPipe(dir, CHANNEL_NAMES[1]).catch(async (error) => {
       first.writer.destroy();
@@ -433,7 +434,39 @@ export class FifoChannel implements CommandChannel {
     }
     await fs.promises.rmdir(this.dir).catch(noop);
     this.dir = undefined;
+    unremoved.delete(this);
   }
+
+  /** Removes the folder at once: the app exits, and nothing after this runs. */
+  removeNow(): void {
+    if (!this.dir) return;
+    for (const name of [...(this.pipes ?? []).map((pipe) => pipe.name), ...CHANNEL_NAMES]) {
+      try {
+        fs.unlinkSync(path.join(this.dir, name));
+      } catch {
+        // Gone already.
+      }
+    }
+    try {
+      fs.rmdirSync(this.dir);
+    } catch {
+      // Gone already, or someone put something in it.
+    }
+  }
+}
+
+/** Channels whose folder is still there, removed at once when the app's process exits. */
+const unremoved = new Set<FifoChannel>();
+let removedWithTheApp = false;
+
+function keepUntilRemoved(channel: FifoChannel): void {
+  unremoved.add(channel);
+  if (removedWithTheApp) return;
+  removedWithTheApp = true;
+  process.once('exit', () => {
+    for (const each of unremoved) each.removeNow();
+    unremoved.clear();
+  });
 }
 
 /** The first line a stream gives, or undefined when it ends first or gives too much. */

@@ -319,7 +319,7 @@ for (const shell of SHELLS) {
       const app = [
         `const { ShellSession } = await import(${JSON.stringify(COMMANDS_MODULE)});`,
         `const session = await ShellSession.start(${JSON.stringify(shell)}, ${JSON.stringify(home.env)}, { home: ${JSON.stringify(home.home)} });`,
-        `const { stdout } = await session.execute("trap '' TERM; sleep 30 & echo $!; echo $$");`,
+        `const { stdout } = await session.execute("trap '' TERM; sleep 30 & echo $!; echo $$; echo $__tl_dir");`,
         'process.stdout.write(stdout);',
         'session.end();',
         'process.exit(0);',
@@ -334,6 +334,10 @@ for (const shell of SHELLS) {
       const [sleeper = 0, shellPid = 0] = pidsIn(stdout);
       t.after(() => signalGroup(-shellPid, 'SIGKILL'));
       assert.ok(sleeper > 0);
+      // Nor the folder of its channel.
+      const channel = stdout.trim().split('\n')[2]!;
+      assert.match(channel, /tovalin-session/);
+      assert.equal(fs.existsSync(channel), false);
       assert.ok(await eventually(() => groupMembers(shellPid).length === 0, 50), 'group gone');
     });
 
