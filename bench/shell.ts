@@ -17,15 +17,21 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
 }
 
-async function timed(runs: number, once: () => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < WARM_UP; i += 1) await once();
-  const times: number[] = [];
+/**
+ * Times of each way, taking turns command by command, so that a machine busy with other work
+ * weighs on every way alike.
+ */
+async function timed(runs: number, ways: (() => Promise<void>)[]): Promise<number[][]> {
+  for (let i = 0; i < WARM_UP; i += 1) for (const once of ways) await once();
+  const times = ways.map((): number[] => []);
   for (let i = 0; i < runs; i += 1) {
-    const start = performance.now();
-    await once();
-    times.push(performance.now() - start);
+    for (const [at, once] of ways.entries()) {
+      const start = performance.now();
+      await once();
+      times[at]!.push(performance.now() - start);
+    }
   }
-  return times.sort((a, b) => a - b);
+  return times.map((each) => each.sort((a, b) => a - b));
 }
 
 function spawnOnce(shell: ShellDescriptor, env: Record<string, string>): Promise<void> {
@@ -66,12 +72,15 @@ const shell: ShellDescriptor = { kind: 'posix', file: '/bin/bash', label: 'bash'
 const session = await ShellSession.start(shell, env);
 const bare = barePipe(shell, env);
 try {
-  const persistent = await timed(COMMANDS, async () => {
-    const result = await session.execute(COMMAND);
-    if (result.exitCode !== 0) throw new Error(`The session answered ${result.exitCode}.`);
-  });
-  const piped = await timed(COMMANDS, bare.once);
-  const spawned = await timed(COMMANDS, () => spawnOnce(shell, env));
+  const [persistent = [], piped = []] = await timed(COMMANDS, [
+    async () => {
+      const result = await session.execute(COMMAND);
+      if (result.exitCode !== 0) throw new Error(`The session answered ${result.exitCode}.`);
+    },
+    bare.once,
+  ]);
+  // Apart: a process started between the others' commands would slow them down.
+  const [spawned = []] = await timed(COMMANDS, [() => spawnOnce(shell, env)]);
   const row = (name: string, times: number[]) =>
     `${name.padEnd(22)} median ${percentile(times, 0.5).toFixed(3)} ms   p99 ${percentile(times, 0.99).toFixed(3)} ms`;
   const median = (times: number[]) => percentile(times, 0.5);

@@ -10,7 +10,7 @@ import type { ConsentLauncher } from './elevated-session.js';
 import { CONNECT_MS } from './powershell-session.js';
 import { adminAskpassEnv } from './askpass-texts.js';
 import type { DialogTexts } from './askpass-texts.js';
-import { lengthFrame, POSIX_SESSION_LOOP } from './posix-session.js';
+import { makeChannel, posixSessionLoop } from './posix-session.js';
 import { AdminDeclinedError, SessionStartError } from './session-errors.js';
 import { childSession, spawned } from './session-process.js';
 import type { SessionProcess } from './session-process.js';
@@ -76,12 +76,11 @@ export interface AdminStartRecord {
 }
 
 /**
- * Run by the root shell. The app cannot signal root's processes, so the interrupt travels inside
- * the pipe: a forwarder reads the app's frames, hands their content (the session loop's own
- * frames) on to the loop on descriptor 3, turns "i" into SIGINT for the group, and ends the whole
- * group when the app closes the pipe.
+ * Run by the root shell. The app cannot signal root's processes, so the interrupt travels in the
+ * pipe: a forwarder reads the app's frames, turns "i" into SIGINT for the group, and ends the
+ * whole group when the app closes the pipe. The commands come through the channel the app made.
  */
-export function rootSessionScript(system: OsName): string {
+export function rootSessionScript(system: OsName, channel: string): string {
   const rootPath = ROOT_PATH[system === 'darwin' ? 'darwin' : 'linux'];
   return `PATH='${rootPath}'
 export PATH
@@ -89,7 +88,6 @@ __tl_forward() {
   builtin trap '' INT TERM
   while IFS= builtin read -r -d '' __tl_frame; do
     case $__tl_frame in
-      d*) builtin printf '%s' "\${__tl_frame#d}" || break ;;
       i) builtin kill -INT 0 ;;
       *) break ;;
     esac
@@ -100,8 +98,8 @@ __tl_forward() {
 }
 exec 4<&0 0</dev/null
 exec 3< <(__tl_forward <&4 2>/dev/null)
-exec 4<&-
-${POSIX_SESSION_LOOP}`;
+exec 3<&- 4<&-
+${posixSessionLoop({ channel })}`;
 }
 
 /** What a failed root start means for the model. */
@@ -128,20 +126,27 @@ async function startRootShell(start: RootStart): Promise<SessionProcess & { open
   const { sudo, root, prompt, env, home } = start;
   const args = ['-A', '-H', '-p', prompt, '--', root.file, ...(root.flags ?? [])];
   // A new session and no terminal: sudo has to ask through the askpass program.
-  const child = spawn(sudo, [...args, '-c', rootSessionScript(start.os)], {
+  // A channel that fails, never before the next turn of the event loop, ends the session.
+  const made = await makeChannel(() => session.end());
+  const child = spawn(sudo, [...args, '-c', rootSessionScript(start.os, made.dir)], {
     cwd: home,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });
-  await spawned(child, sudo);
+  try {
+    await spawned(child, sudo);
+  } catch (error) {
+    made.channel.close();
+    throw error;
+  }
   const control = child.stdin;
   // Until the session answered, an interrupt would only wait in the pipe for a shell that may
   // never come: a start that runs out of time ends at once.
   let open = false;
   const session = childSession(child, {
     control,
-    frame: (text) => `d${lengthFrame(text)}\0`,
+    commands: made.channel,
     interrupt: () => {
       if (!open || control.destroyed) return false;
       control.write('i\0');

@@ -1,56 +1,86 @@
-// A zsh or bash session: the shell runs a loop that reads framed commands from descriptor 3.
-import { spawn } from 'node:child_process';
-import type { Writable } from 'node:stream';
+// A zsh or bash session: the shell runs a loop that reads framed commands from a named pipe that
+// it opens only between commands.
+import childProcess, { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 
 import type { OsName } from '../platform/index.js';
 import type { Env, ShellDescriptor } from './shell-choice.js';
 import { childSession, groupInterrupt, spawned } from './session-process.js';
-import type { Frame, SessionProcess } from './session-process.js';
-import { MARKER_PREFIX } from './marked-stream.js';
+import type { CommandChannel, SessionProcess } from './session-process.js';
+import { BROKEN_BY, brokenNote } from './session-errors.js';
 
 /**
- * Runs in the shell itself, so that every command shares its state with the ones before. The
- * control channel and the end markers stay with a keeper: a child of the shell forked before any
- * command ran, so nothing a command does to the shell reaches it. The keeper reads each marker
- * from the control channel, waits for the shell's report of the marker's token and the status,
- * and only then writes the marker to its own copies of the output streams. The app hands the
- * shell each command with its token on a channel of its own, so that no step lies between them;
- * where one pipe must carry both (through sudo), the keeper reads the command too and hands it on.
- * No command holds the control channel or learns a marker: it cannot end itself early or take
- * the frames of the next command. A bash without coproc (before 4) reaches its keeper through two
- * named pipes made in a private folder and removed once both ends are open. Frames carry their length, so that they are read in a few
- * calls rather than a byte at a time; the keeper counts bytes (C locale), the shell gets a length
- * only for ASCII commands, which are as many characters as bytes in any locale.
+ * The names of the channel's two named pipes at the start: the shell first reads from the first.
+ * Each gets a random name before it is named to the shell again.
+ */
+export const CHANNEL_NAMES = ['0'.repeat(32), '1'.repeat(32)] as const;
+/** Bytes the folder's path may take on the descriptor that announces it. */
+const ANNOUNCE_MAX_BYTES = 4096;
+/** Length of an end marker: the prefix, 32 hex digits and two underscores. */
+const MARKER_CHARS = 48;
+
+/**
+ * Runs in the shell itself, so that every command shares its state with the ones before. While a
+ * command runs, the shell holds no descriptor of the session's framing, and nothing the command
+ * starts can inherit one: the loop reads each command from one of two named pipes in a private
+ * folder, closes it, runs the command, and only then opens the other pipe, by the name that came
+ * with the command, to read the command's end marker there, and later the next command. The
+ * pipes have random names of the session's own, which no variable of the shell holds while a
+ * command runs, in a folder that cannot be listed. The end marker and the status go to the
+ * session's own output streams, where the app looks for the marker it made. Frames carry their
+ * length, so that they are read in a few calls rather than a byte at a time; the shell gets a
+ * length only for ASCII commands, which are as many characters as bytes in any locale.
  * The shell's own part is written so that no command can remove or wedge it: its run function is
- * defined anew before every command and the rest is loop text; the loop is `until`, which ends
- * (and the shell with it) should a command turn off execution for good; options and traps that a
- * command sets last only for that command (`local -`, localoptions, localtraps), so set -e,
- * set -u, set -n, noexec and DEBUG traps never reach the loop's steps; every command starts with
- * the session's own output streams. After each command the loop removes functions named
- * `builtin`, `unset`, `exec` and `command` and checks that eval, read and its descriptors still
- * work; if not, it reports what broke and ends, and the app answers with a reset session at
- * once. In bash the loop's descriptors are close-on-exec; zsh closes them for each command. zsh
- * lets break and continue in a function reach the loops of its caller; localloops keeps a
- * command's in the run function.
+ * defined anew before every command and the rest is loop text; what the loop needs after the
+ * command (the pipe's path, what it found out about the shell) sits in the positional parameters
+ * of the loop's level, out of reach of the run function, so that variables a command sets never
+ * steer the loop; the loop is `until`, which ends (and the shell with it) should a command turn
+ * off execution for good; options and traps that a command sets last only for that command
+ * (`local -`, localoptions, localtraps), so set -e, set -u, set -n, noexec and DEBUG traps never
+ * reach the loop's steps; every command starts with the session's own output streams. After each
+ * command the loop removes functions named `builtin`, `unset`, `exec` and `command` and checks
+ * that eval, read and its descriptors still work; if not, it reports what broke and ends, and the
+ * app answers with a reset session at once. zsh lets break and continue in a function reach the
+ * loops of its caller; localloops keeps a command's in the run function.
  */
 export function posixSessionLoop(options: LoopOptions = {}): string {
-  return `__tl_plain=${options.withoutCoproc ? 1 : ''}
-__tl_direct=${options.direct ? 1 : ''}
+  return `__tl_old=${options.asOldBash ? 1 : ''}
+${LOOP_START}
+${options.channel ? `__tl_dir=${quoted(options.channel)}` : MAKE_CHANNEL}
 ${LOOP_BODY}`;
 }
 
 export interface LoopOptions {
-  /** Reach the keeper through private named pipes, as on a bash without coproc (before 4). */
-  withoutCoproc?: boolean;
+  /** Read frames as a bash before 4.1 must: NUL-delimited reads of at most a length. */
+  asOldBash?: boolean;
   /**
-   * The app writes each command straight to the shell on descriptor 4 and only the marker to the
-   * keeper, which then has one step less per command.
+   * The folder of the channel, made by the app. Without it the shell makes the folder and writes
+   * its path to descriptor 3, which it then closes.
    */
-  direct?: boolean;
+  channel?: string;
 }
 
-const LOOP_BODY = `__tl_int=0
-__tl_stop=
+function quoted(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+const MAKE_CHANNEL = `__tl_dir=\${TMPDIR:-/tmp}
+case $__tl_dir in /*) ;; *) __tl_dir=/tmp ;; esac
+__tl_dir=$(umask 077 && command -p mktemp -d "\${__tl_dir%/}/tovalin-session.XXXXXXXXXX") &&
+  command -p mkfifo -m 600 "$__tl_dir/${CHANNEL_NAMES[0]}" "$__tl_dir/${CHANNEL_NAMES[1]}" &&
+  builtin printf '%s\\n' "$__tl_dir" >&3 || {
+  builtin echo "The session could not make its private channel in \${TMPDIR:-/tmp}." >&2
+  builtin exit 1
+}
+exec 3>&-`;
+
+const LOOP_START = `__tl_int=0
 __tl_tries=0
 __tl_zsh=
 __tl_local=
@@ -64,129 +94,18 @@ if [[ -n \${ZSH_VERSION-} ]]; then
   if (( \${+functions[builtin]} )); then unset -f builtin; fi
 else
   unset -f builtin
-  if (( BASH_VERSINFO[0] < 4 )); then __tl_plain=1; fi
   # Before 4.1 read has no -N; -n with NUL as the delimiter reads as many bytes of a frame.
-  if [[ -n $__tl_plain ]] || (( BASH_VERSINFO[0] * 100 + BASH_VERSINFO[1] < 401 )); then
+  if [[ -n $__tl_old ]] || (( BASH_VERSINFO[0] * 100 + BASH_VERSINFO[1] < 401 )); then
     __tl_n=(-d '' -n)
     __tl_nul=1
   fi
-  # The options that switching POSIX mode on and off changes.
-  __tl_shopts=(expand_aliases interactive_comments shift_verbose sourcepath)
-  if (( BASH_VERSINFO[0] * 100 + BASH_VERSINFO[1] >= 404 )); then
-    __tl_local=1
-    __tl_shopts+=(inherit_errexit)
-  fi
-fi
-exec 8>&1 9>&2
-__tl_keep() {
-  # The keeper outlives an interrupt, and the end of the shell long enough to write the markers
-  # of what the shell reported last; it ends when its channels close.
-  builtin trap '' INT TERM
-  exec 2>/dev/null 4<&-
-  LC_ALL=C
-  __tl_done=
-  until [[ -n $__tl_done ]]; do
-    # Frames: "a" (ASCII) or "u", eight digits of the length in bytes, the text. The marker's
-    # frame follows the command's.
-    __tl_len=
-    if [[ -n $__tl_direct ]]; then
-      # The app hands the shell its commands itself; only the markers come here.
-      IFS= builtin read -r "\${__tl_n[@]}" 57 -u 3 __tl_v && __tl_len=0
-    else
-      IFS= builtin read -r "\${__tl_n[@]}" 9 -u 3 __tl_v &&
-        [[ $__tl_v == [au][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9] ]] &&
-        __tl_kind=\${__tl_v:0:1} &&
-        __tl_len=$((10#\${__tl_v:1})) &&
-        IFS= builtin read -r "\${__tl_n[@]}" "$((__tl_len + 57))" -u 3 __tl_v
-    fi
-    if [[ -z $__tl_len || \${#__tl_v} != $((__tl_len + 57)) || \${__tl_v:__tl_len:9} != a00000048 ]]; then
-      __tl_done=1
-    else
-      __tl_token=\${__tl_v:__tl_len+23:16}
-      if [[ -n $__tl_direct ]]; then
-        :
-      elif [[ $__tl_kind == u ]]; then
-        builtin printf '%s--------%s\\0' "$__tl_token" "\${__tl_v:0:__tl_len}"
-      else
-        builtin printf '%s%08d%s' "$__tl_token" "$__tl_len" "\${__tl_v:0:__tl_len}"
-      fi
-      IFS= builtin read -r "\${__tl_n[@]}" 33 -u 0 __tl_r || __tl_done=1
-      until [[ -n $__tl_done || (\${__tl_r:0:17} == "$__tl_token " && \${#__tl_r} -ge 33) ]]; do
-        if [[ $__tl_r == *"$__tl_token "* ]]; then
-          __tl_r="$__tl_token \${__tl_r#*"$__tl_token "}"
-        elif (( \${#__tl_r} > 16 )); then
-          __tl_r=\${__tl_r:\${#__tl_r}-16}
-        fi
-        __tl_more=
-        IFS= builtin read -r "\${__tl_n[@]}" "$((33 - \${#__tl_r}))" -u 0 __tl_more || __tl_done=1
-        __tl_r=$__tl_r$__tl_more
-      done
-      if [[ -n $__tl_done ]]; then
-        :
-      elif [[ -n $__tl_zsh ]]; then
-        builtin print -r -u 8 -- "\${__tl_v:__tl_len+9} \${__tl_r:17:15}"
-        builtin print -r -u 9 -- "\${__tl_v:__tl_len+9}"
-      else
-        builtin printf '%s %s\\n' "\${__tl_v:__tl_len+9}" "\${__tl_r:17:15}" >&8
-        builtin printf '%s\\n' "\${__tl_v:__tl_len+9}" >&9
-      fi
-    fi
-  done
-}
-if [[ -n $__tl_plain ]]; then
-  # Two named pipes in a folder that only this user may enter, gone as soon as both ends are
-  # open: nobody can open them later.
-  __tl_dir=$(command mktemp -d "\${TMPDIR:-/tmp}/tovalin-session.XXXXXXXXXX") &&
-    command mkfifo "$__tl_dir/in" "$__tl_dir/out" || {
-    builtin echo "The session could not make its private channels in \${TMPDIR:-/tmp}." >&2
-    builtin exit 1
-  }
-  __tl_keep <"$__tl_dir/in" >"$__tl_dir/out" &
-  exec 6>"$__tl_dir/in" 7<"$__tl_dir/out"
-  command rm -rf "$__tl_dir"
-elif [[ -n $__tl_zsh ]]; then
-  coproc __tl_keep
-else
-  coproc __tl_keep
-fi
-disown 2>/dev/null
-unset -f __tl_keep
-if [[ -n $__tl_zsh ]]; then
-  if [[ -n $__tl_plain ]]; then
-    if [[ -n $__tl_direct ]]; then exec 5>&6 6>&- 7<&-; else exec 4<&7 5>&6 6>&- 7<&-; fi
-  elif [[ -n $__tl_direct ]]; then
-    exec 5>&p
-  else
-    exec 4<&p 5>&p
-  fi
-else
-  if [[ -n $__tl_plain ]]; then
-    # Copies of a close-on-exec descriptor are close-on-exec: a redirection saves the named
-    # pipes on the first free descriptors from 10, as such, for the moment of one exec.
-    __tl_fd=10
-    while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 5>&"$__tl_fd"; } 6>&-
-    if [[ -z $__tl_direct ]]; then
-      __tl_fd=10
-      while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-      { exec 4<&"$__tl_fd"; } 7<&-
-    fi
-    exec 6>&- 7<&-
-  else
-    if [[ -z $__tl_direct ]]; then exec 4<&"\${COPROC[0]}"; fi
-    exec 5>&"\${COPROC[1]}"
-    builtin eval "exec \${COPROC[0]}<&- \${COPROC[1]}>&-"
-  fi
-  if [[ -n $__tl_direct ]]; then
-    # The app's command channel on 4, made close-on-exec by way of 6.
-    __tl_fd=10
-    while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 6<&"$__tl_fd"; } 4<&-
-    __tl_fd=10
-    while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
-    { exec 4<&"$__tl_fd"; } 6<&-
-    exec 6<&-
-  fi
+  if (( BASH_VERSINFO[0] * 100 + BASH_VERSINFO[1] >= 404 )); then __tl_local=1; fi
+fi`;
+
+const LOOP_BODY = `exec 8>&1 9>&2
+if [[ -z $__tl_zsh ]]; then
+  # A redirection saves a descriptor on the first free one from 10, close-on-exec, for the
+  # moment of one exec: the copies of the output streams are made from those.
   __tl_fd=10
   while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
   { exec 8>&"$__tl_fd"; } >/dev/null
@@ -194,18 +113,28 @@ else
   while [[ -e /dev/fd/$__tl_fd ]]; do __tl_fd=$((__tl_fd + 1)); done
   { exec 9>&"$__tl_fd"; } 2>/dev/null
 fi
-exec 3<&-
+# What the loop needs after a command sits in the positional parameters of its own level, which
+# no function, and so no command, can reach: the channel's path and what the loop found out
+# about the shell.
+builtin set -- "$__tl_dir/${CHANNEL_NAMES[0]}" "$__tl_zsh" "$__tl_local" "$__tl_nul"
+{ exec 4<"$1"; } 2>/dev/null || {
+  builtin echo "The session could not open its private channel." >&2
+  builtin exit 1
+}
 sudo() { builtin command sudo -A "$@"; }
 if [[ -n $__tl_zsh ]]; then
   builtin trap '__tl_int=1' INT
 else
   builtin trap '__tl_int=1; builtin return 130 2>/dev/null' INT
 fi
+__tl_stop=
 until [[ -n $__tl_stop ]]; do
+  # Frames: the name of the pipe to open after the command, eight digits of the command's
+  # length (or eight dashes and a NUL at its end), the command. Its marker waits in that pipe.
   __tl_head=
-  IFS= builtin read -r "\${__tl_n[@]}" 24 -u 4 __tl_head
+  IFS= builtin read -r "\${__tl_n[@]}" 40 -u 4 __tl_head
   __tl_got=$?
-  if [[ \${#__tl_head} != 24 ]]; then
+  if [[ \${#__tl_head} != 40 || \${__tl_head:0:32} == *[!0-9a-f]* ]]; then
     if [[ $__tl_got -gt 128 && $__tl_tries -lt 100 ]]; then
       __tl_tries=$((__tl_tries + 1))
     else
@@ -214,33 +143,41 @@ until [[ -n $__tl_stop ]]; do
   else
     __tl_tries=0
     __tl_cmd=
-    case \${__tl_head:16} in
+    case \${__tl_head:32} in
       --------) IFS= builtin read -r -d '' -u 4 __tl_cmd ;;
       00000000) ;;
-      *) IFS= builtin read -r "\${__tl_n[@]}" "$((10#\${__tl_head:16}))" -u 4 __tl_cmd ;;
+      *) IFS= builtin read -r "\${__tl_n[@]}" "$((10#\${__tl_head:32}))" -u 4 __tl_cmd ;;
     esac
+    exec 4<&-
     # An interrupt that came while the command was on its way calls it off before it runs.
     if [[ $__tl_int == 1 ]]; then
       __tl_run() { builtin return 130; }
-      __tl_run
     elif [[ -n $__tl_zsh ]]; then
       __tl_run() {
         builtin setopt localoptions localtraps
         builtin trap '__tl_int=1; builtin return 130' INT
         builtin eval "$1"
       }
-      __tl_run "$__tl_cmd" 4<&- 5>&-
     elif [[ -n $__tl_local ]]; then
       __tl_run() { builtin local -; builtin eval "$1"; }
-      __tl_run "$__tl_cmd"
     else
       __tl_run() { builtin eval "$1"; }
-      __tl_run "$__tl_cmd"
     fi
+    builtin set -- "\${1%/*}/\${__tl_head:0:32}" "$2" "$3" "$4"
+    __tl_head=
+    __tl_run "$__tl_cmd"
     __tl_status=$?
     builtin trap - DEBUG
-    if [[ $__tl_int == 1 ]]; then __tl_status=130; fi
-    __tl_broken=
+    __tl_zsh=$2 __tl_local=$3 __tl_nul=$4 __tl_stop= __tl_broken= __tl_cmd=
+    if [[ -n $__tl_zsh ]]; then
+      __tl_n=(-k)
+    elif [[ -n $__tl_nul ]]; then
+      __tl_n=(-d '' -n)
+    else
+      __tl_n=(-N)
+    fi
+    __tl_i=-
+    if [[ $__tl_int == 1 ]]; then __tl_i=i; fi
     if [[ -n $__tl_zsh ]]; then
       if (( \${+functions[builtin]} || \${+functions[unset]} || \${+functions[exec]} ||
         \${+functions[command]} )); then
@@ -253,13 +190,17 @@ until [[ -n $__tl_stop ]]; do
         unset -f builtin unset exec command
       else
         # In POSIX mode unset comes before a function of that name. Switching the mode changes
-        # some shell options, set back from lists made again only when the options changed.
+        # some shell options (not all of them shown in BASHOPTS), set back from lists made again
+        # only when BASHOPTS changed. A command that changes the lists changes shell options,
+        # as it could itself.
         if [[ $BASHOPTS != "$__tl_seen" ]]; then
           __tl_seen=$BASHOPTS
           __tl_on=()
           __tl_off=()
-          for __tl_o in "\${__tl_shopts[@]}"; do
-            if [[ :$__tl_seen: == *:"$__tl_o":* ]]; then
+          for __tl_o in expand_aliases interactive_comments shift_verbose sourcepath inherit_errexit; do
+            if [[ $__tl_o == inherit_errexit && -z $__tl_local ]]; then
+              :
+            elif [[ :$__tl_seen: == *:"$__tl_o":* ]]; then
               __tl_on+=("$__tl_o")
             else
               __tl_off+=("$__tl_o")
@@ -269,14 +210,13 @@ until [[ -n $__tl_stop ]]; do
         POSIXLY_CORRECT=1
         unset -f builtin unset exec command
         unset POSIXLY_CORRECT
-        if [[ -n $__tl_seen ]]; then
-          if (( \${#__tl_on[@]} )); then builtin shopt -s "\${__tl_on[@]}"; fi
-          if (( \${#__tl_off[@]} )); then builtin shopt -u "\${__tl_off[@]}"; fi
-        fi
+        if (( \${#__tl_on[@]} )); then builtin shopt -s "\${__tl_on[@]}"; fi
+        if (( \${#__tl_off[@]} )); then builtin shopt -u "\${__tl_off[@]}"; fi
         if [[ -o posix ]]; then __tl_broken=posix; fi
       fi
       builtin trap '__tl_int=1; builtin return 130 2>/dev/null' INT
     fi
+    exec 4<"$1" || __tl_broken=channel
     # The common case in one test: eval and read work, the output streams are the session's.
     __tl_probe=
     if [[ -z $__tl_broken ]] && builtin eval '__tl_probe=1' && [[ $__tl_probe == 1 ]] &&
@@ -300,7 +240,7 @@ until [[ -n $__tl_stop ]]; do
         :
       elif [[ $__tl_probe != 1 ]]; then
         __tl_broken=eval
-      elif [[ ! -e /dev/fd/4 || ! -e /dev/fd/5 || ! -e /dev/fd/8 || ! -e /dev/fd/9 ]]; then
+      elif [[ ! -e /dev/fd/8 || ! -e /dev/fd/9 ]]; then
         __tl_broken=descriptors
       else
         if [[ ! /dev/fd/1 -ef /dev/fd/8 || ! /dev/fd/2 -ef /dev/fd/9 ]]; then exec 1>&8 2>&9; fi
@@ -317,41 +257,258 @@ until [[ -n $__tl_stop ]]; do
         fi
       fi
     fi
-    builtin printf '%s %3d %-11.11s\\n' "\${__tl_head:0:16}" "$__tl_status" "$__tl_broken" >&5 || {
-      # Without printf: the same record, padded by hand.
-      __tl_s="  $__tl_status"
-      __tl_b="$__tl_broken           "
-      __tl_report="\${__tl_head:0:16} \${__tl_s:\${#__tl_s}-3} \${__tl_b:0:11}"
-      builtin echo "$__tl_report" >&5 || builtin print -r -u 5 -- "$__tl_report" || __tl_stop=1
-    }
+    if [[ $__tl_broken == channel ]]; then
+      # Without its channel the loop cannot learn the marker: it says why and ends.
+      builtin printf '%s' '${brokenNote(BROKEN_BY.channel!)}' >&9
+      builtin exit 1
+    fi
+    # Only to read the marker, so that the app hears what broke.
+    if [[ $__tl_broken == read ]]; then builtin enable read 2>/dev/null; fi
+    __tl_marker=
+    IFS= builtin read -r "\${__tl_n[@]}" ${MARKER_CHARS} -u 4 __tl_marker
+    if [[ \${#__tl_marker} != ${MARKER_CHARS} ]]; then
+      __tl_stop=1
+    else
+      builtin printf '%s %3d %s %-11.11s\\n' "$__tl_marker" "$__tl_status" "$__tl_i" "$__tl_broken" >&8 &&
+        builtin printf '%s\\n' "$__tl_marker" >&9 || {
+        # Without printf: the same record, padded by hand.
+        __tl_s="  $__tl_status"
+        __tl_b="$__tl_broken           "
+        __tl_report="$__tl_marker \${__tl_s:\${#__tl_s}-3} $__tl_i \${__tl_b:0:11}"
+        { builtin echo "$__tl_report" >&8 && builtin echo "$__tl_marker" >&9; } 2>/dev/null ||
+          { builtin print -r -u 8 -- "$__tl_report" && builtin print -r -u 9 -- "$__tl_marker"; } ||
+          __tl_stop=1
+      }
+    fi
     if [[ -n $__tl_broken ]]; then __tl_stop=1; fi
     __tl_int=0
   fi
 done
 `;
 
+/** The loop of a session whose shell makes its own channel. */
 export const POSIX_SESSION_LOOP = posixSessionLoop();
 
 /**
- * "a" for an ASCII text or "u" for any other, eight digits of its length in UTF-8 bytes, then
- * the text: read in two calls rather than a byte at a time.
+ * What the shell reads for one command: the name of the pipe to open after the command, eight
+ * digits of the command's length (ASCII) or eight dashes and a NUL at its end, then the command.
  */
-export const lengthFrame: Frame = (text) => {
-  const bytes = Buffer.byteLength(text);
-  // Every character is one byte exactly when the text is ASCII.
-  return `${bytes === text.length ? 'a' : 'u'}${String(bytes).padStart(8, '0')}${text}`;
-};
+export function channelFrame(command: string, name: string): string {
+  const bytes = Buffer.byteLength(command);
+  if (bytes !== command.length) return `${name}--------${command}\0`;
+  return `${name}${String(bytes).padStart(8, '0')}${command}`;
+}
+
+const open = promisify(fs.open);
+const close = promisify(fs.close);
+const { O_RDONLY, O_WRONLY, O_NONBLOCK, O_NOFOLLOW } = fs.constants;
+const noop = () => undefined;
+
+/** Why a folder cannot be the channel of a session, or undefined when it can. */
+async function unfitChannel(dir: string): Promise<string | undefined> {
+  if (!path.isAbsolute(dir) || dir.includes('\0')) return 'its path is not absolute';
+  const folder = await fs.promises.lstat(dir);
+  const uid = process.getuid?.();
+  if (!folder.isDirectory() || (folder.mode & 0o077) !== 0) return 'it is not a private folder';
+  // An app run as root (as in tests) drives shells of other users.
+  if (uid !== undefined && uid !== 0 && folder.uid !== uid) return 'it belongs to someone else';
+  for (const name of CHANNEL_NAMES) {
+    if (!(await fs.promises.lstat(path.join(dir, name))).isFIFO()) return 'it lacks a named pipe';
+  }
+  return undefined;
+}
+
+interface Pipe {
+  name: string;
+  readerFd: number;
+  writer: net.Socket;
+  /** It has a random name of the session's own. */
+  named: boolean;
+}
+
+/** Nonblocking opens: the reader first, since a pipe without one cannot be opened to write. */
+async function openPipe(dir: string, name: string): Promise<Pipe> {
+  const at = path.join(dir, name);
+  const readerFd = await open(at, O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
+  const writerFd = await open(at, O_WRONLY | O_NONBLOCK | O_NOFOLLOW).catch(async (error) => {
+    await close(readerFd);
+    throw error;
+  });
+  const writer = new net.Socket({ fd: writerFd, readable: false, writable: true });
+  writer.on('error', noop);
+  return { name, readerFd, writer, named: false };
+}
 
 /**
- * A command as the shell reads it: the marker's first 16 hex digits as the token that the
- * shell's report names, then eight digits of the length and the text (ASCII), or eight dashes
- * and the text ended by a NUL.
+ * The app's end of a session's channel: two named pipes that it holds open both ways, so that
+ * the shell opens them at once and what is written in them waits there. A command's frame goes
+ * to the pipe the shell holds; its marker, and later the next frame, to the other one, which the
+ * frame names. Each pipe gets a random name before the shell is first told it: a name of the
+ * session's own, known from the loop's text to none. Frames wait until the pipes are open.
+ * A name that changed with every command would keep out nothing more: whoever may read the
+ * shell's memory or open its descriptors through /proc reaches the pipes whatever their name.
  */
-export function shellFrame(command: string, marker: string): string {
-  const token = marker.slice(MARKER_PREFIX.length, MARKER_PREFIX.length + 16);
-  const bytes = Buffer.byteLength(command);
-  if (bytes !== command.length) return `${token}--------${command}\0`;
-  return `${token}${String(bytes).padStart(8, '0')}${command}`;
+export class FifoChannel implements CommandChannel {
+  private pipes: [held: Pipe, other: Pipe] | undefined;
+  private dir: string | undefined;
+  private frames = 0;
+  private closed = false;
+  private step: Promise<void>;
+
+  /** `failed` runs when the channel cannot be opened or renamed: the session must end. */
+  constructor(
+    dir: Promise<string | undefined>,
+    private readonly failed: () => void,
+  ) {
+    this.step = dir
+      .then((found) => (found === undefined ? undefined : this.open(found)))
+      .catch(() => this.fail());
+  }
+
+  send(command: string, marker: string): void {
+    const first = this.frames === 0;
+    this.frames += 1;
+    this.step = this.step
+      .then(async () => {
+        if (this.closed || !this.pipes || !this.dir) return;
+        const [held, other] = this.pipes;
+        // The shell opened the first pipe by the name in the loop's text before it read the
+        // first frame: that pipe is free to get a name of its own from the second frame on.
+        if (!first && !other.named) await this.rename(other);
+        other.writer.write(marker);
+        held.writer.write(channelFrame(command, other.name));
+        this.pipes = [other, held];
+      })
+      .catch(() => this.fail());
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const pipe of this.pipes ?? []) pipe.writer.destroy();
+    this.step = this.step.then(() => this.remove()).catch(noop);
+  }
+
+  private async rename(pipe: Pipe): Promise<void> {
+    const name = randomBytes(16).toString('hex');
+    await fs.promises.rename(path.join(this.dir!, pipe.name), path.join(this.dir!, name));
+    pipe.name = name;
+    pipe.named = true;
+  }
+
+  private async open(dir: string): Promise<void> {
+    const unfit = await unfitChannel(dir);
+    if (unfit) throw new Error(`The session's channel is unfit: ${unfit}.`);
+    this.dir = dir;
+    keepUntilRemoved(this);
+    const first = await openPipe(dir, CHANNEL_NAMES[0]);
+    const second = await openPipe(dir, CHANNEL_NAMES[1]).catch(async (error) => {
+      first.writer.destroy();
+      await close(first.readerFd);
+      throw error;
+    });
+    this.pipes = [first, second];
+    // The shell opens the second pipe only by the name the first frame gives.
+    await this.rename(second);
+    // Write and enter, but no listing: the pipes' names cannot be found by looking.
+    await fs.promises.chmod(dir, 0o300);
+    if (this.closed) await this.remove();
+  }
+
+  private fail(): void {
+    if (this.closed) return;
+    this.failed();
+    this.close();
+  }
+
+  private async remove(): Promise<void> {
+    const pipes = this.pipes ?? [];
+    this.pipes = undefined;
+    for (const pipe of pipes) {
+      pipe.writer.destroy();
+      await close(pipe.readerFd).catch(noop);
+    }
+    if (!this.dir) return;
+    for (const name of [...pipes.map((pipe) => pipe.name), ...CHANNEL_NAMES]) {
+      await fs.promises.unlink(path.join(this.dir, name)).catch(noop);
+    }
+    await fs.promises.rmdir(this.dir).catch(noop);
+    this.dir = undefined;
+    unremoved.delete(this);
+  }
+
+  /** Removes the folder at once: the app exits, and nothing after this runs. */
+  removeNow(): void {
+    if (!this.dir) return;
+    for (const name of [...(this.pipes ?? []).map((pipe) => pipe.name), ...CHANNEL_NAMES]) {
+      try {
+        fs.unlinkSync(path.join(this.dir, name));
+      } catch {
+        // Gone already.
+      }
+    }
+    try {
+      fs.rmdirSync(this.dir);
+    } catch {
+      // Gone already, or someone put something in it.
+    }
+  }
+}
+
+/** Channels whose folder is still there, removed at once when the app's process exits. */
+const unremoved = new Set<FifoChannel>();
+let removedWithTheApp = false;
+
+function keepUntilRemoved(channel: FifoChannel): void {
+  unremoved.add(channel);
+  if (removedWithTheApp) return;
+  removedWithTheApp = true;
+  process.once('exit', () => {
+    for (const each of unremoved) each.removeNow();
+    unremoved.clear();
+  });
+}
+
+/** The first line a stream gives, or undefined when it ends first or gives too much. */
+function firstLine(stream: Readable): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let text = '';
+    const done = (line: string | undefined) => {
+      stream.off('data', more);
+      stream.off('close', ended);
+      stream.destroy();
+      resolve(line);
+    };
+    const more = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const end = text.indexOf('\n');
+      if (end >= 0) done(text.slice(0, end));
+      else if (text.length > ANNOUNCE_MAX_BYTES) done(undefined);
+    };
+    const ended = () => done(undefined);
+    stream.on('data', more);
+    stream.once('close', ended);
+    stream.on('error', noop);
+  });
+}
+
+const execFile = promisify(childProcess.execFile);
+
+/**
+ * A channel that the app makes, for a shell that cannot hand back a path (through sudo): in a
+ * private folder of the app's temporary folder.
+ */
+export async function makeChannel(
+  failed: () => void,
+): Promise<{ dir: string; channel: FifoChannel }> {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tovalin-session-'));
+  try {
+    await execFile('mkfifo', ['-m', '600', ...CHANNEL_NAMES.map((name) => path.join(dir, name))]);
+  } catch (error) {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return { dir, channel: new FifoChannel(Promise.resolve(dir), failed) };
 }
 
 export interface PosixStart {
@@ -368,24 +525,25 @@ export async function startPosix({
   shell,
   env,
   home,
-  os,
+  os: system,
   loop,
 }: PosixStart): Promise<SessionProcess> {
   // Standard input is the null device and the shell leads a new session: there is no terminal,
   // so nothing can wait for input from one, and the whole group can be signalled.
-  const child = spawn(shell.file, ['-l', '-c', posixSessionLoop({ ...loop, direct: true })], {
+  const child = spawn(shell.file, ['-l', '-c', posixSessionLoop(loop)], {
     cwd: home,
     env,
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });
   await spawned(child, shell.file);
-  const commands = child.stdio[4] as Writable;
-  return childSession(child, {
-    control: child.stdio[3] as Writable,
-    frame: lengthFrame,
-    commands: { channel: commands, frame: shellFrame },
-    interrupt: () => groupInterrupt(child, os),
-    os,
+  // The folder's path comes on descriptor 3 once the login profile has run. A channel that
+  // fails, never before the next turn of the event loop, ends the session.
+  const channel = new FifoChannel(firstLine(child.stdio[3] as Readable), () => session.end());
+  const session = childSession(child, {
+    commands: channel,
+    interrupt: () => groupInterrupt(child, system),
+    os: system,
   });
+  return session;
 }

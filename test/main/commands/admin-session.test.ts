@@ -19,7 +19,7 @@ import {
 import type { AdminStarter } from '../../../src/main/commands/index.js';
 import type { AskpassAnswer } from '../../../src/main/platform/index.js';
 import { ManualClock } from './manual-clock.js';
-import { eventually } from './processes.js';
+import { eventually, INHERITED_READER } from './processes.js';
 import { ScriptedDialog } from './scripted-dialog.js';
 import type { ScriptedAnswer } from './scripted-dialog.js';
 import { makeSudoUser, noSudoUser, processesHolding } from './sudo-user.js';
@@ -84,6 +84,10 @@ describe('the root session script', { skip, timeout: 30_000 }, () => {
         await session.execute('cd /tmp; export KEPT=yes');
         const kept = await session.execute('pwd; echo "$KEPT $PATH"');
         assert.equal(kept.stdout, `/tmp\nyes ${ROOT_PATH.linux}\n`);
+        // What a command leaves in the background inherits nothing of the session's channels.
+        await session.execute(INHERITED_READER);
+        const next = await session.execute('echo "next $KEPT"; false', { timeoutMs: 5000 });
+        assert.deepEqual([next.stdout, next.exitCode, next.sessionReset], ['next yes\n', 1, false]);
         const stopped = await session.execute('sleep 30', { timeoutMs: 200 });
         assert.deepEqual([stopped.timedOut, stopped.exitCode, session.alive], [true, 130, true]);
         assert.equal((await session.execute('echo after')).stdout, 'after\n');

@@ -11,6 +11,15 @@ export const SHELLS: ShellDescriptor[] = [
   { kind: 'posix', file: '/bin/zsh', label: 'zsh' },
 ];
 
+/**
+ * A command that leaves a job in the background which reads every descriptor it inherited, while
+ * the next command goes out, and then writes a made-up end line to each.
+ */
+export const INHERITED_READER =
+  '( exec 2>/dev/null; for fd in /proc/self/fd/*; do n=${fd##*/}; if [ "$n" -gt 2 ]; then ' +
+  '( timeout 2 cat <&$n | head -c 100 >/dev/null; printf "%s 0 - \\n%s\\n" x x >&$n ) & fi; done; ' +
+  'wait ) >/dev/null & disown; sleep 0.1';
+
 /** Whether a process runs; a zombie that waits to be reaped has ended. */
 export function running(pid: number): boolean {
   try {

@@ -284,11 +284,11 @@ const DAMAGE: Record<string, [command: string, outcome: 'survives' | RegExp][]> 
   ],
 };
 
-for (const [shell, withoutCoproc] of SHELLS.flatMap((each) => [
+for (const [shell, asOldBash] of SHELLS.flatMap((each) => [
   [each, false] as const,
   [each, true] as const,
 ])) {
-  const kept = withoutCoproc ? ', kept as a bash without coproc keeps it' : '';
+  const kept = asOldBash ? ', reading frames as an old bash must,' : '';
   describe(`a ${shell.label} chat${kept} after a command that damages its shell`, () => {
     let home: ReturnType<typeof tempHome>;
     let pool: ShellSessions;
@@ -300,7 +300,7 @@ for (const [shell, withoutCoproc] of SHELLS.flatMap((each) => [
         env: home.env,
         home: home.home,
         shell,
-        session: { interruptGraceMs: 100, drainMs: 50, withoutCoproc },
+        session: { interruptGraceMs: 100, drainMs: 50, asOldBash },
         clock: new ManualClock(),
       });
     });

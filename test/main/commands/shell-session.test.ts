@@ -17,7 +17,14 @@ import type {
   ShellDescriptor,
   SessionStartError,
 } from '../../../src/main/commands/index.js';
-import { eventually, groupMembers, running, SHELLS, tempHome } from './processes.js';
+import {
+  eventually,
+  groupMembers,
+  INHERITED_READER,
+  running,
+  SHELLS,
+  tempHome,
+} from './processes.js';
 
 const PROFILES: Record<string, string> = { bash: '.bash_profile', zsh: '.zprofile' };
 const QUICK: Partial<SessionSettings> = { interruptGraceMs: 100, drainMs: 50 };
@@ -69,32 +76,75 @@ function itEndsOnlyAtTheRealEnd(open: Open): void {
 }
 
 function itGivesNoLoopDescriptors(open: Open): void {
-  it('gives the programs of a command no descriptor of the loop or its control channel', async () => {
+  it('holds no descriptor of its channel while a command runs, so nothing the command starts has one', async () => {
     const own = await open();
-    // An outside program lists where its descriptors lead. The keeper of the loop reads the
-    // control channel on descriptor 3 and talks to the shell on 0 and 1.
+    // Where the descriptors of the shell and of a program it left in the background lead.
     const result = await own.execute(
-      'echo $$; sh -c \'for fd in /proc/$$/fd/*; do readlink "$fd"; done\'; ' +
-        'for fd in /proc/$$/fd/*; do case ${fd##*/} in 0|1|2|8|9|???*) ;; ' +
-        '*) readlink "$fd" >&2 ;; esac; done',
+      'echo $$; ls -l /proc/$$/fd; sleep 5 & ls -l /proc/$!/fd >&2; kill $!',
     );
-    const [shellPid = '', ...targets] = result.stdout.trim().split('\n');
-    const keeper = groupMembers(Number(shellPid)).filter((pid) => pid !== Number(shellPid));
-    assert.equal(keeper.length, 1);
-    const loopPipes = [0, 1, 3].map((fd) => fs.readlinkSync(`/proc/${keeper[0]}/fd/${fd}`));
-    // Pipes, or the named pipes of a keeper without coproc, removed at once.
-    const channel = /^(pipe|socket):|tovalin-session.*\(deleted\)$/;
-    assert.ok(loopPipes.every((target) => channel.test(target)));
-    // The shell’s own channels: all but the standard ones, its copies of the output streams and
-    // what it was given from outside the app (above 99).
-    const shellFds = result.stderr.split('\n').filter((target) => channel.test(target));
-    assert.ok(shellFds.length >= 2, result.stderr);
-    loopPipes.push(...shellFds);
-    assert.ok(targets.length >= 3);
-    assert.deepEqual(
-      targets.filter((target) => loopPipes.includes(target)),
-      [],
-    );
+    const [shellPid = '', ...shellFds] = result.stdout.trim().split('\n');
+    const programFds = result.stderr.trim().split('\n');
+    // Between commands the shell holds the named pipe it reads the next command from.
+    const held = fs.readlinkSync(`/proc/${shellPid}/fd/4`);
+    assert.match(held, /tovalin-session/);
+    const leaks = [...shellFds, ...programFds].filter((line) => {
+      const [, fd = '', target = ''] = /(\d+) -> (.*)$/.exec(line) ?? [];
+      // What the shell was given from outside the app sits above 99.
+      if (fd === '' || fd.length > 2) return false;
+      // The standard streams and the shell's copies of the output streams.
+      if (['0', '1', '2', '8', '9'].includes(fd))
+        return !/^(socket|pipe):|^\/dev\/null$/.test(target);
+      return /^(socket|pipe):|tovalin-session/.test(target);
+    });
+    assert.deepEqual(leaks, []);
+    assert.ok(shellFds.length >= 5 && programFds.length >= 3, result.stdout + result.stderr);
+  });
+}
+
+/**
+ * Commands that reach for the loop's framing, each run after state was built and followed by
+ * `echo "next $X"; false`: the next answer must be that command's own, with the state kept.
+ */
+const REACHING: [name: string, command: string, shells?: string[]][] = [
+  // The end line of the loop that wrote its reports on descriptor 5.
+  [
+    'a made-up end line on the report descriptor',
+    'printf "%s %3d %-11.11s\\n" "${__tl_head:0:16}" 0 "" >&5; sleep 0.2; echo late; X=late',
+  ],
+  ['the loop told to stop', '__tl_stop=1'],
+  ['the loop told that an interrupt came', '__tl_int=1'],
+  ['the loop given other read flags', '__tl_n=(-n)'],
+  ['the loop given another channel', '__tl_fifo=/dev/null; __tl_dir=/nonexistent'],
+  ['the positional parameters replaced', 'set -- /dev/null 1 1 1; shift'],
+  // Reads every descriptor it inherited while the next command goes out, and answers for it.
+  ['a background job that reads and writes what it inherited', INHERITED_READER],
+  ['a server left running in the background', 'sleep 5 & X=served'],
+  [
+    'texts that look like frames and markers',
+    `printf '%s%s\\n' ${'0'.repeat(32)} 00000004; printf '__tovalin_end_%s__ 0 -\\n' ${'0'.repeat(32)}; X=framed`,
+  ],
+];
+
+function itKeepsItsFramingFromCommands(open: Open, label: string): void {
+  it('answers every command for itself, whatever it does to the loop’s framing', async () => {
+    for (const [name, command, shells] of REACHING) {
+      if (shells && !shells.includes(label)) continue;
+      const own = await open();
+      await own.execute('export X=kept');
+      const reaching = await own.execute(command, { timeoutMs: 5000 });
+      const next = await own.execute('echo "next $X"; false', { timeoutMs: 5000 });
+      const state = /X=(\w+)$/.exec(command)?.[1] ?? 'kept';
+      assert.deepEqual(
+        [name, reaching.exitCode, reaching.sessionReset, reaching.timedOut],
+        [name, 0, false, false],
+      );
+      assert.deepEqual(
+        [name, next.stdout, next.exitCode, next.sessionReset, next.timedOut],
+        [name, `next ${state}\n`, 1, false, false],
+      );
+      if (command.includes('echo late')) assert.match(reaching.stdout, /late\n$/);
+      own.end();
+    }
   });
 }
 
@@ -185,6 +235,7 @@ for (const shell of SHELLS) {
     });
 
     itGivesNoLoopDescriptors(open);
+    itKeepsItsFramingFromCommands(open, shell.label);
 
     it('keeps NUL bytes, invalid UTF-8 and 10 MB of text within the budget', async () => {
       const result = await session.execute(
@@ -196,6 +247,17 @@ for (const shell of SHELLS) {
       assert.ok(result.stdout.endsWith('xxx\nlast\n'));
       assert.match(result.stdout, /\[\.\.\. \d+ bytes of output left out here \.\.\.\]/);
       assert.ok(jsonBytes(result.stdout) + jsonBytes(result.stderr) <= 100_000);
+      const next = await session.execute(`: ${'y'.repeat(1_000_000)}; echo next`);
+      assert.deepEqual([next.stdout, next.exitCode], ['next\n', 0]);
+    });
+
+    it('answers a command that took away its channel with a reset that says so', async () => {
+      const own = await open();
+      const result = await own.execute('chmod 700 "$__tl_dir" && rm -f "$__tl_dir"/*', {
+        timeoutMs: 5000,
+      });
+      assert.deepEqual([result.sessionReset, result.timedOut, own.alive], [true, false, false]);
+      assert.match(result.stderr, /removed or replaced the private channel of the session/);
     });
 
     it('gives commands that read standard input nothing to wait for', async () => {
@@ -208,6 +270,9 @@ for (const shell of SHELLS) {
       assert.deepEqual([result.timedOut, result.exitCode, result.sessionReset], [true, 130, false]);
       const next = await session.execute('echo still here');
       assert.deepEqual([next.stdout, next.freshSession], ['still here\n', false]);
+      // The interrupt ends only the function it came in, and the command goes on to succeed.
+      const nested = await session.execute('f() { sleep 30; }; f; echo after', { timeoutMs: 200 });
+      assert.deepEqual([nested.timedOut, nested.exitCode, nested.stdout], [true, 130, 'after\n']);
     });
 
     it('interrupts a command that is called off', async () => {
@@ -254,7 +319,7 @@ for (const shell of SHELLS) {
       const app = [
         `const { ShellSession } = await import(${JSON.stringify(COMMANDS_MODULE)});`,
         `const session = await ShellSession.start(${JSON.stringify(shell)}, ${JSON.stringify(home.env)}, { home: ${JSON.stringify(home.home)} });`,
-        `const { stdout } = await session.execute("trap '' TERM; sleep 30 & echo $!; echo $$");`,
+        `const { stdout } = await session.execute("trap '' TERM; sleep 30 & echo $!; echo $$; echo $__tl_dir");`,
         'process.stdout.write(stdout);',
         'session.end();',
         'process.exit(0);',
@@ -269,6 +334,10 @@ for (const shell of SHELLS) {
       const [sleeper = 0, shellPid = 0] = pidsIn(stdout);
       t.after(() => signalGroup(-shellPid, 'SIGKILL'));
       assert.ok(sleeper > 0);
+      // Nor the folder of its channel.
+      const channel = stdout.trim().split('\n')[2]!;
+      assert.match(channel, /tovalin-session/);
+      assert.equal(fs.existsSync(channel), false);
       assert.ok(await eventually(() => groupMembers(shellPid).length === 0, 50), 'group gone');
     });
 
@@ -309,13 +378,13 @@ for (const shell of SHELLS) {
     });
   });
 
-  describe(`a ${shell.label} session kept as a bash without coproc keeps it`, () => {
+  describe(`a ${shell.label} session reading frames as an old bash must`, () => {
     const home = tempHome();
     const sessions: ShellSession[] = [];
     const open = async (settings: Partial<SessionSettings> = QUICK) => {
       const session = await ShellSession.start(shell, home.env, {
         home: home.home,
-        settings: { ...settings, withoutCoproc: true },
+        settings: { ...settings, asOldBash: true },
       });
       sessions.push(session);
       return session;
@@ -329,18 +398,25 @@ for (const shell of SHELLS) {
     itEndsOnlyAtTheRealEnd(open);
     itGivesNoLoopDescriptors(open);
 
-    it('leaves nothing of its private channels in the temporary folder', async () => {
+    itKeepsItsFramingFromCommands(open, shell.label);
+
+    it('keeps its channel in a folder that cannot be listed, and leaves nothing of it behind', async () => {
       const tmp = fs.mkdtempSync(path.join(home.home, 'tmp-'));
       const own = await ShellSession.start(
         shell,
         { ...home.env, TMPDIR: tmp },
         {
           home: home.home,
-          settings: { ...QUICK, withoutCoproc: true },
+          settings: { ...QUICK, asOldBash: true },
         },
       );
       sessions.push(own);
-      assert.deepEqual([(await own.execute('echo ok')).stdout, fs.readdirSync(tmp)], ['ok\n', []]);
+      assert.equal((await own.execute('echo ok')).stdout, 'ok\n');
+      const [folder, ...more] = fs.readdirSync(tmp);
+      assert.deepEqual(more, []);
+      assert.equal(fs.statSync(path.join(tmp, folder!)).mode & 0o777, 0o300);
+      own.end();
+      assert.ok(await eventually(() => fs.readdirSync(tmp).length === 0));
     });
   });
 
@@ -377,8 +453,8 @@ for (const shell of SHELLS) {
       }
     });
 
-    it('starts although the login profile defines a function named builtin', async () => {
-      fs.writeFileSync(profile, 'builtin() { :; }\n');
+    it('starts although the login profile defines a function named builtin and empties PATH', async () => {
+      fs.writeFileSync(profile, 'builtin() { :; }; PATH=/nonexistent\n');
       const session = await start();
       try {
         assert.equal((await session.execute('echo ready')).stdout, 'ready\n');
