@@ -175,6 +175,53 @@ describe('ComputerLink connection', () => {
     });
   }
 
+  /** A refusal whose head is there at once and whose body comes when the test says. */
+  function refusalInTwoParts(code: number) {
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    let touched: () => void = () => undefined;
+    const bodyTouched = new Promise<void>((resolve) => (touched = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => void (controller = c),
+      pull: () => touched(),
+      cancel: () => touched(),
+    });
+    const finish = () => {
+      try {
+        controller.enqueue(new TextEncoder().encode('{"error":{"code":"NOPE"}}'));
+        controller.close();
+      } catch {
+        // The link did not want the body.
+      }
+    };
+    return { response: new Response(body, { status: code }), bodyTouched, finish };
+  }
+
+  const wakes = [
+    { name: 'wake', wake: (link: ComputerLink) => link.reconnectIfWaiting() },
+    { name: 'new sign-in cookie', wake: (link: ComputerLink) => link.reconnect() },
+  ];
+  for (const code of [401, 403, 409]) {
+    for (const { name, wake } of wakes) {
+      it(`a ${name} between the head and the body of a ${code} connects right after it`, async () => {
+        const h = harness();
+        const refusal = refusalInTwoParts(code);
+        h.api.answer(STREAM_PATH, refusal.response);
+        const stream = nextStream(h);
+        h.link.start();
+        await refusal.bodyTouched;
+        // A wake is an event of its own, never part of the link's answer handling.
+        await new Promise((resolve) => setImmediate(resolve));
+        wake(h.link);
+        refusal.finish();
+        // No wait of the driven clock ends here: the next stream opens without one.
+        await ready(h, stream);
+        assert.equal(h.api.posted(STREAM_PATH).length, 2);
+        assert.equal(h.link.waiting, undefined);
+        h.link.stop();
+      });
+    }
+  }
+
   it('reconnectIfWaiting does nothing while the link is not waiting', async () => {
     const h = harness();
     h.link.start();
