@@ -263,6 +263,40 @@ describe('writeApproved', () => {
     );
   });
 
+  for (const { name, under } of [
+    { name: 'a new file', under: '' },
+    { name: 'a new file in new folders', under: 'new/deeper/' },
+  ]) {
+    it(`of writers racing to create ${name}, one writes and the others see it changed`, async () => {
+      const rounds = 30;
+      const writers = 4;
+      const codes: Record<string, number> = {};
+      for (let round = 0; round < rounds; round++) {
+        const target = `${S}/race-${round}/${under}file.txt`;
+        fs.mkdirSync(`${S}/race-${round}`);
+        const expectation = await previewed(target);
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: writers }, async (_, i) => {
+            // Spread out, so that one writer looks while another places its file.
+            for (let turn = 0; turn < i * round * 40; turn++) {
+              await new Promise((resolve) => setImmediate(resolve));
+            }
+            return approve(target, `writer ${i}`, expectation);
+          }),
+        );
+        for (const outcome of outcomes) {
+          const code =
+            outcome.status === 'fulfilled' ? 'written' : (outcome.reason as { code: string }).code;
+          codes[code] = (codes[code] ?? 0) + 1;
+        }
+      }
+      assert.deepEqual(codes, {
+        written: rounds,
+        changed_since_preview: rounds * (writers - 1),
+      });
+    });
+  }
+
   it(
     'keeps the owner and group of a file it replaces',
     { skip: !RUNS_AS_ROOT && 'only root may give a file to another user' },
