@@ -286,7 +286,8 @@ describe('ComputerLink events', () => {
     const stream = await streaming(h);
     stream.event('call', callData(1));
     await eventually(() => h.api.posted(RECEIVED_PATH).length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The call is out of hand once its taking ended.
+    await eventually(() => !h.link.busy());
     assert.equal(h.ran.length, 0);
     assert.equal(h.api.posted(RESULTS_PATH).length, 0);
     h.link.stop();
@@ -299,10 +300,11 @@ describe('ComputerLink events', () => {
     stream.event('ready', 'no json');
     stream.event('call', callData(2));
     stream.event('message', callData(3));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Events are handled in order: once a last ready is seen, so were the ones before it.
+    await ready(h, stream, 'not a name');
     assert.equal(h.api.posted(HOLDING_PATH).length, 0);
     assert.equal(h.api.posted(RECEIVED_PATH).length, 0);
-    assert.deepEqual(h.events, ['ready', 'ready']);
+    assert.deepEqual(h.events, ['ready', 'ready', 'ready']);
     h.link.stop();
   });
 
