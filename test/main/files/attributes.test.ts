@@ -91,7 +91,8 @@ describe('a replace on a file system without extended attributes', () => {
     process.platform === 'linux' &&
     spawnSync('mount', ['-t', 'ramfs', 'ramfs', mounted]).status === 0;
   after(() => {
-    if (mountable) spawnSync('umount', [mounted]);
+    // Lazily: a process of another run that still looks into it must not keep it mounted.
+    if (mountable) spawnSync('umount', ['--lazy', mounted]);
     fs.rmdirSync(mounted);
   });
 
