@@ -1,7 +1,7 @@
 // The two phases of a write against real folders: what the inspection shows, and an approved
 // write that refuses whenever the disk is no longer as the preview showed it.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { after, beforeEach, describe, it } from 'node:test';
 
 import {
   failureOf,
+  HOST_HANDLE_CHECK,
   inspectWrite,
   NODE_DISK_OPS,
   writeApproved,
@@ -117,6 +118,40 @@ describe('inspectWrite', () => {
       );
     }
   });
+
+  it(
+    'inspects a file that another process keeps replacing as it is, never as outside',
+    // Where the name is looked up again after opening, a replacement in between still refuses.
+    { skip: HOST_HANDLE_CHECK !== 'handle-path' && 'this system names no open handle' },
+    async () => {
+      const target = `${S}/notes.md`;
+      // The other writer replaces the file in place, as an editor's save does, until told to stop.
+      const writer = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('fs');
+        const end = Date.now() + 20000;
+        for (let i = 0; Date.now() < end; i++) {
+          fs.writeFileSync(process.argv[1] + '.new', 'version ' + i);
+          fs.renameSync(process.argv[1] + '.new', process.argv[1]);
+        }`,
+          target,
+        ],
+        { stdio: 'ignore' },
+      );
+      try {
+        const codes = new Set<string>();
+        for (let i = 0; i < 300; i++) {
+          const inspection = await inspect(target).catch((failure: { code: string }) => failure);
+          codes.add('exists' in inspection ? `exists ${inspection.exists}` : inspection.code);
+        }
+        assert.deepEqual([...codes], ['exists true']);
+      } finally {
+        writer.kill('SIGKILL');
+      }
+    },
+  );
 });
 
 describe('writeApproved', () => {
