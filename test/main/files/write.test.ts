@@ -235,6 +235,30 @@ describe('writeApproved', () => {
     assert.deepEqual(snapshot(`${S}/docs`), { 'new.md': 'theirs' });
   });
 
+  it('never overwrites a file that another writer put in place while the new one was written', async () => {
+    const expectation = await previewed(`${S}/notes.md`);
+    let replaced = false;
+    const racing: DiskOps = {
+      ...NODE_DISK_OPS,
+      fsync: async (fd) => {
+        if (!replaced) {
+          replaced = true;
+          fs.writeFileSync(`${S}/theirs.tmp`, 'theirs');
+          fs.renameSync(`${S}/theirs.tmp`, `${S}/notes.md`);
+        }
+        return NODE_DISK_OPS.fsync(fd);
+      },
+    };
+    await assert.rejects(approve(`${S}/notes.md`, 'mine', expectation, racing), {
+      code: 'changed_since_preview',
+    });
+    assert.equal(fs.readFileSync(`${S}/notes.md`, 'utf8'), 'theirs');
+    assert.deepEqual(
+      fs.readdirSync(S).filter((name) => name.includes('.tovalin-')),
+      [],
+    );
+  });
+
   it('creates a file where the file system has no hard links, still never over another', async () => {
     let appears = false;
     const noLinks: DiskOps = {
