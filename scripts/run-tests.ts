@@ -65,13 +65,13 @@ function runGroup(group: Group, show: (text: string) => void): Promise<Finished>
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const take = (chunk: Buffer) => {
-    const text = chunk.toString('utf8');
+  const take = (text: string) => {
     output += text;
     show(text);
   };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
+  // Decoded per stream, so that a character split between two chunks stays whole.
+  child.stdout.setEncoding('utf8').on('data', take);
+  child.stderr.setEncoding('utf8').on('data', take);
   return new Promise((resolve) => {
     child.on('error', (failure) => resolve({ status: 1, output: `${failure.message}\n` }));
     child.on('close', (code) => resolve({ status: code ?? 1, output }));
