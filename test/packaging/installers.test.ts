@@ -7,7 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { UPDATE_FEEDS } from '../../src/main/link/index.js';
+import ts from 'typescript';
+
+import { builderConfig, stampTarget } from '../../scripts/builds.js';
+import { dataFolderName } from '../../src/main/build-target.js';
+import { resolveTargetName, UPDATE_FEEDS } from '../../src/main/link/index.js';
 import { APP_NAME, APP_USER_MODEL_ID } from '../../src/main/start.js';
 import { AUTH_SCHEME } from '../../src/main/window/index.js';
 
@@ -28,18 +32,24 @@ const { DebugLogger } = require('builder-util') as { DebugLogger: new (on: boole
 interface Config {
   appId: string;
   productName: string;
+  executableName: string;
+  extraMetadata?: { name?: string; desktopName?: string };
+  linux: { target: string[]; syncDesktopName?: boolean };
   asar: boolean;
   protocols: { schemes: string[] }[];
   publish: { provider: string; url: string }[];
   mac: { target: string[] };
   win: { target: string[] };
-  linux: { target: string[] };
   nsis: { include: string };
+  files: string[];
   directories: { output: string };
 }
 
 const config = JSON.parse(fs.readFileSync('electron-builder.json', 'utf8')) as Config;
+const staging = builderConfig('staging', config);
 const packageJson = JSON.parse(fs.readFileSync('package.json', 'utf8')) as {
+  name: string;
+  desktopName: string;
   main: string;
   scripts: Record<string, string>;
 };
@@ -50,6 +60,7 @@ after(() => fs.rmSync(tree, { recursive: true, force: true }));
 describe('the installers', () => {
   it('are configured as electron-builder itself accepts', async () => {
     await validateConfiguration(config, new DebugLogger(false));
+    await validateConfiguration(staging, new DebugLogger(false));
     await assert.rejects(
       validateConfiguration({ ...config, assar: true }, new DebugLogger(false)),
       /unknown property 'assar'/,
@@ -71,6 +82,61 @@ describe('the installers', () => {
     // Windows learns the scheme from the installer, which names it too.
     assert.ok(fs.readFileSync(config.nsis.include, 'utf8').includes(`Classes\\${AUTH_SCHEME}`));
     assert.ok(packageJson.scripts.dist);
+  });
+
+  it('of staging differ from production in all that lets both be installed, and in the feed', () => {
+    const builds = [
+      { config, name: packageJson.name, desktopName: packageJson.desktopName },
+      {
+        config: staging,
+        name: staging.extraMetadata?.name,
+        desktopName: staging.extraMetadata?.desktopName,
+      },
+    ];
+    const sides = builds.map((build) => [
+      build.config.appId,
+      build.config.productName,
+      build.config.executableName,
+      build.name,
+      build.desktopName,
+      build.config.directories.output,
+      build.config.publish[0]?.url,
+    ]);
+    for (const [i, value] of (sides[0] ?? []).entries()) assert.notEqual(value, sides[1]?.[i]);
+    assert.deepEqual(staging.publish, [{ provider: 'generic', url: UPDATE_FEEDS.staging }]);
+    // Linux links the windows to their launcher through the desktop name.
+    for (const build of builds) {
+      assert.equal(build.config.linux.syncDesktopName, true);
+      assert.match(build.desktopName ?? '', /^[a-z-]+\.desktop$/);
+    }
+    // All else is the same app.
+    const same = (c: Config) => [c.protocols, c.mac, c.win, c.linux, c.nsis, c.asar, c.files];
+    assert.deepEqual(same(staging), same(config));
+  });
+
+  it('of staging carry the staging target in the built app, and keep their own data', async () => {
+    // The built file as the compiler writes it from the source, then stamped as dist stamps it.
+    const source = fs.readFileSync('src/main/build-target.ts', 'utf8');
+    const built = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+    }).outputText;
+    const file = path.join(tree, 'build-target.mjs');
+    fs.writeFileSync(file, built);
+    stampTarget(file, 'staging');
+    const stamped = (await import(file)) as { BUILD_TARGET: string };
+    const inputs = { packaged: true, buildTarget: stamped.BUILD_TARGET, env: {} };
+    assert.equal(resolveTargetName(inputs), 'staging');
+    assert.notEqual(dataFolderName(stamped.BUILD_TARGET), dataFolderName('production'));
+    // A built file that no longer holds the line is refused, not shipped as production.
+    fs.writeFileSync(file, built.replace("'production'", '"production"'));
+    assert.throws(() => stampTarget(file, 'staging'), /does not hold the line/);
+  });
+
+  it('have an icon of at least 512 by 512 pixels, as macOS asks', () => {
+    const png = fs.readFileSync('resources/icon.png');
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    assert.equal(png.subarray(12, 16).toString('latin1'), 'IHDR');
+    assert.ok(width >= 512 && height === width, `${width} by ${height}`);
   });
 
   it('ship the build of the product host and nothing of sources, maps, tests or the dev host', () => {

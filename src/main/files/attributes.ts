@@ -46,17 +46,20 @@ export function copyAttributes(
 ): Promise<void> {
   if (copy === undefined) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const child = spawn(copy.command, copy.args, {
-      stdio: ['ignore', 'ignore', 'pipe', from, to],
-      timeout: COPY_TIMEOUT_MS,
-    });
+    const child = spawn(copy.command, copy.args, { stdio: ['ignore', 'ignore', 'pipe', from, to] });
+    // Our own timer, not spawn's: that one keeps running when cp cannot even start.
+    const timer = setTimeout(() => child.kill('SIGTERM'), COPY_TIMEOUT_MS);
     let told = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
       if (told.length < REASON_MAX_CHARS) told += text;
     });
-    child.on('error', (failure) => reject(new AttributesNotCopied(failure.message)));
+    child.on('error', (failure) => {
+      clearTimeout(timer);
+      reject(new AttributesNotCopied(failure.message));
+    });
     child.on('close', (code, signal) => {
+      clearTimeout(timer);
       if (code === 0) return resolve();
       const reason = told.trim().split('\n')[0]?.slice(0, REASON_MAX_CHARS);
       reject(new AttributesNotCopied(reason || `cp ended with ${signal ?? `code ${code}`}`));

@@ -72,6 +72,21 @@ function handlePathIs(fd: number, real: string): boolean {
   }
 }
 
+/**
+ * Whether the handle was opened on the file at `real`: the kernel names it by its path, marked
+ * as deleted when another writer has since replaced or removed it. Either way no link led there.
+ * A folder must still be there, since what follows goes on inside it.
+ */
+function openedAt(fd: number, real: string, flags: number): boolean {
+  try {
+    const opened = fs.readlinkSync(`${HANDLE_PATHS}/${fd}`);
+    const file = (flags & O_DIRECTORY) === 0;
+    return opened === real || (file && opened === `${real} (deleted)`);
+  } catch {
+    return false;
+  }
+}
+
 async function lookedUpAgain(real: string, stats: fs.Stats): Promise<boolean> {
   try {
     if ((await realpath(real)) !== real) return false;
@@ -125,7 +140,7 @@ export async function hold(
   }
   try {
     // The kernel tells a handle's path from memory, before the trip for its details.
-    if (check === 'handle-path' && !handlePathIs(fd, real)) throw new SwappedAway(real);
+    if (check === 'handle-path' && !openedAt(fd, real, flags)) throw new SwappedAway(real);
     const stats = await fstat(fd);
     const via = check === 'handle-path' ? `${HANDLE_PATHS}/${fd}` : real;
     if (check === 'look-again' && !(await lookedUpAgain(real, stats))) throw new SwappedAway(real);

@@ -176,15 +176,34 @@ export async function holdResolved(requested: string, real: string, flags: numbe
   }
 }
 
-/** Whether anything, even a broken link, has this name. */
-async function somethingAt(where: string): Promise<boolean> {
+/** What has this name, a link itself and not where it leads; none when nothing has it. */
+async function entryAt(where: string): Promise<'link' | 'other' | undefined> {
   try {
-    await lstat(where);
-    return true;
+    return (await lstat(where)).isSymbolicLink() ? 'link' : 'other';
   } catch (failure) {
-    if (isMissing(failure)) return false;
+    if (isMissing(failure)) return undefined;
     throw failure;
   }
+}
+
+/** How often a write's target is looked up when items keep appearing on its way. */
+const WRITE_LOOKS_MAX = 3;
+
+/** An item that is no link appeared on the way since the look-up: look again. */
+class AppearedMeanwhile extends Error {
+  constructor(readonly refusal: FileAccessError) {
+    super(refusal.message);
+  }
+}
+
+/**
+ * Refuses what is at `where`, which the look-up did not find: a broken link, refused as
+ * `refusal`; or an item another writer made since, and then the target is looked up again.
+ */
+async function refuseAnythingAt(where: string, refusal: FileAccessError): Promise<void> {
+  const entry = await entryAt(where);
+  if (entry === 'other') throw new AppearedMeanwhile(refusal);
+  if (entry === 'link') throw refusal;
 }
 
 function notAFolder(requested: string): FileAccessError {
@@ -253,13 +272,13 @@ async function newFile(
   if (!placeExactly(folder, roots, rules.platform)) throw outsideSharedFolders(requested);
   if (!(await stat(folder)).isDirectory()) throw notAFolder(requested);
   const first = names[0];
-  if (first !== undefined && (await somethingAt(join(folder, first)))) throw notAFolder(requested);
+  if (first !== undefined) await refuseAnythingAt(join(folder, first), notAFolder(requested));
   const real = join(folder, ...names, syntax.basename(spelled.candidate));
   const inside = reallyInside(requested, real, roots, rules);
   if (inside.below.length === 0) throw outsideSharedFolders(requested);
   refuseBlockedType(requested, inside.below);
   // The look-up did not find it, yet something is there: a broken link, which could lead out.
-  if (await somethingAt(real)) throw outsideSharedFolders(requested);
+  await refuseAnythingAt(real, outsideSharedFolders(requested));
   const missing = names.map((_, i) => join(folder, ...names.slice(0, i + 1)));
   return { ...inside, exists: false, missing };
 }
@@ -269,6 +288,21 @@ export async function resolveForWrite(
   requested: string,
   roots: readonly string[],
   rules: PathRules = HOST_RULES,
+): Promise<WriteTarget> {
+  for (let look = 1; ; look++) {
+    try {
+      return await lookUpForWrite(requested, roots, rules);
+    } catch (failure) {
+      if (!(failure instanceof AppearedMeanwhile)) throw failure;
+      if (look === WRITE_LOOKS_MAX) throw failure.refusal;
+    }
+  }
+}
+
+async function lookUpForWrite(
+  requested: string,
+  roots: readonly string[],
+  rules: PathRules,
 ): Promise<WriteTarget> {
   const spelled = bySpelling(requested, roots, rules);
   refuseBlockedType(requested, spelled.below);

@@ -6,7 +6,7 @@ import type fs from 'node:fs';
 
 import { FileAccessError, systemCodeOf } from './errors.js';
 import { openFileOf } from './fs-calls.js';
-import { FILE_FLAGS, FOLDER_FLAGS, hold, release, SwappedAway } from './held.js';
+import { FILE_FLAGS, FOLDER_FLAGS, hold, release, stillHeld, SwappedAway } from './held.js';
 import type { Held } from './held.js';
 import { asDiskCompares, lastSegment, pathRules, placeExactly } from './paths.js';
 import type { PathPlatform } from './paths.js';
@@ -266,7 +266,17 @@ async function replace(
       const mode = stats.mode & NO_EXECUTE;
       // The original stays open until its attributes are on the new content.
       const swap = { requested, folder, name, mode, owner, original: file.fd };
-      await swapIn(bytes, swap, placeOver(at, ops), ops);
+      const place = placeOver(at, ops);
+      await swapIn(
+        bytes,
+        swap,
+        async (temporary) => {
+          // Another writer's file that took its place since it was opened is not overwritten.
+          if (!(await stillHeld(file))) throw changedSincePreview(requested);
+          await place(temporary);
+        },
+        ops,
+      );
     } finally {
       release(file);
     }

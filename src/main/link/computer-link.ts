@@ -131,13 +131,14 @@ export class ComputerLink {
   }
 
   reconnect(): void {
+    if (this.asking) this.wokenWhileAsking = true;
     this.failures = 0;
     this.stream?.abort();
     this.pause?.abort();
   }
 
   /**
-   * While the stream request is on its way, its answer may still be a refusal made before the
+   * Until the stream request's answer is read, it may still be a refusal made before the
    * sign-in: remember the wake and act on it once that answer is in.
    */
   reconnectIfWaiting(): void {
@@ -170,20 +171,21 @@ export class ComputerLink {
     this.asking = true;
     this.wokenWhileAsking = false;
     try {
-      const response = await this.deps.api
-        .fetch(STREAM_PATH, {
-          headers: { Accept: 'text/event-stream' },
-          signal: stream.signal,
-        })
-        .finally(() => (this.asking = false));
+      const response = await this.deps.api.fetch(STREAM_PATH, {
+        headers: { Accept: 'text/event-stream' },
+        signal: stream.signal,
+      });
       const { status } = response;
-      if (!response.ok || !response.body) {
-        const body = await response.text().catch(() => '');
-        if (status === 403 && errorCodeOf(body) === REMOVED) {
-          this.waitingFor = 'signed_out';
-          this.deps.onRemoved();
-          return Infinity;
-        }
+      const refused = !response.ok || !response.body;
+      // Only a 403 says more in its body; the rest need not wait for theirs.
+      const body = status === 403 ? await this.refusalBody(response, stream) : '';
+      if (refused && status !== 403) void response.body?.cancel().catch(() => undefined);
+      // The answer is known from here on: a wake sees `waiting` or, when cleared, an open stream.
+      this.asking = false;
+      if (status === 403 && errorCodeOf(body) === REMOVED) {
+        this.waitingFor = 'signed_out';
+        this.deps.onRemoved();
+        return Infinity;
       }
       this.waitingFor =
         status === 401
@@ -197,13 +199,26 @@ export class ComputerLink {
       }
       if (this.waitingFor === 'signed_out') return Infinity;
       if (this.waitingFor === 'not_allowed') return NOT_ALLOWED_MS;
-      if (response.ok && response.body) await this.read(response.body, stream);
+      if (!refused && response.body) await this.read(response.body, stream);
     } catch {
       // Network failures, cancellation and the watchdog all lead to back-off.
     } finally {
+      this.asking = false;
       if (this.stream === stream) this.stream = undefined;
     }
     return this.backOff();
+  }
+
+  /** A refusal's body, or empty when it fails or stays silent as long as a stream may. */
+  private async refusalBody(response: Response, stream: AbortController): Promise<string> {
+    const watchdog = this.watch(stream);
+    try {
+      return await response.text();
+    } catch {
+      return '';
+    } finally {
+      watchdog.abort();
+    }
   }
 
   private async read(body: ReadableStream<Uint8Array>, stream: AbortController): Promise<void> {

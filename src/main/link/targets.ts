@@ -23,8 +23,7 @@ export const UPDATE_FEEDS: Record<TargetName, string | undefined> = {
   local: undefined,
 };
 
-/** The target that released builds carry; fixed when the app is packaged. */
-export const BUILD_TARGET = 'production';
+export { BUILD_TARGET } from '../build-target.js';
 
 /** What decides the target. Read on every use, so nothing here is cached. */
 export interface TargetInputs {

@@ -191,9 +191,10 @@ describe('the session pool', () => {
     await pool.run('two', 'true');
     assert.equal(written, 1);
     const marker = path.join(home.home, 'ran');
-    const runningCommand = pool.run('one', 'sleep 30');
+    const started = path.join(home.home, 'started');
+    const runningCommand = pool.run('one', `touch ${started}; sleep 30`);
     const queued = pool.run('one', `touch ${marker}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(await eventually(() => fs.existsSync(started), 500));
     await pool.endAll();
     assert.equal((await runningCommand).sessionReset, true);
     assert.equal((await queued).notStarted, true);

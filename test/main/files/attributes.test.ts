@@ -91,7 +91,8 @@ describe('a replace on a file system without extended attributes', () => {
     process.platform === 'linux' &&
     spawnSync('mount', ['-t', 'ramfs', 'ramfs', mounted]).status === 0;
   after(() => {
-    if (mountable) spawnSync('umount', [mounted]);
+    // Lazily: a process of another run that still looks into it must not keep it mounted.
+    if (mountable) spawnSync('umount', ['--lazy', mounted]);
     fs.rmdirSync(mounted);
   });
 
@@ -126,7 +127,9 @@ describe('a replace whose attributes cannot be kept', () => {
     ],
   ];
   for (const [name, copy, reason] of cases) {
-    it(`is refused and writes nothing when ${name}`, async () => {
+    it(`is refused and writes nothing when ${name}, and leaves no timer behind`, async () => {
+      const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout');
+      const before = timers().length;
       const ops = {
         ...NODE_DISK_OPS,
         copyAttributes: (from: number, to: number) => copyAttributes(from, to, copy),
@@ -142,6 +145,8 @@ describe('a replace whose attributes cannot be kept', () => {
       });
       assert.equal(fs.readFileSync(FILE, 'utf8'), 'old notes');
       assert.deepEqual(fs.readdirSync(S), ['notes.md']);
+      // A timer left running would keep the app, or a test run, alive long after.
+      assert.equal(timers().length, before);
     });
   }
 });

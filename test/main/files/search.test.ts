@@ -5,7 +5,6 @@ import { after, beforeEach, describe, it } from 'node:test';
 
 import {
   HOST_HANDLE_CHECK,
-  listFolder,
   SEARCH_LIMITS,
   searchSharedFolders,
 } from '../../../src/main/files/index.js';
@@ -187,6 +186,7 @@ describe('searchSharedFolders', () => {
 });
 
 describe('search and the other calls', () => {
+  const OTHER_CALL_TURNS = 40;
   const large = Buffer.alloc(1_000_000, 'lorem ipsum ');
   // A few large files to read, or many entries that are all skipped.
   const folders: [string, number, (i: number) => [string, Node]][] = [
@@ -201,11 +201,17 @@ describe('search and the other calls', () => {
       // taken.
       let now = 0;
       const pausing = { ...deps(), sliceClock: () => (now += 10) };
-      const order: string[] = [];
-      const searched = search('needle', { deps: pausing }).then(() => order.push('search'));
-      const listed = listFolder(S, [S], NO_PROTECTION).then(() => order.push('listing'));
-      await Promise.all([searched, listed]);
-      assert.deepEqual(order, ['listing', 'search']);
+      let ended = false;
+      const searched = search('needle', { deps: pausing }).finally(() => (ended = true));
+      // Work queued after the search started gets its turns of the event loop before the
+      // search ends: as many as a listing needs, and then some.
+      let turns = 0;
+      while (!ended && turns < OTHER_CALL_TURNS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turns += 1;
+      }
+      assert.equal(turns, OTHER_CALL_TURNS, 'the search ended before the other work had its turns');
+      await searched;
     });
   }
 

@@ -1,7 +1,7 @@
 // The two phases of a write against real folders: what the inspection shows, and an approved
 // write that refuses whenever the disk is no longer as the preview showed it.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { after, beforeEach, describe, it } from 'node:test';
 
 import {
   failureOf,
+  HOST_HANDLE_CHECK,
   inspectWrite,
   NODE_DISK_OPS,
   writeApproved,
@@ -117,6 +118,40 @@ describe('inspectWrite', () => {
       );
     }
   });
+
+  it(
+    'inspects a file that another process keeps replacing as it is, never as outside',
+    // Where the name is looked up again after opening, a replacement in between still refuses.
+    { skip: HOST_HANDLE_CHECK !== 'handle-path' && 'this system names no open handle' },
+    async () => {
+      const target = `${S}/notes.md`;
+      // The other writer replaces the file in place, as an editor's save does, until told to stop.
+      const writer = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('fs');
+        const end = Date.now() + 20000;
+        for (let i = 0; Date.now() < end; i++) {
+          fs.writeFileSync(process.argv[1] + '.new', 'version ' + i);
+          fs.renameSync(process.argv[1] + '.new', process.argv[1]);
+        }`,
+          target,
+        ],
+        { stdio: 'ignore' },
+      );
+      try {
+        const codes = new Set<string>();
+        for (let i = 0; i < 300; i++) {
+          const inspection = await inspect(target).catch((failure: { code: string }) => failure);
+          codes.add('exists' in inspection ? `exists ${inspection.exists}` : inspection.code);
+        }
+        assert.deepEqual([...codes], ['exists true']);
+      } finally {
+        writer.kill('SIGKILL');
+      }
+    },
+  );
 });
 
 describe('writeApproved', () => {
@@ -200,6 +235,30 @@ describe('writeApproved', () => {
     assert.deepEqual(snapshot(`${S}/docs`), { 'new.md': 'theirs' });
   });
 
+  it('never overwrites a file that another writer put in place while the new one was written', async () => {
+    const expectation = await previewed(`${S}/notes.md`);
+    let replaced = false;
+    const racing: DiskOps = {
+      ...NODE_DISK_OPS,
+      fsync: async (fd) => {
+        if (!replaced) {
+          replaced = true;
+          fs.writeFileSync(`${S}/theirs.tmp`, 'theirs');
+          fs.renameSync(`${S}/theirs.tmp`, `${S}/notes.md`);
+        }
+        return NODE_DISK_OPS.fsync(fd);
+      },
+    };
+    await assert.rejects(approve(`${S}/notes.md`, 'mine', expectation, racing), {
+      code: 'changed_since_preview',
+    });
+    assert.equal(fs.readFileSync(`${S}/notes.md`, 'utf8'), 'theirs');
+    assert.deepEqual(
+      fs.readdirSync(S).filter((name) => name.includes('.tovalin-')),
+      [],
+    );
+  });
+
   it('creates a file where the file system has no hard links, still never over another', async () => {
     let appears = false;
     const noLinks: DiskOps = {
@@ -262,6 +321,40 @@ describe('writeApproved', () => {
       [],
     );
   });
+
+  for (const { name, under } of [
+    { name: 'a new file', under: '' },
+    { name: 'a new file in new folders', under: 'new/deeper/' },
+  ]) {
+    it(`of writers racing to create ${name}, one writes and the others see it changed`, async () => {
+      const rounds = 30;
+      const writers = 4;
+      const codes: Record<string, number> = {};
+      for (let round = 0; round < rounds; round++) {
+        const target = `${S}/race-${round}/${under}file.txt`;
+        fs.mkdirSync(`${S}/race-${round}`);
+        const expectation = await previewed(target);
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: writers }, async (_, i) => {
+            // Spread out, so that one writer looks while another places its file.
+            for (let turn = 0; turn < i * round * 40; turn++) {
+              await new Promise((resolve) => setImmediate(resolve));
+            }
+            return approve(target, `writer ${i}`, expectation);
+          }),
+        );
+        for (const outcome of outcomes) {
+          const code =
+            outcome.status === 'fulfilled' ? 'written' : (outcome.reason as { code: string }).code;
+          codes[code] = (codes[code] ?? 0) + 1;
+        }
+      }
+      assert.deepEqual(codes, {
+        written: rounds,
+        changed_since_preview: rounds * (writers - 1),
+      });
+    });
+  }
 
   it(
     'keeps the owner and group of a file it replaces',

@@ -175,6 +175,53 @@ describe('ComputerLink connection', () => {
     });
   }
 
+  /** A refusal whose head is there at once and whose body comes when the test says. */
+  function refusalInTwoParts(code: number) {
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    let touched: () => void = () => undefined;
+    const bodyTouched = new Promise<void>((resolve) => (touched = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => void (controller = c),
+      pull: () => touched(),
+      cancel: () => touched(),
+    });
+    const finish = () => {
+      try {
+        controller.enqueue(new TextEncoder().encode('{"error":{"code":"NOPE"}}'));
+        controller.close();
+      } catch {
+        // The link did not want the body.
+      }
+    };
+    return { response: new Response(body, { status: code }), bodyTouched, finish };
+  }
+
+  const wakes = [
+    { name: 'wake', wake: (link: ComputerLink) => link.reconnectIfWaiting() },
+    { name: 'new sign-in cookie', wake: (link: ComputerLink) => link.reconnect() },
+  ];
+  for (const code of [401, 403, 409]) {
+    for (const { name, wake } of wakes) {
+      it(`a ${name} between the head and the body of a ${code} connects right after it`, async () => {
+        const h = harness();
+        const refusal = refusalInTwoParts(code);
+        h.api.answer(STREAM_PATH, refusal.response);
+        const stream = nextStream(h);
+        h.link.start();
+        await refusal.bodyTouched;
+        // A wake is an event of its own, never part of the link's answer handling.
+        await new Promise((resolve) => setImmediate(resolve));
+        wake(h.link);
+        refusal.finish();
+        // No wait of the driven clock ends here: the next stream opens without one.
+        await ready(h, stream);
+        assert.equal(h.api.posted(STREAM_PATH).length, 2);
+        assert.equal(h.link.waiting, undefined);
+        h.link.stop();
+      });
+    }
+  }
+
   it('reconnectIfWaiting does nothing while the link is not waiting', async () => {
     const h = harness();
     h.link.start();
@@ -239,7 +286,8 @@ describe('ComputerLink events', () => {
     const stream = await streaming(h);
     stream.event('call', callData(1));
     await eventually(() => h.api.posted(RECEIVED_PATH).length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The call is out of hand once its taking ended.
+    await eventually(() => !h.link.busy());
     assert.equal(h.ran.length, 0);
     assert.equal(h.api.posted(RESULTS_PATH).length, 0);
     h.link.stop();
@@ -252,10 +300,11 @@ describe('ComputerLink events', () => {
     stream.event('ready', 'no json');
     stream.event('call', callData(2));
     stream.event('message', callData(3));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Events are handled in order: once a last ready is seen, so were the ones before it.
+    await ready(h, stream, 'not a name');
     assert.equal(h.api.posted(HOLDING_PATH).length, 0);
     assert.equal(h.api.posted(RECEIVED_PATH).length, 0);
-    assert.deepEqual(h.events, ['ready', 'ready']);
+    assert.deepEqual(h.events, ['ready', 'ready', 'ready']);
     h.link.stop();
   });
 

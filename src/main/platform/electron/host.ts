@@ -3,6 +3,7 @@ import { app, BrowserWindow, dialog, nativeImage, net, session } from 'electron'
 import type { IncomingMessage, Session } from 'electron';
 import path from 'node:path';
 
+import { BUILD_TARGET, dataFolderName } from '../../build-target.js';
 import { userDataDirOption } from '../../command-line.js';
 import { electronImages } from './driven-page.js';
 import type {
@@ -191,7 +192,9 @@ export function createElectronPlatform(): Platform {
   const userData = !app.isPackaged ? userDataDirOption(process.argv) : undefined;
   app.setPath(
     'userData',
-    userData ? path.resolve(userData) : path.join(app.getPath('appData'), 'tovalin'),
+    userData
+      ? path.resolve(userData)
+      : path.join(app.getPath('appData'), dataFolderName(app.isPackaged ? BUILD_TARGET : '')),
   );
 
   const host: AppHost = {
