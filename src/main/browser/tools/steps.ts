@@ -287,7 +287,7 @@ export async function act(
       await finishStep(tab, context);
     }
   } finally {
-    await choosers.stop();
+    choosers.stop();
   }
   const answer = await afterwards(tab, context);
   return choosers.unserved() ? { ...answer, file_chooser: CHOOSER_LEFT_SHUT } : answer;
