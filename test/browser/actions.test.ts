@@ -278,7 +278,7 @@ describe('settle', () => {
   it('waits for a loaded page with its pauses only', async () => {
     const page = await browser.open(`${fixtures.origin}/plain`);
     const time = clock();
-    await settle(page, new Cdp(page), new AbortController().signal, time);
+    assert.equal(await settle(page, new Cdp(page), new AbortController().signal, time), false);
     assert.deepEqual(time.waits, [250, 400]);
   });
 
@@ -289,7 +289,8 @@ describe('settle', () => {
     // The script never arrives, so the document stays loading.
     await page.load(`${fixtures.origin}/still-loading`, 200);
     const time = clock();
-    await settle(page, cdp, new AbortController().signal, { ...time, limitMs: 1000 });
+    const limit = { ...time, limitMs: 1000 };
+    assert.equal(await settle(page, cdp, new AbortController().signal, limit), true);
     assert.equal(time.now(), 250 + 1050 + 400);
 
     const stop = new AbortController();
@@ -298,7 +299,9 @@ describe('settle', () => {
       if (stopping.waits.length === 1) stop.abort();
       return stopping.pause(ms);
     };
-    await settle(page, cdp, stop.signal, { now: stopping.now, pause: pauseThenStop });
+    const stopped = { now: stopping.now, pause: pauseThenStop };
+    // A stop is no page stuck loading.
+    assert.equal(await settle(page, cdp, stop.signal, stopped), false);
     assert.ok(stopping.waits.length <= 3);
   });
 
@@ -307,7 +310,8 @@ describe('settle', () => {
     await page.load(`${fixtures.origin}/hang`, 100);
     assert.equal(page.isWaitingForResponse(), true);
     const time = clock();
-    await settle(page, new Cdp(page), new AbortController().signal, { ...time, limitMs: 600 });
+    const limit = { ...time, limitMs: 600 };
+    assert.equal(await settle(page, new Cdp(page), new AbortController().signal, limit), true);
     // The first pause, then polls for the response until the limit: done, nothing evaluated.
     assert.deepEqual(time.waits, [250, 150, 150, 150, 150]);
   });
