@@ -237,7 +237,8 @@ describe('PageDialogs', () => {
     for (let i = 0; i < 7; i++) dialogs.run('alert', `${i}`, source, () => undefined);
     // Each goes at once, the sixth and later within 1000 ms only after a delay.
     assert.deepEqual(later, [LOOP_DELAY_MS, LOOP_DELAY_MS]);
-    now = 1000;
+    // A second after the last delayed answer the loop is over.
+    now = 2000;
     dialogs.dismissAtOnce = () => undefined;
     dialogs.run('alert', 'late', source, () => undefined);
     assert.equal(dialogs.dialog()?.message, 'late');
@@ -247,5 +248,27 @@ describe('PageDialogs', () => {
     assert.equal(later.length, 2);
     assert.deepEqual([...dialogs.takeDismissed()], [['a.test', 8]]);
     assert.deepEqual([...dialogs.takeDismissed()], []);
+  });
+
+  it('delays every decline at once while a loop lasts, not only every sixth', () => {
+    let now = 0;
+    const delayed: number[] = [];
+    const dialogs = new PageDialogs({
+      now: () => now,
+      wait: () => {
+        delayed.push(now);
+        return new Promise(() => undefined);
+      },
+    });
+    dialogs.dismissAtOnce = () => 'a.test';
+    const source = [{ origin: 'http://a.test', address: '', apart: true }];
+    // When each dialog comes: the first six at once, each later one when the delayed answer
+    // before it reached the page, or half a second after; then a pause of more than a second.
+    const times = [0, 0, 0, 0, 0, 0, 1000, 2000, 3500, 5500, 5600];
+    for (const at of times) {
+      now = at;
+      dialogs.run('alert', 'again', source, () => undefined);
+    }
+    assert.deepEqual(delayed, [0, 1000, 2000, 3500]);
   });
 });
