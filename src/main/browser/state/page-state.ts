@@ -237,7 +237,7 @@ function downloadsState(context: ToolContext): StateRecord {
     .map((report) =>
       report.place === undefined
         ? `${report.name}: ${report.problem ?? 'it did not arrive.'}`
-        : `${report.name}: ${report.problem ?? 'not taken into the chat'}, saved to ${report.place} on the user's computer; tell the user.`,
+        : `${report.name}: ${(report.problem ?? 'not taken into the chat').replace(/\.+$/, '')}, saved to ${report.place} on the user's computer; tell the user.`,
     );
   if (arrived.length > 0) {
     record.downloads = arrived.map(({ file_id, name, size }) => ({ file_id, name, size }));
