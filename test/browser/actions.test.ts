@@ -8,7 +8,7 @@ import { isAppCombination, parseKeyPress, press } from '../../src/main/browser/k
 import { readPage } from '../../src/main/browser/read-page.js';
 import { RefTable, type ElementKey, type Owners } from '../../src/main/browser/refs.js';
 import { settle } from '../../src/main/browser/settle.js';
-import { PageTarget } from '../../src/main/platform/chromium/page-target.js';
+import type { PageTarget } from '../../src/main/platform/chromium/page-target.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 
 describe('parseKeyPress', () => {
@@ -116,21 +116,14 @@ describe('input actions', () => {
   });
 
   it('clicks as a person would, also in a page behind the one in front', async () => {
+    // A page behind answers a move only with its next frame: the press must still follow it.
     fixtures.add(
       'pointer',
       `<button onclick="window.seen.push('click')">Press</button><script>window.seen = [];
 for (const type of ['mousemove', 'mousedown', 'mouseup']) addEventListener(type, () => seen.push(type));</script>`,
     );
-    const front = await browser.open();
-    const behind = await PageTarget.open(browser.chromium.connection, browser.images, {
-      background: true,
-    });
-    await behind.load(`${fixtures.origin}/pointer`);
-    const hidden = new Cdp(behind);
+    const hidden = new Cdp(await browser.openBehind(`${fixtures.origin}/pointer`));
     await hidden.ensure();
-    // Soon after its last change the engine stops drawing a page behind, and answers a move
-    // only with its next frame: the press must still come after the move.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     const { result } = await hidden.send('Runtime.evaluate', {
       expression: 'document.querySelector("button")',
     });
@@ -146,8 +139,6 @@ for (const type of ['mousemove', 'mousedown', 'mouseup']) addEventListener(type,
       'mouseup',
       'click',
     ]);
-    await behind.close();
-    await front.close();
   });
 
   it('refuses a covered element, naming what lies over it', async () => {

@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 import { Cdp } from '../../src/main/browser/cdp.js';
 import { IMAGE_MAX_CHARS, picture } from '../../src/main/browser/picture.js';
 import type { DrivenPage, ImageCodecs, Picture } from '../../src/main/platform/index.js';
-import { PageTarget } from '../../src/main/platform/chromium/page-target.js';
 import {
   promptly,
   serveFixtures,
@@ -130,12 +129,7 @@ describe('picture of a real page', () => {
   });
 
   it('captures a page behind the one in front, which stays hidden to its page', async () => {
-    const front = await browser.open();
-    // Made behind the page in front, it never comes to the front.
-    const behind = await PageTarget.open(browser.chromium.connection, browser.images, {
-      background: true,
-    });
-    await behind.load(`${fixtures.origin}/example`);
+    const behind = await browser.openBehind(`${fixtures.origin}/example`);
     const cdp = new Cdp(behind);
     await cdp.watch();
     const visibility = async () =>
@@ -146,16 +140,11 @@ describe('picture of a real page', () => {
         })
       ).result;
     assert.deepEqual(await visibility(), { type: 'string', value: 'hidden' });
-    // A page behind draws no frame of itself: a capture that waits for one never ends.
-    // Soon after its last change the engine stops drawing a page behind: a capture that waits
-    // for its next frame then never ends.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The engine draws it no more: a capture that waits for its next frame never ends.
     const shot = await promptly(behind.capturePage());
     assert.ok(!shot.isEmpty());
     assert.deepEqual(jpegSize(await promptly(shot.jpeg(50))), [shot.width, shot.height]);
     assert.deepEqual(await visibility(), { type: 'string', value: 'hidden' });
-    await behind.close();
-    await front.close();
   });
 
   it('gives up on a page whose renderer is busy instead of waiting for its view', async () => {

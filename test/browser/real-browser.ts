@@ -21,6 +21,11 @@ export interface Browser {
   images: CanvasImages;
   /** A new page, loaded with `url` when given; closed with the browser. */
   open(url?: string): Promise<PageTarget>;
+  /**
+   * A page made behind another, loaded with `url`, that never came to the front, once the
+   * engine stopped drawing it (soon after its last change); closed with the browser.
+   */
+  openBehind(url: string): Promise<PageTarget>;
   close(): Promise<void>;
 }
 
@@ -36,6 +41,14 @@ export async function startBrowser(): Promise<Browser> {
       const page = await PageTarget.open(chromium.connection, images);
       pages.push(page);
       if (url) await page.load(url);
+      return page;
+    },
+    openBehind: async (url) => {
+      pages.push(await PageTarget.open(chromium.connection, images));
+      const page = await PageTarget.open(chromium.connection, images, { background: true });
+      pages.push(page);
+      await page.load(url);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       return page;
     },
     close: async () => {

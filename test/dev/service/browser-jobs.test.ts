@@ -1,7 +1,6 @@
 // The stand-in chat page's work queue over real HTTP on loopback: a run handed to a page that
 // goes away (the app quit) is answered as soon as no page polls any more.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -9,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { BrowserJobs, browserControl } from '../../../dev/service/browser-jobs.js';
 import { readJson } from '../../../dev/service/http.js';
 import { until } from '../../browser/real-browser.js';
+import { browserCommand } from '../../support/browser-command.js';
 
 describe('browser jobs', () => {
   const jobs = new BrowserJobs({ connectedMs: 50, checkMs: 10 });
@@ -44,20 +44,7 @@ describe('browser jobs', () => {
     const taken = poll();
     await until(() => jobs.connected());
     // What `npm run browser` prints, and its exit status, when the app quits during the run.
-    const command = new Promise<{ code: number | null; out: string }>((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', 'dev/browser.ts', 'snapshot', '{}'],
-        {
-          env: { ...process.env, TOVALIN_DESKTOP_URL: base },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      let out = '';
-      child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
-      child.once('error', reject);
-      child.once('close', (code) => resolve({ code, out }));
-    });
+    const command = browserCommand(['snapshot', '{}'], base);
     assert.deepEqual(
       { kind: (await taken).kind, name: (await taken).name },
       { kind: 'run', name: 'snapshot' },
