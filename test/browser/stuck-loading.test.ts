@@ -71,17 +71,30 @@ describe('a page stuck loading', () => {
   const page = (name: string) => `${fixtures.origin}/${name}`;
 
   it('tells every step that the page is still loading, and lets the model leave it', async () => {
-    await value('navigate', { url: page('plain') });
+    // A page that sent its headers and never its body can be read, as far as it came, and
+    // left, also when it is the second page of its tab.
     const start = await value('navigate', { url: page('start') });
     assert.equal(start.page_loading, undefined);
+    const clicked = await promptly(value('click', { ref: refOf(start.snapshot, 'Stuck') }));
+    assert.equal(clicked.url, page('headers-only'));
+    assert.equal(clicked.page_loading, STILL_LOADING);
+    assert.equal((await promptly(value('snapshot'))).page_loading, STILL_LOADING);
+    const shot = await promptly(run('screenshot'));
+    assert.deepEqual([shot.code, shot.message], ['no_picture', NOT_DRAWN]);
+    const returned = await promptly(value('back'));
+    assert.deepEqual([returned.title, returned.page_loading], ['Start', undefined]);
+    const stuck = await promptly(value('navigate', { url: page('headers-only') }));
+    assert.equal(stuck.page_loading, STILL_LOADING);
 
     // A load whose server never answers holds every question to the page before it.
+    await value('navigate', { url: page('plain') });
+    const again = await value('navigate', { url: page('start') });
     const waiting = await promptly(value('navigate', { url: page('hang') }));
     assert.equal(waiting.page_loading, NOT_ANSWERED);
     const read = await promptly(value('snapshot'));
     assert.deepEqual([read.page_loading, read.snapshot], [NOT_ANSWERED, undefined]);
     for (const [tool, args] of [
-      ['click', { ref: refOf(start.snapshot, 'Stuck') }],
+      ['click', { ref: refOf(again.snapshot, 'Stuck') }],
       ['screenshot', {}],
     ] as const) {
       const refused = await promptly(run(tool, args));
@@ -89,17 +102,6 @@ describe('a page stuck loading', () => {
     }
     const back = await promptly(value('back'));
     assert.deepEqual([back.title, back.page_loading], ['Plain', undefined]);
-
-    // A page that sent its headers and never its body can be read, as far as it came.
-    const again = await value('navigate', { url: page('start') });
-    const clicked = await promptly(value('click', { ref: refOf(again.snapshot, 'Stuck') }));
-    assert.equal(clicked.url, page('headers-only'));
-    assert.equal(clicked.page_loading, STILL_LOADING);
-    assert.equal((await promptly(value('snapshot'))).page_loading, STILL_LOADING);
-    const shot = await promptly(run('screenshot'));
-    assert.deepEqual([shot.code, shot.message], ['no_picture', NOT_DRAWN]);
-    const stuck = await promptly(value('navigate', { url: page('headers-only') }));
-    assert.equal(stuck.page_loading, STILL_LOADING);
 
     const left = await promptly(value('navigate', { url: page('plain') }));
     assert.deepEqual([left.title, left.page_loading], ['Plain', undefined]);

@@ -173,6 +173,8 @@ export class ChromiumTabPage implements TabPage {
   private loading = false;
   /** The page's history; the blank page a target starts with is no entry of it. */
   private history: { index: number; ids: number[] } = { index: 0, ids: [] };
+  /** The target's address when its history was last read on its news. */
+  private historyOf = '';
   private gone = false;
   /** Steps in the history on their way: they count as navigations from the call on. */
   private stepping = 0;
@@ -247,6 +249,12 @@ export class ChromiumTabPage implements TabPage {
         const info = isObject(p.targetInfo) ? p.targetInfo : {};
         if (info.targetId !== target.targetId) return;
         this.heading = text(info.title);
+        // Told once the engine's history holds a committed page, which a read at the commit
+        // may miss; a page that never stops loading has no later read.
+        if (text(info.url) !== this.historyOf) {
+          this.historyOf = text(info.url);
+          void this.readHistory();
+        }
         this.changed();
       }),
       connection.on('', 'Target.targetCreated', (p) => {
