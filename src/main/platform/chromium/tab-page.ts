@@ -218,6 +218,8 @@ export class ChromiumTabPage implements TabPage {
     ids: [],
     urls: [],
   };
+  /** The target's address when its history was last read on its news. */
+  private historyOf = '';
   private gone = false;
   /** Steps in the history on their way: they count as navigations from the call on. */
   private stepping = 0;
@@ -298,6 +300,16 @@ export class ChromiumTabPage implements TabPage {
       this.changed();
     });
     this.stops.push(
+      connection.on('', 'Target.targetInfoChanged', (p) => {
+        const info = isObject(p.targetInfo) ? p.targetInfo : {};
+        if (info.targetId !== target.targetId) return;
+        // Told once the engine's history holds a committed page, which a read at the commit
+        // may miss; a page that never stops loading has no later read.
+        if (text(info.url) !== this.historyOf) {
+          this.historyOf = text(info.url);
+          void this.readHistory();
+        }
+      }),
       connection.on('', 'Target.targetCreated', (p) => {
         const info = isObject(p.targetInfo) ? p.targetInfo : {};
         if (info.type !== 'page' || info.openerId !== target.targetId) return;
