@@ -48,6 +48,14 @@ const FIXTURE_PAGES = [
 const RAW_LIMIT_MS = 180_000;
 const SCREENSHOT_TARGET_MS = 200;
 
+// Mid-size real pages: this machine's npm documentation, served on loopback.
+const NPM_DOCS = '/usr/lib/node_modules/npm/docs/output';
+const NPM_PAGES = [
+  'configuring-npm/package-json.html',
+  'using-npm/config.html',
+  'commands/npm-install.html',
+];
+
 /** The largest page of the documentation that this machine has, Rust's `Vec` first. */
 function machineDocs(): string | undefined {
   const toolchains = path.join(os.homedir(), '.rustup', 'toolchains');
@@ -100,16 +108,27 @@ fixtures.add('far', '<button>Far</button>');
 for (const count of [100, 400, 1000]) fixtures.add(`rows-${count}`, rowsPage(count));
 fixtures.add('rows-20000', rowsPage(20000));
 fixtures.add('children-100000', childrenPage(100000));
+const npmPages = NPM_PAGES.filter((page) => fs.existsSync(path.join(NPM_DOCS, page))).map(
+  (page) => {
+    const name = `npm-${path.basename(page, '.html')}`;
+    fixtures.add(name, fs.readFileSync(path.join(NPM_DOCS, page), 'utf8'));
+    return { name, url: `${fixtures.origin}/${name}`, large: false };
+  },
+);
 const docs = machineDocs();
 if (!docs) fixtures.add('docs', docsPage(4000));
-const pages: { name: string; url: string; large: boolean }[] = [
+const allPages: { name: string; url: string; large: boolean }[] = [
   ...FIXTURE_PAGES.map((name) => ({ name, url: `${fixtures.origin}/${name}`, large: false })),
+  ...npmPages,
   { name: 'rows-20000', url: `${fixtures.origin}/rows-20000`, large: true },
   { name: 'children-100000', url: `${fixtures.origin}/children-100000`, large: true },
   docs
     ? { name: `docs ${path.basename(docs)}`, url: pathToFileURL(docs).href, large: true }
     : { name: 'docs (generated)', url: `${fixtures.origin}/docs`, large: true },
 ];
+// `npm run bench -- outline WORD` measures only the pages whose name holds WORD.
+const only = process.argv[3];
+const pages = only ? allPages.filter((page) => page.name.includes(only)) : allPages;
 
 const executablePath = findChromium();
 const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-outline-'));
