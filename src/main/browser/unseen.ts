@@ -154,7 +154,10 @@ const info = (element) => {
   return up;
 };
 // The page does not scroll nor resize while the judging runs in one go.
-const [viewWidth, viewHeight, scrolledX, scrolledY] = [innerWidth, innerHeight, scrollX, scrollY];
+// Scroll bars are no part of what the screen shows of the page.
+const viewWidth = document.documentElement.clientWidth || innerWidth;
+const viewHeight = document.documentElement.clientHeight || innerHeight;
+const [scrolledX, scrolledY] = [scrollX, scrollY];
 const inView = (r) => r.right > 0 && r.bottom > 0 && r.left < viewWidth && r.top < viewHeight;
 const opaque = (element) => {
   if (info(element).opacity < 0.95) return false;
@@ -203,11 +206,16 @@ const sameColour = (parent, s, box) => {
     // Something else painted between the text and that background shows the text.
     const x = Math.min(Math.max(box.left + box.width / 2, 0), viewWidth - 1);
     const y = Math.min(Math.max(box.top + box.height / 2, 0), viewHeight - 1);
-    for (const below of document.elementsFromPoint(x, y)) {
-      if (below === under.element) return true;
-      if (!within(parent, below) && !within(below, parent)) return false;
+    const stack = document.elementsFromPoint(x, y);
+    if (stack.some((below) => within(below, parent))) {
+      for (const below of stack) {
+        if (below === under.element) return true;
+        // A bar fixed to the screen moves away as the page scrolls.
+        if (info(below).moves && !within(parent, below)) continue;
+        if (!within(parent, below) && !within(below, parent)) return false;
+      }
+      return under.element === null;
     }
-    return under.element === null;
   }
   // Off the screen: nothing else that paints may lie under the text.
   const scope = under.element ?? document.body;
