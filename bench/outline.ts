@@ -19,6 +19,7 @@ import {
   RefTable,
   type Owners,
 } from '../src/main/browser/index.js';
+import { judgeDocument } from '../src/main/browser/unseen.js';
 import { CanvasImages } from '../src/main/platform/chromium/images.js';
 import {
   findChromium,
@@ -134,7 +135,6 @@ const executablePath = findChromium();
 const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-outline-'));
 const ours = await launchChromium({ executable: executablePath, profileDir, headless: true });
 const theirs = await playwright.launch({ executablePath, headless: true });
-const theirPage = await theirs.newPage();
 
 /** A fresh tab with the page loaded, so that no earlier reading warmed it. */
 async function freshTab(url: string, images: CanvasImages, limitMs?: number) {
@@ -154,8 +154,10 @@ try {
   );
   await readPage(warm.cdp, { owners: new Map(), ref: () => 'e1', frames: EVERY_FRAME });
   await warm.page.close();
-  await theirPage.goto(`${fixtures.origin}/example`, { waitUntil: 'load' });
-  await theirPage.ariaSnapshot({ mode: 'ai' });
+  const theirWarm = await theirs.newPage();
+  await theirWarm.goto(`${fixtures.origin}/example`, { waitUntil: 'load' });
+  await theirWarm.ariaSnapshot({ mode: 'ai' });
+  await theirWarm.close();
 
   const rows: string[][] = [];
   const verdicts: string[] = [];
@@ -178,6 +180,16 @@ try {
     let started = performance.now();
     await picture(page, cdp, images);
     const shotMs = performance.now() - started;
+    // What judging what no person can see costs in the page, alone; most of it runs while the
+    // tree is on its way to the app.
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const frameId = (frameTree as { frame: { id: string } }).frame.id;
+    const judging: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      started = performance.now();
+      await judgeDocument({ cdp, session: '', frameId });
+      judging.push(performance.now() - started);
+    }
     await page.close();
 
     const raw = await freshTab(url, images, RAW_LIMIT_MS);
@@ -192,11 +204,13 @@ try {
     }));
     await raw.page.close();
 
-    started = performance.now();
+    // A fresh page too, as ours is.
+    const theirPage = await theirs.newPage();
     await theirPage.goto(url, { waitUntil: 'load', timeout: 60_000 });
     const baseline = await timed(readings, () =>
       theirPage.ariaSnapshot({ mode: 'ai', timeout: 120_000 }),
     );
+    await theirPage.close();
 
     rows.push([
       name,
@@ -214,11 +228,13 @@ try {
       ms(baseline.medianMs),
       large ? '-' : ms(full.medianMs),
       ms(shotMs),
+      ms(median(judging)),
     ]);
     const overBudget = cut !== '';
+    const againstTheirs = `first reading ${mine.firstMs <= baseline.firstMs ? 'within' : 'OVER'} 1x Playwright's`;
     const reading = overBudget
-      ? `first reading ${mine.firstMs <= baseline.firstMs ? 'within' : 'OVER'} 1x Playwright's`
-      : `first reading ${mine.firstMs <= 1.15 * full.firstMs ? 'within' : 'OVER'} 1.15x the full tree's, median ${mine.medianMs <= 1.15 * full.medianMs ? 'within' : 'OVER'} 1.15x`;
+      ? againstTheirs
+      : `${againstTheirs}; ${mine.firstMs <= 1.15 * full.firstMs ? 'within' : 'OVER'} 1.15x the full tree's, median ${mine.medianMs <= 1.15 * full.medianMs ? 'within' : 'OVER'} 1.15x`;
     const shot = `first screenshot ${shotMs < SCREENSHOT_TARGET_MS ? 'under' : 'OVER'} ${SCREENSHOT_TARGET_MS} ms`;
     const size = overBudget ? `cut at ${OUTLINE_MAX_CHARS} characters` : 'whole';
     verdicts.push(`${name}: ${size}; ${reading}; ${shot}`);
@@ -243,13 +259,14 @@ try {
     'pw median',
     'ax median',
     'shot ms',
+    'judge ms',
   ];
   const widths = head.map((title, i) =>
     Math.max(title.length, ...rows.map((row) => row[i]!.length)),
   );
   const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i]!)).join('  ');
   console.log(
-    `readPage next to Playwright's ariaSnapshot (mode ai) and the bare Accessibility.getFullAXTree, each on a freshly loaded tab; medians of ${READINGS} readings after the first (${LARGE_READINGS} on real-size pages). chars: "+" lines were left out, "+?" an uncounted number of them.`,
+    `readPage next to Playwright's ariaSnapshot (mode ai) and the bare Accessibility.getFullAXTree, each on a freshly loaded tab of its own; judge ms: the look for what no person can see, alone (part of each reading, mostly while the tree is on its way); medians of ${READINGS} readings after the first (${LARGE_READINGS} on real-size pages). chars: "+" lines were left out, "+?" an uncounted number of them.`,
   );
   console.log(line(head));
   for (const row of rows) console.log(line(row));

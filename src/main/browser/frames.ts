@@ -28,7 +28,7 @@ export const MAX_FRAME_DEPTH = 3;
  * A document whose process holds at most this many nodes is fetched whole, in one answer; a
  * larger one is fetched as the walk reaches it, and only as far as the outline's budget goes.
  */
-export const WHOLE_TREE_MAX_NODES = 6000;
+export const WHOLE_TREE_MAX_NODES = 10000;
 /**
  * A shown text longer than this is never asked of the engine: it lays such a text out as lines
  * for its tree, seconds for a long log. Its node is made from the text itself.

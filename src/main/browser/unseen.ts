@@ -18,7 +18,12 @@ export interface Unseen {
 /** Hidden texts and elements told apart in one document; past it, the document's text is left out. */
 export const UNSEEN_MAX = 2000;
 /** The longest the judging takes in the page, each time. */
-const JUDGE_MS = 2500;
+const JUDGE_MS = 5000;
+/**
+ * Texts judged in full; past them, on a page far larger than an outline shows, only by their
+ * style (transparent, clipped away), which costs a fraction.
+ */
+const FULLY_JUDGED_TEXTS = 20000;
 const UNSEEN_OBJECTS = 'tovalin-unseen';
 
 /** Changes kept between a look at the page and the next; past them, everything counts as changed. */
@@ -59,6 +64,8 @@ const judgeScript = (watchAfter: boolean) => `(() => {
 ${WATCHER}
 const MAX = ${UNSEEN_MAX};
 const LIMIT_MS = ${JUDGE_MS};
+const FULLY = ${FULLY_JUDGED_TEXTS};
+let judgedTexts = 0;
 const CONTROL = 'a[href], button, label, summary, select, option, [role~="button"], [role~="link"], [role~="tab"], [role~="menuitem"], [role~="menuitemcheckbox"], [role~="menuitemradio"], [role~="checkbox"], [role~="radio"], [role~="switch"], [role~="option"], [role~="treeitem"], [role~="slider"], [role~="spinbutton"], [role~="combobox"], [role~="textbox"], [role~="searchbox"], [role~="listbox"]';
 const NAMED = CONTROL + ', h1, h2, h3, h4, h5, h6, [role~="heading"], td, th, [role~="cell"], [role~="gridcell"], [role~="columnheader"], [role~="rowheader"]';
 const LEAVES = 'img, svg, iframe, canvas, video, [role~="img"], input[type="image"], input[type="button"], input[type="submit"], input[type="reset"], button, a[href], [aria-label]';
@@ -354,7 +361,7 @@ const judgeText = (text) => {
   if (!parent || !/\\S/.test(text.data)) return;
   if (!rendered(parent)) return;
   if (text.length > longest) longest = text.length;
-  const no = textHidden(text, parent);
+  const no = judgedTexts++ < FULLY ? textHidden(text, parent) : styleHides(parent, info(parent), style(parent));
   verdicts.set(text, no);
   if (!no) return;
   hide(text);
