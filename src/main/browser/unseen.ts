@@ -352,6 +352,14 @@ const rendered = (element) => {
   if (yes === undefined) shown.set(element, (yes = element.checkVisibility()));
   return yes;
 };
+const FIELDS = 'input, select, textarea';
+const hidesFrom = (element) => {
+  const e = info(element);
+  if (!(e.opacity < 0.05 || (e.clipped && !e.control))) return false;
+  const up = parentOf(element);
+  const above = up ? info(up) : BASE;
+  return !(above.opacity < 0.05 || (above.clipped && !above.control));
+};
 const hide = (node) => {
   if (hidden.size >= MAX) over = true;
   else hidden.add(node);
@@ -402,6 +410,9 @@ const judge = (root) => {
       continue;
     }
     if (node.shadowRoot) judge(node.shadowRoot);
+    // Where hiding begins, the element goes too, with what it shows of its own (generated text);
+    // a field stays, as in a box drawn over a field that is itself made transparent.
+    if (hidesFrom(node) && rendered(node) && !node.matches(FIELDS) && !node.querySelector(FIELDS)) hide(node);
     if (node.matches(LEAVES) && node.checkVisibility() && elementHidden(node)) {
       // What is inside goes with it.
       hide(node);
