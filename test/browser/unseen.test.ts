@@ -83,6 +83,11 @@ const CASES: [name: string, seen: string, unseen: string][] = [
     '<p class="before-unseen" style="opacity:0"></p>',
   ],
   [
+    'in a shadow root, or slotted into one',
+    `<div id="s1"></div><script>s1.attachShadow({ mode: 'open' }).innerHTML = '<p>Seen in a shadow root</p>';</script>`,
+    `<div id="s2"></div><script>s2.attachShadow({ mode: 'open' }).innerHTML = '<p style="opacity:0">Unseen in a shadow root</p>';</script><div id="s3"><b>Unseen slotted</b></div><script>s3.attachShadow({ mode: 'open' }).innerHTML = '<div style="opacity:0"><slot></slot></div>';</script>`,
+  ],
+  [
     'a picture',
     `<img alt="Seen picture" src="${PIXEL}" width="20" height="20">`,
     `<img alt="Unseen picture" src="${PIXEL}" width="20" height="20" style="opacity:0">`,
@@ -117,6 +122,17 @@ const CASES: [name: string, seen: string, unseen: string][] = [
 const page = (body: string) =>
   `<!doctype html><title>Seen</title><style>.before-seen::before { content: "Seen made by a style" } .before-unseen::before { content: "Unseen made by a style" }</style><body style="margin:8px;background:#fff;color:#222"><div style="position:fixed;bottom:0;left:0;right:0;height:20px;background:#333"></div>${body}`;
 
+/** A reading as the browser makes it; these tests check what is read, not how soon. */
+function reading(cdp: Cdp, limitMs: number | undefined = 60_000) {
+  const refs = new RefTable();
+  return readPage(cdp, {
+    owners: new Map(),
+    ref: (element) => refs.ref({ tabId: 1, ...element }),
+    frames: EVERY_FRAME,
+    ...(limitMs === undefined ? {} : { limitMs }),
+  });
+}
+
 describe('what no person can see on a page', () => {
   let browser: Browser;
   let fixtures: Fixtures;
@@ -132,14 +148,7 @@ describe('what no person can see on a page', () => {
     fixtures.add(name, html);
     const target = await browser.open(`${fixtures.origin}/${name}`);
     const cdp = new Cdp(target);
-    const refs = new RefTable();
-    const reading = await readPage(cdp, {
-      owners: new Map(),
-      ref: (element) => refs.ref({ tabId: 1, ...element }),
-      frames: EVERY_FRAME,
-      limitMs: 60_000,
-    });
-    return { ...reading, cdp };
+    return { ...(await reading(cdp)), cdp };
   }
 
   it('leaves out each way of hiding text, and keeps its seen twin', async () => {
@@ -154,8 +163,9 @@ describe('what no person can see on a page', () => {
       }
     }
     assert.match(outline, /link "Seen start" \[ref=e\d+\]/);
-    // Every unseen text, and the picture; the hidden end of the link only shortens its name.
-    assert.equal(unseen, CASES.filter(([, , hidden]) => hidden !== '').length - 1);
+    // Every unseen text, and the picture; the hidden end of the link only shortens its name,
+    // and the shadow root holds two.
+    assert.equal(unseen, CASES.filter(([, , hidden]) => hidden !== '').length);
     assert.equal(hidesTooMuch, false);
   });
 
@@ -177,13 +187,7 @@ describe('what no person can see on a page', () => {
     const { outline, cdp } = await read('churn', page(churn));
     assert.doesNotMatch(outline, /Unseen/);
     for (let i = 0; i < 5; i++) {
-      const refs = new RefTable();
-      const again = await readPage(cdp, {
-        owners: new Map(),
-        ref: (element) => refs.ref({ tabId: 1, ...element }),
-        frames: EVERY_FRAME,
-        limitMs: 60_000,
-      });
+      const again = await reading(cdp);
       assert.doesNotMatch(again.outline, /Unseen/);
     }
   });
@@ -196,11 +200,7 @@ describe('what no person can see on a page', () => {
     fixtures.add('flood', page(`<p>Seen before</p><button>Go</button>${flood}`));
     const target = await browser.open(`${fixtures.origin}/flood`);
     // Within the reading's own time.
-    const { outline, hidesTooMuch } = await readPage(new Cdp(target), {
-      owners: new Map(),
-      ref: () => 'e1',
-      frames: EVERY_FRAME,
-    });
+    const { outline, hidesTooMuch } = await reading(new Cdp(target), undefined);
     assert.equal(hidesTooMuch, true);
     assert.match(outline, /^- button \[ref=e1\]/m);
     assert.doesNotMatch(outline, /Unseen|Seen|Go/);

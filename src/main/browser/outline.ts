@@ -456,7 +456,7 @@ export class Walker {
     const role = roleOf(node);
     if (SKIPPED.has(role)) return undefined;
     if (isUnseen(view, node)) {
-      if (!node.ignored) this.unseen++;
+      this.unseen++;
       return undefined;
     }
     if (node.ignored) return this.below(view, node, depth);

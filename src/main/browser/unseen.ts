@@ -349,7 +349,12 @@ const elementHidden = (element) => {
 const shown = new Map();
 const rendered = (element) => {
   let yes = shown.get(element);
-  if (yes === undefined) shown.set(element, (yes = element.checkVisibility()));
+  if (yes === undefined) {
+    // A box of display: contents has no box of its own; what it holds is drawn in its parent's.
+    let at = element;
+    while (at && style(at).display === 'contents') at = parentOf(at);
+    shown.set(element, (yes = !!at && at.checkVisibility()));
+  }
   return yes;
 };
 const FIELDS = 'input, select, textarea';
@@ -365,7 +370,7 @@ const hide = (node) => {
   else hidden.add(node);
 };
 const judgeText = (text) => {
-  const parent = text.parentElement;
+  const parent = parentOf(text);
   if (!parent || !/\\S/.test(text.data)) return;
   if (!rendered(parent)) return;
   if (text.length > longest) longest = text.length;
