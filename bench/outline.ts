@@ -187,7 +187,8 @@ try {
     const judging: number[] = [];
     for (let i = 0; i < 5; i++) {
       started = performance.now();
-      await judgeDocument({ cdp, session: '', frameId });
+      // A page read on the way is judged in full only as far as an outline can go.
+      await judgeDocument({ cdp, session: '', frameId }, cut === '+?');
       judging.push(performance.now() - started);
     }
     await page.close();

@@ -20,10 +20,10 @@ export const UNSEEN_MAX = 2000;
 /** The longest the judging takes in the page, each time. */
 const JUDGE_MS = 5000;
 /**
- * Texts judged in full; past them, on a page far larger than an outline shows, only by their
- * style (transparent, clipped away), which costs a fraction.
+ * Texts judged in full; past them, on a page far larger than an outline shows, only as far as
+ * the engine tells cheaply (a transparent box), which costs a tenth.
  */
-const FULLY_JUDGED_TEXTS = 20000;
+const FULLY_JUDGED_TEXTS = 5000;
 const UNSEEN_OBJECTS = 'tovalin-unseen';
 
 /** Changes kept between a look at the page and the next; past them, everything counts as changed. */
@@ -64,7 +64,8 @@ const judgeScript = (watchAfter: boolean) => `(() => {
 ${WATCHER}
 const MAX = ${UNSEEN_MAX};
 const LIMIT_MS = ${JUDGE_MS};
-const FULLY = ${FULLY_JUDGED_TEXTS};
+// A document read whole is judged whole; one read on the way shows only its start.
+const FULLY = ${watchAfter} ? ${FULLY_JUDGED_TEXTS} : Infinity;
 let judgedTexts = 0;
 const CONTROL = 'a[href], button, label, summary, select, option, [role~="button"], [role~="link"], [role~="tab"], [role~="menuitem"], [role~="menuitemcheckbox"], [role~="menuitemradio"], [role~="checkbox"], [role~="radio"], [role~="switch"], [role~="option"], [role~="treeitem"], [role~="slider"], [role~="spinbutton"], [role~="combobox"], [role~="textbox"], [role~="searchbox"], [role~="listbox"]';
 const NAMED = CONTROL + ', h1, h2, h3, h4, h5, h6, [role~="heading"], td, th, [role~="cell"], [role~="gridcell"], [role~="columnheader"], [role~="rowheader"]';
@@ -351,11 +352,23 @@ const rendered = (element) => {
   let yes = shown.get(element);
   if (yes === undefined) {
     // A box of display: contents has no box of its own; what it holds is drawn in its parent's.
-    let at = element;
-    while (at && style(at).display === 'contents') at = parentOf(at);
-    shown.set(element, (yes = !!at && at.checkVisibility()));
+    yes = element.checkVisibility();
+    if (!yes && style(element).display === 'contents') {
+      const up = parentOf(element);
+      yes = !!up && rendered(up);
+    }
+    shown.set(element, yes);
   }
   return yes;
+};
+// Far down a large page: only what the engine itself tells cheaply, a transparent box.
+const deeplyHidden = (parent) => {
+  let no = textStyles.get(parent);
+  if (no === undefined) {
+    no = !parent.checkVisibility({ opacityProperty: true });
+    textStyles.set(parent, no);
+  }
+  return no;
 };
 const FIELDS = 'input, select, textarea';
 const hidesFrom = (element) => {
@@ -374,7 +387,7 @@ const judgeText = (text) => {
   if (!parent || !/\\S/.test(text.data)) return;
   if (!rendered(parent)) return;
   if (text.length > longest) longest = text.length;
-  const no = judgedTexts++ < FULLY ? textHidden(text, parent) : styleHides(parent, info(parent), style(parent));
+  const no = judgedTexts++ < FULLY ? textHidden(text, parent) : deeplyHidden(parent);
   verdicts.set(text, no);
   if (!no) return;
   hide(text);
@@ -389,13 +402,29 @@ const past = (walker, node) => {
   }
   return null;
 };
+// The rest of a subtree, far down a large page: each text by its element, cheaply.
+const deeply = (root, from) => {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  walker.currentNode = from;
+  let n = 0;
+  for (let node = from; node; node = walker.nextNode()) {
+    if (over || (++n % 1024 === 0 && performance.now() - started > LIMIT_MS)) {
+      over = true;
+      return;
+    }
+    if (node.nodeType === Node.TEXT_NODE) judgeText(node);
+    else if (node.shadowRoot) judge(node.shadowRoot);
+  }
+};
 // Whole subtrees: each text and each element with a name of its own.
 const judge = (root) => {
   if (root.nodeType === Node.TEXT_NODE) return judgeText(root);
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
     acceptNode: (node) => {
       if (node.nodeType === Node.TEXT_NODE) return NodeFilter.FILTER_ACCEPT;
-      if (node.matches(SKIP) || style(node).display === 'none') return NodeFilter.FILTER_REJECT;
+      if (node.matches(SKIP)) return NodeFilter.FILTER_REJECT;
+      // Far down, what is not drawn is told by each text's own element instead.
+      if (judgedTexts < FULLY && style(node).display === 'none') return NodeFilter.FILTER_REJECT;
       return NodeFilter.FILTER_ACCEPT;
     },
   });
@@ -410,11 +439,9 @@ const judge = (root) => {
       node = walker.nextNode();
       continue;
     }
-    if (node.matches(SKIP) || style(node).display === 'none') {
-      node = past(walker, node);
-      continue;
-    }
+    if (node === root && (node.matches(SKIP) || style(node).display === 'none')) return;
     if (node.shadowRoot) judge(node.shadowRoot);
+    if (judgedTexts >= FULLY) return deeply(root, node);
     // Where hiding begins, the element goes too, with what it shows of its own (generated text);
     // a field stays, as in a box drawn over a field that is itself made transparent.
     if (hidesFrom(node) && rendered(node) && !node.matches(FIELDS) && !node.querySelector(FIELDS)) hide(node);
