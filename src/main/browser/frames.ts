@@ -120,14 +120,19 @@ export class FrameReader {
       use = useAccessibility(this.cdp, session, (method) => this.send(method, {}, session));
       this.enabled.set(session, use);
     }
+    // Judged while the root and what heads the document are found.
+    const judging = this.unseen(session, frameId, true);
+    judging.catch(() => undefined);
     await use.enabled;
-    const partial = await PartialTree.open({
-      send: (method, params = {}) => this.send(method, params, session),
-      frameOf: (holder) => this.frameOf(session, holder, depth),
-      ...(frameId === undefined ? {} : { frameId }),
-      longTexts,
-    });
-    const unseen = await this.unseen(session, frameId, true);
+    const [partial, unseen] = await Promise.all([
+      PartialTree.open({
+        send: (method, params = {}) => this.send(method, params, session),
+        frameOf: (holder) => this.frameOf(session, holder, depth),
+        ...(frameId === undefined ? {} : { frameId }),
+        longTexts,
+      }),
+      judging,
+    ]);
     const tree: PageTree = { session, nodes: [], frames: new Map(), partial, unseen };
     // Its nodes come later, as the walk reaches them: what changed by then is judged again.
     this.rechecks.push(() => this.recheck(session, frameId, unseen));
