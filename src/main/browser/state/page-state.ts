@@ -60,7 +60,7 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
           'The page could not be read: The page changed while it was read.',
         ),
       );
-    const { outline, dropped, droppedKnown } = await readPage(tab.cdp, {
+    const { outline, dropped, droppedKnown, unseen, hidesTooMuch } = await readPage(tab.cdp, {
       owners: tab.owners,
       ref: (element) => context.refs.ref({ tabId: tab.id, ...element }),
       frames: { allowed: (source) => sourceAllowed(source, context.sites), name: sourceName },
@@ -72,7 +72,7 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
     left();
     const shown = pageView(tab, outline, dropped, view, droppedKnown);
     noteShown(tab, shown);
-    Object.assign(record, shown);
+    Object.assign(record, shown, unseenNote(unseen, hidesTooMuch));
   }
   return { ...record, ...besides(tab, context) };
 }
@@ -96,6 +96,21 @@ export async function stateAfterStep(tab: Tab, context: ToolContext): Promise<St
     page_not_allowed: refused.message,
     ...besides(tab, context),
     tabs: tabList(context),
+  };
+}
+
+/** How much of the page was left out because no person can see it there. */
+export function unseenNote(unseen: number, hidesTooMuch: boolean): StateRecord {
+  if (hidesTooMuch) {
+    return {
+      unseen:
+        'The page hides more of its text than tovalin can check, so its text is left out of the outline. A screenshot shows what a person sees.',
+    };
+  }
+  if (unseen === 0) return {};
+  const what = unseen === 1 ? '1 text or element' : `${unseen} texts or elements`;
+  return {
+    unseen: `${what} that no person can see on the page ${unseen === 1 ? 'was' : 'were'} left out of the outline.`,
   };
 }
 
