@@ -13,7 +13,8 @@ export {
   isAuthCallback,
   showSignIn,
 } from './sign-in.js';
-export { startWindowServices } from './start-window.js';
+export { startAppMenu, startWindow, startWindowServices } from './start-window.js';
+export { MainWindowKeeper } from './keeper.js';
 export type { WindowServices } from './start-window.js';
 export { assertWebAddress, isWebAddress } from './web-address.js';
 export { AnswerNotifications, asNotice, registerAnswerNotifications } from './notifications.js';
