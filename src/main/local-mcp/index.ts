@@ -9,6 +9,7 @@ export * from './manager.js';
 export * from './page-requests.js';
 export * from './process-transport.js';
 export * from './relay.js';
+export * from './restarts.js';
 export * from './server.js';
 export * from './start-local-mcp.js';
 export * from './store.js';
