@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import { MenuWords } from '../../../src/main/browser/index.js';
 import type { AppWindow, OsName } from '../../../src/main/platform/index.js';
 import { MainWindowKeeper } from '../../../src/main/window/keeper.js';
-import type { BrowserSignIn, WindowServices } from '../../../src/main/window/index.js';
+import type { WindowServices } from '../../../src/main/window/index.js';
+import type { BrowserSignIn } from '../../../src/main/window/sign-in.js';
 import { RecordingWindow } from './recording-window.js';
 
 const CALLBACK = 'de.tovalin.desktop://auth/callback?code=1';
