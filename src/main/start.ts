@@ -5,6 +5,7 @@ import path from 'node:path';
 import { CHAT_FILES, registerBrowser, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
 import type { RunningBrowser } from './browser/index.js';
 import { realRoots, startFiles } from './files/index.js';
+import type { SharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
   computerIdentity,
@@ -14,6 +15,7 @@ import {
   getUpdateFeedUrl,
   startLink,
   systemLanguage,
+  type ComputerApi,
   type ComputerLink,
   type TargetInputs,
   type Wait,
@@ -140,11 +142,7 @@ export async function start(
   });
 
   // The browser's transfer folder: private, and swept of what an earlier run left behind.
-  const transfers = new TransferFolder(path.join(userData, TRANSFER_FOLDER));
-  void transfers.prepare().catch((error: unknown) => {
-    console.error(`[browser] The transfer folder cannot be prepared: ${String(error)}`);
-  });
-  quit.atQuit(() => transfers.clearUploads());
+  const transfers = startTransferFolder(userData, quit);
 
   // The computer link, with the API client and the device key.
   const { computerApi, link } = await startLink({
@@ -164,27 +162,16 @@ export async function start(
   busy.add(() => link?.busy() ?? false);
 
   // The assistant's browser over the site approvals, with the page's `browser` group.
-  browser = registerBrowser({
-    bridge,
-    mainWindow: main.live,
-    origin,
+  browser = startBrowser({
+    platform,
     userDataDir: userData,
-    tabHost: platform.tabs,
-    images: platform.images,
-    http: platform.mainProfile.http,
+    origin,
+    desktop,
+    mainWindow: main.live,
     quit,
-    os: platform.os,
-    quitApp: () => app.quit(),
-    files: computerApi && {
-      api: computerApi.api,
-      upload: computerApi.upload,
-      sharedRoots: () => realRoots(sharedFolders.store.list().map((folder) => folder.path)),
-      folder: transfers,
-      downloadsFolder: () => app.folder('downloads'),
-    },
-    menuWords: desktop.menuWords,
-    menus: platform.menus,
-    clipboard: platform.clipboard,
+    computerApi,
+    sharedFolders,
+    transfers,
   });
   busy.add(() => browser?.queue.busy() ?? false);
 
@@ -224,4 +211,52 @@ export async function start(
     updates: () => updates,
     busy,
   };
+}
+
+/** The browser's transfer folder, prepared in the background and emptied of uploads at quit. */
+function startTransferFolder(userDataDir: string, quit: QuitDuties): TransferFolder {
+  const transfers = new TransferFolder(path.join(userDataDir, TRANSFER_FOLDER));
+  void transfers.prepare().catch((error: unknown) => {
+    console.error(`[browser] The transfer folder cannot be prepared: ${String(error)}`);
+  });
+  quit.atQuit(() => transfers.clearUploads());
+  return transfers;
+}
+
+/** The assistant's browser; it reaches the chat's files only when the link's API client exists. */
+function startBrowser(deps: {
+  platform: Platform;
+  userDataDir: string;
+  origin: string;
+  desktop: WindowServices;
+  mainWindow: () => AppWindow | undefined;
+  quit: QuitDuties;
+  computerApi: ComputerApi | undefined;
+  sharedFolders: SharedFolders;
+  transfers: TransferFolder;
+}): RunningBrowser {
+  const { platform, computerApi } = deps;
+  const { app } = platform;
+  return registerBrowser({
+    bridge: deps.desktop.bridge,
+    mainWindow: deps.mainWindow,
+    origin: deps.origin,
+    userDataDir: deps.userDataDir,
+    tabHost: platform.tabs,
+    images: platform.images,
+    http: platform.mainProfile.http,
+    quit: deps.quit,
+    os: platform.os,
+    quitApp: () => app.quit(),
+    files: computerApi && {
+      api: computerApi.api,
+      upload: computerApi.upload,
+      sharedRoots: () => realRoots(deps.sharedFolders.store.list().map((folder) => folder.path)),
+      folder: deps.transfers,
+      downloadsFolder: () => app.folder('downloads'),
+    },
+    menuWords: deps.desktop.menuWords,
+    menus: platform.menus,
+    clipboard: platform.clipboard,
+  });
 }

@@ -17,6 +17,7 @@ export { HOST_RULES, realRoots, resolveExisting } from './resolve.js';
 export type { PathRules } from './resolve.js';
 export { searchSharedFolders } from './search.js';
 export { startFiles } from './start.js';
+export type { SharedFolders } from './start.js';
 export { SharedFolderStore } from './store.js';
 export type { PiecesOf, WriteContent } from './swap.js';
 export { trashSharedItem } from './trash.js';

@@ -15,6 +15,7 @@ export { DeviceKey } from './device-key.js';
 export { runCall, unknownTool } from './dispatch.js';
 export { SseParser } from './sse.js';
 export { callContext, createComputerApi, startLink } from './start-link.js';
+export type { ComputerApi } from './start-link.js';
 export {
   BUILD_TARGET,
   getAppHost,
