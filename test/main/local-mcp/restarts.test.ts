@@ -61,16 +61,8 @@ describe('nextRestart', () => {
     },
     {
       name: 'the user starting the server forgets what failed before',
-      events: [exited(), exited(), exited(), exited(), exited(), { type: 'started' }, exited()],
-      expected: [
-        { failures: 1, retryInMs: 1000 },
-        { failures: 2, retryInMs: 2000 },
-        { failures: 3, retryInMs: 5000 },
-        { failures: 4, retryInMs: 15000 },
-        { failures: 5 },
-        { failures: 0 },
-        { failures: 1, retryInMs: 1000 },
-      ],
+      events: [{ type: 'failed', code: 'command_not_found' }, { type: 'started' }, exited()],
+      expected: [{ failures: 1 }, { failures: 0 }, { failures: 1, retryInMs: 1000 }],
     },
   ];
   for (const { name, events, expected } of cases) {
