@@ -56,7 +56,6 @@ export function failure(error: Failure): Outcome {
   return { status: 'error', error };
 }
 
-/** Runs a command in a chat's shell sessions; the command tool gives its own shape. */
 /** What the tools get from the link. Members that are functions are read afresh at each use. */
 export interface CallContext {
   /** The paths of the shared folders as stored. */
