@@ -3,7 +3,7 @@
 // so that both can be installed side by side.
 import fs from 'node:fs';
 
-import { UPDATE_FEEDS } from '../src/main/link/targets.js';
+import { UPDATE_FEEDS } from '../src/main/link/index.js';
 
 export type BuildTarget = 'production' | 'staging';
 

@@ -11,9 +11,10 @@ import ts from 'typescript';
 
 import { builderConfig, stampTarget } from '../../scripts/builds.js';
 import { dataFolderName } from '../../src/main/build-target.js';
-import { resolveTargetName, UPDATE_FEEDS } from '../../src/main/link/index.js';
+import { UPDATE_FEEDS } from '../../src/main/link/index.js';
+import { resolveTargetName } from '../../src/main/link/targets.js';
 import { APP_NAME, APP_USER_MODEL_ID } from '../../src/main/start.js';
-import { AUTH_SCHEME } from '../../src/main/window/index.js';
+import { AUTH_SCHEME } from '../../src/main/window/sign-in.js';
 
 const require = createRequire(import.meta.url);
 const { validateConfiguration } = require('app-builder-lib/out/util/config/config.js') as {
