@@ -10,7 +10,8 @@ import type { ConsentLauncher } from './elevated-session.js';
 import { CONNECT_MS } from './powershell-session.js';
 import { adminAskpassEnv } from './askpass-texts.js';
 import type { DialogTexts } from './askpass-texts.js';
-import { makeChannel, posixSessionLoop } from './posix-session.js';
+import { loopFiles, makeChannel, posixSessionLoop } from './posix-session.js';
+import type { LoopFiles } from './posix-session.js';
 import { AdminDeclinedError, SessionStartError } from './session-errors.js';
 import { childSession, spawned } from './session-process.js';
 import type { SessionProcess } from './session-process.js';
@@ -80,7 +81,7 @@ export interface AdminStartRecord {
  * pipe: a forwarder reads the app's frames, turns "i" into SIGINT for the group, and ends the
  * whole group when the app closes the pipe. The commands come through the channel the app made.
  */
-export function rootSessionScript(system: OsName, channel: string): string {
+export function rootSessionScript(system: OsName, channel: string, files: LoopFiles): string {
   const rootPath = ROOT_PATH[system === 'darwin' ? 'darwin' : 'linux'];
   return `PATH='${rootPath}'
 export PATH
@@ -99,7 +100,7 @@ __tl_forward() {
 exec 4<&0 0</dev/null
 exec 3< <(__tl_forward <&4 2>/dev/null)
 exec 3<&- 4<&-
-${posixSessionLoop({ channel })}`;
+${posixSessionLoop(files, { channel })}`;
 }
 
 /** What a failed root start means for the model. */
@@ -125,10 +126,12 @@ interface RootStart {
 async function startRootShell(start: RootStart): Promise<SessionProcess & { opened(): void }> {
   const { sudo, root, prompt, env, home } = start;
   const args = ['-A', '-H', '-p', prompt, '--', root.file, ...(root.flags ?? [])];
+  // Read before the channel is made, which the session must take without waiting on more.
+  const files = await loopFiles();
   // A new session and no terminal: sudo has to ask through the askpass program.
   // A channel that fails, never before the next turn of the event loop, ends the session.
   const made = await makeChannel(() => session.end());
-  const child = spawn(sudo, [...args, '-c', rootSessionScript(start.os, made.dir)], {
+  const child = spawn(sudo, [...args, '-c', rootSessionScript(start.os, made.dir, files)], {
     cwd: home,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
