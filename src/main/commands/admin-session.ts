@@ -20,12 +20,12 @@ import type { ShellDescriptor } from './shell-choice.js';
 import { ShellSession } from './shell-session.js';
 import type { AskpassRecord } from './sessions.js';
 
-export const ADMIN_DEFAULTS = {
+const ADMIN_DEFAULTS = {
   /** How long the person has to agree on this computer, from the start of the request. */
   confirmMs: 120_000,
 } as const;
 
-export const SUDO_PLACES: readonly string[] = ['/usr/bin/sudo', '/bin/sudo'];
+const SUDO_PLACES: readonly string[] = ['/usr/bin/sudo', '/bin/sudo'];
 
 export const ROOT_PATH: Record<'darwin' | 'linux', string> = {
   darwin: '/usr/bin:/bin:/usr/sbin:/sbin',
@@ -40,7 +40,7 @@ export const NOT_ALLOWED =
   "The user's account may not use administrator rights on this computer: sudo refused it. Nothing ran. Tell the user that an administrator of this computer has to give their account these rights (on a Mac: System Settings, Users & Groups, allow the user to administer this computer), and do not try again before that.";
 
 /** sudo's answers that mean the account may not use it. */
-export const NOT_A_SUDOER = /is not in the sudoers file|is not allowed to (?:run sudo|execute)/i;
+const NOT_A_SUDOER = /is not in the sudoers file|is not allowed to (?:run sudo|execute)/i;
 /** Characters of sudo's own words that a refusal quotes. */
 const SAID_MAX_CHARS = 300;
 
@@ -205,7 +205,7 @@ export async function startRootSession(
 }
 
 /** An elevated PowerShell, ready once the person agreed and its session answered. */
-export async function startElevatedSession(
+async function startElevatedSession(
   texts: DialogTexts,
   start: AdminStartRecord,
 ): Promise<ShellSession> {

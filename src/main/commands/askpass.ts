@@ -20,18 +20,18 @@ import type { DialogTexts } from './askpass-texts.js';
 import { filled, scriptFile } from './script-files.js';
 import type { AskpassAsker, AskpassRecord } from './sessions.js';
 
-export const ASKPASS_FOLDER_PREFIX = 'tovalin-askpass-';
+const ASKPASS_FOLDER_PREFIX = 'tovalin-askpass-';
 /** The socket in the askpass folder on which the app answers its askpass program. */
-export const ASKPASS_DOOR = 'door';
+const ASKPASS_DOOR = 'door';
 /** How the app's client says that no app answered, so that the script asks another way. */
-export const NO_APP_STATUS = 120;
+const NO_APP_STATUS = 120;
 /** The longest question the door reads; ssh's and sudo's are far shorter. */
 const QUESTION_MAX_BYTES = 1 << 20;
 /** The variable that carries an asker's token from its processes to the askpass program. */
-export const ASKPASS_TOKEN_ENV = 'TOVALIN_ASKPASS_TOKEN';
+const ASKPASS_TOKEN_ENV = 'TOVALIN_ASKPASS_TOKEN';
 const TOKEN_BYTES = 32;
 /** Characters of the asking command that the dialog shows. */
-export const COMMAND_SHOWN_CHARS = 200;
+const COMMAND_SHOWN_CHARS = 200;
 
 const KINDS: readonly AskpassKind[] = ['secret', 'hostkey', 'confirm', 'notice'];
 
@@ -65,7 +65,7 @@ export async function askpassClient(): Promise<string> {
 }
 
 /** A text as one word of a POSIX shell, whatever it holds. */
-export function shellQuote(text: string): string {
+function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
@@ -93,7 +93,7 @@ interface Enrolled {
  * The dialog for a question at the door: title, intro, who asks and the buttons are the app's,
  * chosen by the asker and the kind; only the question itself is the program's.
  */
-export function askpassQuestion(
+function askpassQuestion(
   texts: DialogTexts,
   asker: AskpassAsker,
   kind: AskpassKind,

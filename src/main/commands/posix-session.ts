@@ -20,7 +20,7 @@ import { filled, scriptFile } from './script-files.js';
  * The names of the channel's two named pipes at the start: the shell first reads from the first.
  * Each gets a random name before it is named to the shell again.
  */
-export const CHANNEL_NAMES = ['0'.repeat(32), '1'.repeat(32)] as const;
+const CHANNEL_NAMES = ['0'.repeat(32), '1'.repeat(32)] as const;
 /** Bytes the folder's path may take on the descriptor that announces it. */
 const ANNOUNCE_MAX_BYTES = 4096;
 /** Length of an end marker: the prefix, 32 hex digits and two underscores. */
@@ -101,7 +101,7 @@ function quoted(text: string): string {
  * What the shell reads for one command: the name of the pipe to open after the command, eight
  * digits of the command's length (ASCII) or eight dashes and a NUL at its end, then the command.
  */
-export function channelFrame(command: string, name: string): string {
+function channelFrame(command: string, name: string): string {
   const bytes = Buffer.byteLength(command);
   if (bytes !== command.length) return `${name}--------${command}\0`;
   return `${name}${String(bytes).padStart(8, '0')}${command}`;
@@ -156,7 +156,7 @@ async function openPipe(dir: string, name: string): Promise<Pipe> {
  * A name that changed with every command would keep out nothing more: whoever may read the
  * shell's memory or open its descriptors through /proc reaches the pipes whatever their name.
  */
-export class FifoChannel implements CommandChannel {
+class FifoChannel implements CommandChannel {
   private pipes: [held: Pipe, other: Pipe] | undefined;
   private dir: string | undefined;
   private frames = 0;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { ShellSession, ShellSessions } from '../../../src/main/commands/index.js';
 import { SessionStartError } from '../../../src/main/commands/session-errors.js';
-import { signalGroup } from '../../../src/main/commands/session-process.js';
+import { signalGroup } from '../../../src/main/process-tree.js';
 import { SESSIONS_DEFAULTS } from '../../../src/main/commands/sessions.js';
 import type { AdminStarter, SessionsOptions } from '../../../src/main/commands/sessions.js';
 import type { CommandResult } from '../../../src/main/commands/shell-session.js';

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { ShellSession } from '../../../src/main/commands/index.js';
 import { jsonBytes } from '../../../src/main/commands/output-budget.js';
 import { startPosix } from '../../../src/main/commands/posix-session.js';
-import { signalGroup } from '../../../src/main/commands/session-process.js';
+import { signalGroup } from '../../../src/main/process-tree.js';
 import type { ShellDescriptor } from '../../../src/main/commands/index.js';
 import type { SessionStartError } from '../../../src/main/commands/session-errors.js';
 import type { SessionSettings } from '../../../src/main/commands/shell-session.js';
