@@ -130,7 +130,12 @@ async function startRootShell(start: RootStart): Promise<SessionProcess & { open
   const files = await loopFiles();
   // A new session and no terminal: sudo has to ask through the askpass program.
   // A channel that fails, never before the next turn of the event loop, ends the session.
-  const made = await makeChannel(() => session.end());
+  // The channel may fail while sudo starts, before there is a session to end.
+  const failure = { failed: false, end: () => undefined as void };
+  const made = await makeChannel(() => {
+    failure.failed = true;
+    failure.end();
+  });
   const child = spawn(sudo, [...args, '-c', rootSessionScript(start.os, made.dir, files)], {
     cwd: home,
     env,
@@ -147,7 +152,7 @@ async function startRootShell(start: RootStart): Promise<SessionProcess & { open
   // Until the session answered, an interrupt would only wait in the pipe for a shell that may
   // never come: a start that runs out of time ends at once.
   let open = false;
-  const session = childSession(child, {
+  const started = childSession(child, {
     control,
     commands: made.channel,
     interrupt: () => {
@@ -157,7 +162,9 @@ async function startRootShell(start: RootStart): Promise<SessionProcess & { open
     },
     os: start.os,
   });
-  return { ...session, opened: () => (open = true) };
+  failure.end = () => started.end();
+  if (failure.failed) started.end();
+  return { ...started, opened: () => (open = true) };
 }
 
 /** A root shell through sudo, ready once the person gave the password in time. */
