@@ -8,14 +8,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-const root = path.join(import.meta.dirname, '..', '..');
-const cruiser = path.join(
-  root,
-  'node_modules',
-  'dependency-cruiser',
-  'bin',
-  'dependency-cruise.mjs',
-);
+import { CRUISER, RULES } from '../../scripts/check-imports.js';
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'import-rules-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -55,7 +49,10 @@ const TREE: Record<string, string[]> = {
 };
 
 function writeTree(): void {
-  fs.copyFileSync(path.join(root, 'tsconfig.json'), path.join(dir, 'tsconfig.json'));
+  fs.copyFileSync(
+    path.join(import.meta.dirname, '../../tsconfig.json'),
+    path.join(dir, 'tsconfig.json'),
+  );
   for (const [file, imports] of Object.entries(TREE)) {
     const lines = imports.map((spec, n) =>
       spec.startsWith('type:')
@@ -74,10 +71,9 @@ interface Violation {
 }
 
 async function violations(): Promise<string[]> {
-  const config = path.join(root, '.dependency-cruiser.mjs');
   const run = await promisify(execFile)(
     process.execPath,
-    [cruiser, '--config', config, '--output-type', 'json', 'src'],
+    [CRUISER, '--config', RULES, '--output-type', 'json', 'src'],
     { cwd: dir, maxBuffer: 16 * 1024 * 1024 },
   ).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
   const result = JSON.parse(run.stdout) as { summary: { violations: Violation[] } };
