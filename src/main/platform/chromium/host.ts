@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,46 +6,35 @@ import { fileURLToPath } from 'node:url';
 import type {
   AppHost,
   AppWindow,
-  ContextMenuFacts,
   LaunchCommand,
   MainWindowOptions,
   MenuItem,
-  OsName,
   Platform,
-  PopupRequest,
-  PopupWindow,
-  PostBody,
   QuitRequest,
   Rect,
-  StandardFolder,
   StandardRole,
-  WindowPlacement,
 } from '../index.js';
 import { userDataDirOption } from '../../command-line.js';
 import { carrierSource } from './carrier-source.js';
-import type { CdpConnection } from './cdp-connection.js';
 import { CanvasImages } from './images.js';
 import { ChromiumCookies } from './cookies.js';
+import { defaultUserData, localeOf, openWithDefault, osName, standardFolder } from './desktop.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
 import { chromiumAskpassDialog } from './askpass-dialog.js';
 import type { PagePoint, WindowSize } from './folder-dialog.js';
+import { ChromiumWindow } from './main-window.js';
+import type { Attached } from './main-window.js';
 import { findOnPath, hasDisplay, launchChromium } from './launch.js';
 import { portableExecArgv } from './runtime.js';
 import { fileKeySecrets } from './secrets.js';
 import type { Chromium } from './launch.js';
-import { MainPage } from './main-page.js';
+import type { MainPage } from './main-page.js';
 import { chromiumMenus, menuRequest, OpenMenus } from './menu-page.js';
 import type { ChromiumMenus } from './menu-page.js';
-import {
-  chromiumPageCommands,
-  keepTitle,
-  screenOf,
-  watchContextMenus,
-  WindowPlacer,
-} from './window-page.js';
+import { keepTitle, screenOf, watchContextMenus } from './window-page.js';
 import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
-import type { BridgeServe, MainPageDeps } from './main-page.js';
+import type { BridgeServe } from './main-page.js';
 import { nodeHttp } from './node-http.js';
 import { placeAt, placeOver } from './own-window.js';
 import { ChromiumPermissions } from './permissions.js';
@@ -56,7 +44,6 @@ import { StrayWindows } from './stray-windows.js';
 import { ChromiumTabHost } from './tab-host.js';
 import { chromiumTrash } from './trash.js';
 import { ChromiumNotices } from './notices.js';
-import { isObject } from '../../json.js';
 import type { InstanceLock } from './single-instance.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -72,318 +59,6 @@ export interface ChromiumHostOptions {
   exitProcess?: (code: number) => void;
   /** The runtime that a start of the app runs in; by default this process's. */
   runtime?: LaunchCommand;
-}
-
-function configHome(env: Record<string, string | undefined>): string {
-  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-}
-
-function defaultUserData(env: Record<string, string | undefined>): string {
-  if (process.platform === 'darwin') {
-    return path.join(os.homedir(), 'Library', 'Application Support', 'tovalin');
-  }
-  if (process.platform === 'win32') {
-    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'tovalin');
-  }
-  return path.join(configHome(env), 'tovalin');
-}
-
-const XDG_NAMES: Record<Exclude<StandardFolder, 'home'>, [string, string]> = {
-  desktop: ['XDG_DESKTOP_DIR', 'Desktop'],
-  downloads: ['XDG_DOWNLOAD_DIR', 'Downloads'],
-  documents: ['XDG_DOCUMENTS_DIR', 'Documents'],
-};
-
-/** The user's folders as the desktop names them in user-dirs.dirs, else the usual names. */
-export function standardFolder(
-  name: StandardFolder,
-  env: Record<string, string | undefined>,
-  home = os.homedir(),
-): string {
-  if (name === 'home') return home;
-  const [key, fallback] = XDG_NAMES[name];
-  try {
-    const text = fs.readFileSync(path.join(configHome(env), 'user-dirs.dirs'), 'utf8');
-    const match = new RegExp(`^${key}="(.*)"$`, 'm').exec(text);
-    if (match?.[1]) return match[1].replace(/^\$HOME/, home);
-  } catch {
-    // No such file: the usual names apply.
-  }
-  return path.join(home, fallback);
-}
-
-/** The locale from the environment (de_DE.UTF-8 → de-DE), else the runtime's. */
-export function localeOf(env: Record<string, string | undefined>): string {
-  const value = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const tag = value.split('.')[0]?.split('@')[0]?.replace('_', '-') ?? '';
-  if (tag && tag !== 'C' && tag !== 'POSIX') return tag;
-  return Intl.DateTimeFormat().resolvedOptions().locale;
-}
-
-function osName(): OsName {
-  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
-}
-
-function isObjectWith(value: unknown, key: string, wanted: unknown): boolean {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as Record<string, unknown>)[key] === wanted
-  );
-}
-
-/** Opens a file with the desktop's default program; the program reports its own failures. */
-function openWithDefault(file: string): Promise<void> {
-  const program =
-    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, [file], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
-interface Attached {
-  targetId: string;
-  sessionId: string;
-}
-
-/** The main window: a page of the browser, driven over its own session. */
-class ChromiumWindow implements AppWindow {
-  private destroyed = false;
-  private readonly closedListeners: (() => void)[] = [];
-  private readonly closingListeners: (() => void)[] = [];
-  private readonly contextMenuListeners: ((facts: ContextMenuFacts) => void)[] = [];
-  private placer: WindowPlacer | undefined;
-  private closing = false;
-  private rightClick: PagePoint | undefined;
-  readonly page: MainPage;
-  readonly commands: ReturnType<typeof chromiumPageCommands>;
-  // Commands wait until the page is attached; the window itself exists at once.
-  readonly attached: Promise<Attached>;
-
-  constructor(
-    private readonly connection: CdpConnection,
-    attach: (page: MainPage) => Promise<Attached>,
-    pageDeps: MainPageDeps,
-  ) {
-    this.page = new MainPage(pageDeps, this);
-    this.attached = attach(this.page);
-    this.commands = chromiumPageCommands(connection, () => this.attached);
-  }
-
-  /** Opens at the saved bounds, then keeps looking at them: the browser tells of no moves. */
-  async place(options: MainWindowOptions): Promise<void> {
-    const { targetId } = await this.attached;
-    this.placer = new WindowPlacer(this.connection, targetId);
-    await this.placer.apply(options).catch(() => undefined);
-    this.placer.start();
-  }
-
-  /** Where a menu of this window opens: at the right-click while it is handled, else top-left. */
-  menuPoint(): PagePoint {
-    return this.rightClick ?? { x: 0, y: 0 };
-  }
-
-  contextMenu(facts: ContextMenuFacts): void {
-    this.rightClick = { x: facts.x, y: facts.y };
-    try {
-      for (const listener of this.contextMenuListeners) listener(facts);
-    } finally {
-      this.rightClick = undefined;
-    }
-  }
-
-  onContextMenu(listener: (facts: ContextMenuFacts) => void): void {
-    this.contextMenuListeners.push(listener);
-  }
-
-  onWillClose(listener: () => void): void {
-    this.closingListeners.push(listener);
-  }
-
-  placement(): WindowPlacement | undefined {
-    return this.placer?.placement();
-  }
-
-  /** The window is about to close: its bounds are read a last time, while it is still there. */
-  async willClose(): Promise<void> {
-    if (this.closing || this.destroyed) return;
-    this.closing = true;
-    await this.placer?.refresh().catch(() => undefined);
-    this.placer?.stop();
-    for (const listener of this.closingListeners) listener();
-  }
-
-  async reload(ignoreCache: boolean): Promise<void> {
-    await this.send('Page.reload', { ignoreCache });
-  }
-
-  async close(): Promise<void> {
-    await this.willClose();
-    const { targetId } = await this.attached;
-    await this.connection.send('Target.closeTarget', { targetId });
-  }
-
-  async toggleFullScreen(): Promise<void> {
-    await this.toggleState('fullscreen');
-  }
-
-  async toggleMaximized(): Promise<void> {
-    await this.toggleState('maximized');
-  }
-
-  private async toggleState(state: 'fullscreen' | 'maximized'): Promise<void> {
-    const { targetId } = await this.attached;
-    const { windowId, bounds } = await this.connection.send('Browser.getWindowForTarget', {
-      targetId,
-    });
-    const on = isObjectWith(bounds, 'windowState', state);
-    await this.connection.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { windowState: on ? 'normal' : state },
-    });
-  }
-
-  /** Minimises the window, or brings it back; its state is known once this answers. */
-  async setWindowState(state: 'minimized' | 'normal'): Promise<void> {
-    const { targetId } = await this.attached;
-    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
-    await this.connection.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { windowState: state },
-    });
-    await this.placer?.refresh();
-  }
-
-  private async send(method: string, params: Record<string, unknown> = {}) {
-    return this.connection.send(method, params, (await this.attached).sessionId);
-  }
-
-  async loadUrl(url: string, post?: PostBody): Promise<void> {
-    await this.attached;
-    if (post) this.page.expectPost(url, post);
-    const { errorText } = await this.send('Page.navigate', { url });
-    if (typeof errorText === 'string' && errorText) {
-      throw new Error(`${url} could not be loaded: ${errorText}`);
-    }
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.placer?.isMinimized() ?? false;
-  }
-
-  restore(): void {
-    void this.setWindowState('normal').catch(() => undefined);
-  }
-
-  focus(): void {
-    void this.attached
-      .then(({ targetId }) => this.connection.send('Target.activateTarget', { targetId }))
-      .catch(() => undefined);
-  }
-
-  show(): void {
-    // A minimized window comes back as it was before, maximized or not.
-    void this.windowBounds().then((bounds) => {
-      if (bounds?.windowState === 'minimized') void this.setBounds({ windowState: 'normal' });
-    });
-    this.focus();
-  }
-
-  private async windowBounds(): Promise<Record<string, unknown> | undefined> {
-    try {
-      const { targetId } = await this.attached;
-      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
-      const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId });
-      return isObject(bounds) ? bounds : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  async isFocused(): Promise<boolean> {
-    const { result } = await this.send('Runtime.evaluate', {
-      expression: 'document.hasFocus()',
-      returnByValue: true,
-    });
-    return isObject(result) && result.value === true;
-  }
-
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-
-  guardNavigation(allow: (url: string) => boolean): void {
-    this.page.guard(allow);
-  }
-
-  onTopDocument(listener: (url: string) => void): void {
-    this.page.onTopDocument(listener);
-  }
-
-  handlePopups(open: (popup: PopupRequest) => PopupWindow | undefined): void {
-    this.page.popups(open);
-  }
-
-  sendToPage(event: string, value: unknown, origin: string): void {
-    this.page.sendToPage(event, value, origin);
-  }
-
-  zoomFactor(): number {
-    return 1;
-  }
-
-  focusPage(): void {
-    this.focus();
-  }
-
-  // Tab pages are windows of their profile's own browser here; nothing lies over this page.
-  addView(): void {}
-
-  removeView(): void {}
-
-  // The keys of this page reach it unseen on this host.
-  onKey(): void {}
-
-  onPageGone(listener: () => void): void {
-    void this.attached
-      .then(async ({ sessionId }) => {
-        this.connection.on(sessionId, 'Inspector.targetCrashed', () => listener());
-        await this.connection.send('Inspector.enable', {}, sessionId);
-      })
-      .catch(() => undefined);
-  }
-
-  async setBounds(bounds: Record<string, unknown>): Promise<void> {
-    try {
-      const { targetId } = await this.attached;
-      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
-      await this.connection.send('Browser.setWindowBounds', { windowId, bounds });
-    } catch {
-      // A headless browser may have no window to size.
-    }
-  }
-
-  markClosed(): void {
-    if (this.destroyed) return;
-    // Closed by the user: the bounds last seen are all there is now.
-    if (!this.closing) {
-      this.closing = true;
-      this.placer?.stop();
-      for (const listener of this.closingListeners) listener();
-    }
-    this.destroyed = true;
-    this.page.dispose();
-    for (const listener of this.closedListeners) listener();
-  }
 }
 
 /** A real host over the system's Chromium, so the whole app runs where Electron cannot. */
