@@ -1,4 +1,5 @@
-// The main window of the development host: a page of the main profile's browser in a window.
+// The main windows of the development host: pages of the main profile's browser, each in a window
+// of its own, and the windows of the app's own pages that open over them.
 import type {
   AppWindow,
   ContextMenuFacts,
@@ -10,10 +11,15 @@ import type {
 } from '../index.js';
 import { isObject } from '../../json.js';
 import type { CdpConnection } from './cdp-connection.js';
-import type { PagePoint } from './folder-dialog.js';
+import type { DocumentGate } from './document-gate.js';
+import type { OpenOwnWindow, PagePoint } from './folder-dialog.js';
 import { MainPage } from './main-page.js';
 import type { MainPageDeps } from './main-page.js';
-import { chromiumPageCommands, WindowPlacer } from './window-page.js';
+import { placeAt, placeOver } from './own-window.js';
+import type { StrayWindows } from './stray-windows.js';
+import { chromiumPageCommands, keepTitle, watchContextMenus, WindowPlacer } from './window-page.js';
+
+type WindowMenus = Parameters<typeof watchContextMenus>[2];
 
 function isObjectWith(value: unknown, key: string, wanted: unknown): boolean {
   return (
@@ -260,5 +266,119 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     this.page.dispose();
     for (const listener of this.closedListeners) listener();
+  }
+}
+
+export interface MainWindowsDeps extends Omit<MainPageDeps, 'connection' | 'gate'> {
+  connection: () => CdpConnection;
+  gate: () => DocumentGate;
+  strays: StrayWindows;
+  /** The page the browser opened with, for the first window to take. */
+  takeFirstPage: () => string | undefined;
+  openAppMenu: (window: ChromiumWindow) => void;
+  /** The last main window closed. */
+  allClosed: () => void;
+}
+
+/** The main windows that the app made, and the windows of the app's own pages over them. */
+export class MainWindows {
+  private readonly made = new Set<ChromiumWindow>();
+  /** The windows by their target, once attached. */
+  private readonly byTarget = new Map<string, ChromiumWindow>();
+
+  constructor(private readonly deps: MainWindowsDeps) {}
+
+  create(settings: MainWindowOptions): ChromiumWindow {
+    const connection = this.deps.connection();
+    const adopted = this.deps.takeFirstPage();
+    const menus: WindowMenus = {
+      contextMenu: (facts) => window.contextMenu(facts),
+      appMenu: () => this.deps.openAppMenu(window),
+    };
+    const window = new ChromiumWindow(
+      connection,
+      (page) => this.attach(connection, page, adopted, settings, menus),
+      this.pageDeps(connection),
+    );
+    this.made.add(window);
+    window.onClosed(() => this.made.delete(window));
+    void window.attached.then(
+      ({ targetId }) => {
+        this.byTarget.set(targetId, window);
+        void window.place(settings);
+      },
+      () => window.markClosed(),
+    );
+    return window;
+  }
+
+  /** The given window while it is a main window that lives, else the first that was made. */
+  live(over: AppWindow | undefined): ChromiumWindow | undefined {
+    const window = over instanceof ChromiumWindow && this.made.has(over) ? over : [...this.made][0];
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  /** Whether a main window watches what this page opens. */
+  watches(openerId: string): boolean {
+    return [...this.made].some((window) => window.page.watches(openerId));
+  }
+
+  willCloseAll(): Promise<void> {
+    return Promise.all([...this.made].map((window) => window.willClose())).then(() => undefined);
+  }
+
+  targetGone(targetId: string): void {
+    const window = this.byTarget.get(targetId);
+    if (!window) return;
+    this.byTarget.delete(targetId);
+    window.markClosed();
+    if (this.byTarget.size === 0) this.deps.allClosed();
+  }
+
+  /**
+   * A window for a page of the app's own: an app window over the given window, else over the
+   * main window when there is one, so that no box opens as a plain browser window.
+   */
+  readonly openOwn: OpenOwnWindow = async (over, size, at) => {
+    const window = this.live(over);
+    if (!window) return this.deps.strays.create({ url: 'about:blank', ...size });
+    let targetId: string;
+    try {
+      targetId = await window.page.openOwnWindow(size);
+    } catch {
+      // The window's page could not open it; a window of its own serves as well.
+      targetId = await this.deps.strays.create({ url: 'about:blank', ...size });
+    }
+    const connection = this.deps.connection();
+    await window.attached
+      .then((main) =>
+        at
+          ? placeAt(connection, targetId, main, at)
+          : placeOver(connection, targetId, main.targetId),
+      )
+      .catch(() => undefined);
+    return targetId;
+  };
+
+  private pageDeps(connection: CdpConnection): MainPageDeps {
+    const { serve, carrier, settlePermissions } = this.deps;
+    return { connection, gate: this.deps.gate(), serve, carrier, settlePermissions };
+  }
+
+  private async attach(
+    connection: CdpConnection,
+    page: MainPage,
+    adopted: string | undefined,
+    settings: MainWindowOptions,
+    menus: WindowMenus,
+  ): Promise<Attached> {
+    const targetId = adopted ?? (await this.deps.strays.create({ url: 'about:blank' }));
+    const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = String(attached.sessionId);
+    await connection.send('Page.enable', {}, sessionId);
+    await page.attach(targetId, sessionId);
+    await keepTitle(connection, sessionId, settings.title);
+    await watchContextMenus(connection, sessionId, menus);
+    return { targetId, sessionId };
   }
 }
