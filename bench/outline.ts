@@ -19,6 +19,7 @@ import {
   RefTable,
   type Owners,
 } from '../src/main/browser/index.js';
+import { judgeDocument } from '../src/main/browser/unseen.js';
 import { CanvasImages } from '../src/main/platform/chromium/images.js';
 import {
   findChromium,
@@ -47,6 +48,14 @@ const FIXTURE_PAGES = [
 /** Long enough for the bare full tree of a real-size page. */
 const RAW_LIMIT_MS = 180_000;
 const SCREENSHOT_TARGET_MS = 200;
+
+// Mid-size real pages: this machine's npm documentation, served on loopback.
+const NPM_DOCS = '/usr/lib/node_modules/npm/docs/output';
+const NPM_PAGES = [
+  'configuring-npm/package-json.html',
+  'using-npm/config.html',
+  'commands/npm-install.html',
+];
 
 /** The largest page of the documentation that this machine has, Rust's `Vec` first. */
 function machineDocs(): string | undefined {
@@ -100,22 +109,32 @@ fixtures.add('far', '<button>Far</button>');
 for (const count of [100, 400, 1000]) fixtures.add(`rows-${count}`, rowsPage(count));
 fixtures.add('rows-20000', rowsPage(20000));
 fixtures.add('children-100000', childrenPage(100000));
+const npmPages = NPM_PAGES.filter((page) => fs.existsSync(path.join(NPM_DOCS, page))).map(
+  (page) => {
+    const name = `npm-${path.basename(page, '.html')}`;
+    fixtures.add(name, fs.readFileSync(path.join(NPM_DOCS, page), 'utf8'));
+    return { name, url: `${fixtures.origin}/${name}`, large: false };
+  },
+);
 const docs = machineDocs();
 if (!docs) fixtures.add('docs', docsPage(4000));
-const pages: { name: string; url: string; large: boolean }[] = [
+const allPages: { name: string; url: string; large: boolean }[] = [
   ...FIXTURE_PAGES.map((name) => ({ name, url: `${fixtures.origin}/${name}`, large: false })),
+  ...npmPages,
   { name: 'rows-20000', url: `${fixtures.origin}/rows-20000`, large: true },
   { name: 'children-100000', url: `${fixtures.origin}/children-100000`, large: true },
   docs
     ? { name: `docs ${path.basename(docs)}`, url: pathToFileURL(docs).href, large: true }
     : { name: 'docs (generated)', url: `${fixtures.origin}/docs`, large: true },
 ];
+// `npm run bench -- outline WORD` measures only the pages whose name holds WORD.
+const only = process.argv[3];
+const pages = only ? allPages.filter((page) => page.name.includes(only)) : allPages;
 
 const executablePath = findChromium();
 const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-outline-'));
 const ours = await launchChromium({ executable: executablePath, profileDir, headless: true });
 const theirs = await playwright.launch({ executablePath, headless: true });
-const theirPage = await theirs.newPage();
 
 /** A fresh tab with the page loaded, so that no earlier reading warmed it. */
 async function freshTab(url: string, images: CanvasImages, limitMs?: number) {
@@ -135,8 +154,10 @@ try {
   );
   await readPage(warm.cdp, { owners: new Map(), ref: () => 'e1', frames: EVERY_FRAME });
   await warm.page.close();
-  await theirPage.goto(`${fixtures.origin}/example`, { waitUntil: 'load' });
-  await theirPage.ariaSnapshot({ mode: 'ai' });
+  const theirWarm = await theirs.newPage();
+  await theirWarm.goto(`${fixtures.origin}/example`, { waitUntil: 'load' });
+  await theirWarm.ariaSnapshot({ mode: 'ai' });
+  await theirWarm.close();
 
   const rows: string[][] = [];
   const verdicts: string[] = [];
@@ -159,6 +180,17 @@ try {
     let started = performance.now();
     await picture(page, cdp, images);
     const shotMs = performance.now() - started;
+    // What judging what no person can see costs in the page, alone; most of it runs while the
+    // tree is on its way to the app.
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const frameId = (frameTree as { frame: { id: string } }).frame.id;
+    const judging: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      started = performance.now();
+      // A page read on the way is judged in full only as far as an outline can go.
+      await judgeDocument({ cdp, session: '', frameId }, cut === '+?');
+      judging.push(performance.now() - started);
+    }
     await page.close();
 
     const raw = await freshTab(url, images, RAW_LIMIT_MS);
@@ -173,11 +205,13 @@ try {
     }));
     await raw.page.close();
 
-    started = performance.now();
+    // A fresh page too, as ours is.
+    const theirPage = await theirs.newPage();
     await theirPage.goto(url, { waitUntil: 'load', timeout: 60_000 });
     const baseline = await timed(readings, () =>
       theirPage.ariaSnapshot({ mode: 'ai', timeout: 120_000 }),
     );
+    await theirPage.close();
 
     rows.push([
       name,
@@ -195,11 +229,13 @@ try {
       ms(baseline.medianMs),
       large ? '-' : ms(full.medianMs),
       ms(shotMs),
+      ms(median(judging)),
     ]);
     const overBudget = cut !== '';
+    const againstTheirs = `first reading ${mine.firstMs <= baseline.firstMs ? 'within' : 'OVER'} 1x Playwright's`;
     const reading = overBudget
-      ? `first reading ${mine.firstMs <= baseline.firstMs ? 'within' : 'OVER'} 1x Playwright's`
-      : `first reading ${mine.firstMs <= 1.15 * full.firstMs ? 'within' : 'OVER'} 1.15x the full tree's, median ${mine.medianMs <= 1.15 * full.medianMs ? 'within' : 'OVER'} 1.15x`;
+      ? againstTheirs
+      : `${againstTheirs}; ${mine.firstMs <= 1.15 * full.firstMs ? 'within' : 'OVER'} 1.15x the full tree's, median ${mine.medianMs <= 1.15 * full.medianMs ? 'within' : 'OVER'} 1.15x`;
     const shot = `first screenshot ${shotMs < SCREENSHOT_TARGET_MS ? 'under' : 'OVER'} ${SCREENSHOT_TARGET_MS} ms`;
     const size = overBudget ? `cut at ${OUTLINE_MAX_CHARS} characters` : 'whole';
     verdicts.push(`${name}: ${size}; ${reading}; ${shot}`);
@@ -224,13 +260,14 @@ try {
     'pw median',
     'ax median',
     'shot ms',
+    'judge ms',
   ];
   const widths = head.map((title, i) =>
     Math.max(title.length, ...rows.map((row) => row[i]!.length)),
   );
   const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i]!)).join('  ');
   console.log(
-    `readPage next to Playwright's ariaSnapshot (mode ai) and the bare Accessibility.getFullAXTree, each on a freshly loaded tab; medians of ${READINGS} readings after the first (${LARGE_READINGS} on real-size pages). chars: "+" lines were left out, "+?" an uncounted number of them.`,
+    `readPage next to Playwright's ariaSnapshot (mode ai) and the bare Accessibility.getFullAXTree, each on a freshly loaded tab of its own; judge ms: the look for what no person can see, alone (part of each reading, mostly while the tree is on its way); medians of ${READINGS} readings after the first (${LARGE_READINGS} on real-size pages). chars: "+" lines were left out, "+?" an uncounted number of them.`,
   );
   console.log(line(head));
   for (const row of rows) console.log(line(row));

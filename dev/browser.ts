@@ -64,8 +64,14 @@ try {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (response.status === 503) noAnswer('No chat page of the desktop app is connected.');
-  else if (response.status === 504) noAnswer('The chat page did not answer in time.');
+  if (response.status === 503) {
+    const { error } = (await response.json().catch(() => ({}))) as { error?: { code?: unknown } };
+    noAnswer(
+      error?.code === 'PAGE_GONE'
+        ? 'The chat page of the desktop app went away before it answered; the app may have quit.'
+        : 'No chat page of the desktop app is connected.',
+    );
+  } else if (response.status === 504) noAnswer('The chat page did not answer in time.');
   else if (!response.ok) noAnswer(`The service answered HTTP ${response.status}.`);
   else {
     const envelope = (await response.json()) as { ok?: unknown };

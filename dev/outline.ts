@@ -15,6 +15,7 @@ import {
   sourceName,
   type Owners,
 } from '../src/main/browser/index.js';
+import { unseenNote } from '../src/main/browser/state/page-state.js';
 import { CanvasImages } from '../src/main/platform/chromium/images.js';
 import { launchChromium, whenGroupGone } from '../src/main/platform/chromium/launch.js';
 import { PageTarget } from '../src/main/platform/chromium/page-target.js';
@@ -63,16 +64,24 @@ try {
   const refs = new RefTable();
   const owners: Owners = new Map();
   const started = performance.now();
-  const { outline, dropped, droppedKnown } = await readPage(cdp, {
+  const { outline, dropped, droppedKnown, unseen, hidesTooMuch } = await readPage(cdp, {
     owners,
     ref: (element) => refs.ref({ tabId: 1, ...element }),
     frames: { allowed: (source) => sourceAllowed(source, allowedSites), name: sourceName },
   });
   const ms = Math.round(performance.now() - started);
   const count = (outline.match(/\[ref=e\d+\]/g) ?? []).length;
-  if (json) console.log(JSON.stringify({ outline, dropped, droppedKnown, refs: count, ms }));
-  else if (dropped === 0) console.log(outline);
-  else console.log(`${outline}\n(${droppedKnown ? `${dropped} more` : 'More'} lines did not fit)`);
+  const note = unseenNote(unseen, hidesTooMuch).unseen;
+  if (json) {
+    console.log(
+      JSON.stringify({ outline, dropped, droppedKnown, unseen, hidesTooMuch, refs: count, ms }),
+    );
+  } else {
+    console.log(outline);
+    if (dropped > 0)
+      console.log(`(${droppedKnown ? `${dropped} more` : 'More'} lines did not fit)`);
+    if (typeof note === 'string') console.log(`(${note})`);
+  }
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;

@@ -9,6 +9,7 @@ import { readJson, sendError, sendJson } from './http.js';
 const POLL_MS = 20_000;
 /** A page that polled this recently counts as connected between two polls. */
 const CONNECTED_MS = 3_000;
+const GONE_CHECK_MS = 250;
 const ANSWER_LIMIT_BYTES = 64 * 1024 * 1024;
 export const BROWSER_WAIT_MS = 60_000;
 const WAIT_MAX_MS = 10 * 60_000;
@@ -30,30 +31,55 @@ type JobOf<K> = K extends BrowserJob['kind']
   ? Omit<Extract<BrowserJob, { kind: K }>, 'job'>
   : never;
 
+/** What `ask` answers when no page is there any more to answer (the app quit). */
+export const PAGE_GONE = Symbol('page gone');
+
+export interface BrowserJobsOptions {
+  /** Tests shorten how long a page counts as connected between two polls. */
+  connectedMs?: number;
+  /** How often a waiting `ask` looks whether a page is still there. */
+  checkMs?: number;
+}
+
 export class BrowserJobs {
   private readonly queued: BrowserJob[] = [];
   private readonly answers = new Map<string, (answer: unknown) => void>();
   private readonly pollers = new Set<() => void>();
   private lastPoll = 0;
+  private readonly connectedMs: number;
+  private readonly checkMs: number;
+
+  constructor(options: BrowserJobsOptions = {}) {
+    this.connectedMs = options.connectedMs ?? CONNECTED_MS;
+    this.checkMs = options.checkMs ?? GONE_CHECK_MS;
+  }
 
   /** Whether a chat page is there to take work. */
   connected(): boolean {
-    return this.pollers.size > 0 || Date.now() - this.lastPoll < CONNECTED_MS;
+    return this.pollers.size > 0 || Date.now() - this.lastPoll < this.connectedMs;
   }
 
-  /** Hands the work to the page; answers what the page answered, or undefined in time. */
+  /**
+   * Hands the work to the page; answers what the page answered, undefined in time, or
+   * `PAGE_GONE` as soon as no page polls any more.
+   */
   async ask(work: JobOf<BrowserJob['kind']>, waitMs: number): Promise<unknown> {
     const job = { ...work, job: randomUUID() } as BrowserJob;
     let timer: NodeJS.Timeout | undefined;
+    let check: NodeJS.Timeout | undefined;
     const answered = new Promise<unknown>((resolve) => {
       this.answers.set(job.job, resolve);
       timer = setTimeout(() => resolve(undefined), Math.min(waitMs, WAIT_MAX_MS));
+      check = setInterval(() => {
+        if (!this.connected()) resolve(PAGE_GONE);
+      }, this.checkMs);
     });
     this.give(job);
     try {
       return await answered;
     } finally {
       clearTimeout(timer);
+      clearInterval(check);
       this.answers.delete(job.job);
       const left = this.queued.indexOf(job);
       if (left >= 0) this.queued.splice(left, 1);
@@ -153,6 +179,7 @@ export async function browserControl(
           args: Array.isArray(body.args) ? body.args : body.args === undefined ? [] : [body.args],
         };
   const answer = await jobs.ask(work, waitMs || BROWSER_WAIT_MS);
+  if (answer === PAGE_GONE) return sendError(response, 503, 'PAGE_GONE');
   if (answer === undefined) return sendError(response, 504, 'NO_ANSWER');
   return sendJson(response, 200, answer);
 }

@@ -122,6 +122,32 @@ describe('input actions', () => {
     assert.deepEqual(await events(), ['low']);
   });
 
+  it('clicks as a person would, also in a page behind the one in front', async () => {
+    // A page behind answers a move only with its next frame: the press must still follow it.
+    fixtures.add(
+      'pointer',
+      `<button onclick="window.seen.push('click')">Press</button><script>window.seen = [];
+for (const type of ['mousemove', 'mousedown', 'mouseup']) addEventListener(type, () => seen.push(type));</script>`,
+    );
+    const hidden = new Cdp(await browser.openBehind(`${fixtures.origin}/pointer`));
+    await hidden.ensure();
+    const { result } = await hidden.send('Runtime.evaluate', {
+      expression: 'document.querySelector("button")',
+    });
+    const { node } = await hidden.send('DOM.describeNode', {
+      objectId: (result as { objectId: string }).objectId,
+    });
+    const { backendNodeId } = node as { backendNodeId: number };
+    await click(hidden, new Map(), { session: '', backendNodeId });
+    const seen = await hidden.send('Runtime.evaluate', { expression: 'seen', returnByValue: true });
+    assert.deepEqual((seen.result as { value: unknown }).value, [
+      'mousemove',
+      'mousedown',
+      'mouseup',
+      'click',
+    ]);
+  });
+
   it('refuses a covered element, naming what lies over it', async () => {
     await assert.rejects(click(cdp, new Map(), await element('#under')), {
       code: 'covered',
@@ -285,7 +311,7 @@ describe('settle', () => {
   it('waits for a loaded page with its pauses only', async () => {
     const page = await browser.open(`${fixtures.origin}/plain`);
     const time = clock();
-    await settle(page, new Cdp(page), new AbortController().signal, time);
+    assert.equal(await settle(page, new Cdp(page), new AbortController().signal, time), false);
     assert.deepEqual(time.waits, [250, 400]);
   });
 
@@ -296,7 +322,8 @@ describe('settle', () => {
     // The script never arrives, so the document stays loading.
     await page.load(`${fixtures.origin}/still-loading`, 200);
     const time = clock();
-    await settle(page, cdp, new AbortController().signal, { ...time, limitMs: 1000 });
+    const limit = { ...time, limitMs: 1000 };
+    assert.equal(await settle(page, cdp, new AbortController().signal, limit), true);
     assert.equal(time.now(), 250 + 1050 + 400);
 
     const stop = new AbortController();
@@ -305,7 +332,9 @@ describe('settle', () => {
       if (stopping.waits.length === 1) stop.abort();
       return stopping.pause(ms);
     };
-    await settle(page, cdp, stop.signal, { now: stopping.now, pause: pauseThenStop });
+    const stopped = { now: stopping.now, pause: pauseThenStop };
+    // A stop is no page stuck loading.
+    assert.equal(await settle(page, cdp, stop.signal, stopped), false);
     assert.ok(stopping.waits.length <= 3);
   });
 
@@ -314,7 +343,8 @@ describe('settle', () => {
     await page.load(`${fixtures.origin}/hang`, 100);
     assert.equal(page.isWaitingForResponse(), true);
     const time = clock();
-    await settle(page, new Cdp(page), new AbortController().signal, { ...time, limitMs: 600 });
+    const limit = { ...time, limitMs: 600 };
+    assert.equal(await settle(page, new Cdp(page), new AbortController().signal, limit), true);
     // The first pause, then polls for the response until the limit: done, nothing evaluated.
     assert.deepEqual(time.waits, [250, 150, 150, 150, 150]);
   });

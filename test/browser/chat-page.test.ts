@@ -1,7 +1,6 @@
 // The chat page's browser end to end: the app on the Chromium host, the stand-in service's page
 // and its control API, fixture pages on loopback, and `npm run browser` as a developer runs it.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -9,6 +8,7 @@ import { startService, type StandInService } from '../../dev/service/service.js'
 import type { CdpConnection } from '../../src/main/platform/chromium/cdp-connection.js';
 import type { RunningApp } from '../../src/main/start.js';
 import { mainPageTarget, startAppOnChromium, type AppOnChromium } from '../app-on-chromium.js';
+import { browserCommand as runBrowserCommand } from '../support/browser-command.js';
 import { serveFixtures, type Fixtures } from './real-browser.js';
 
 const POLLS = 200;
@@ -68,21 +68,7 @@ async function evaluate(expression: string): Promise<unknown> {
 }
 
 /** `npm run browser` with its output through a pipe, as a developer's shell would take it. */
-function browserCommand(
-  args: string[],
-  url = service.url,
-): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'dev/browser.ts', ...args], {
-      env: { ...process.env, TOVALIN_DESKTOP_URL: url },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, out }));
-  });
-}
+const browserCommand = (args: string[], url = service.url) => runBrowserCommand(args, url);
 
 before(async () => {
   [service, fixtures] = await Promise.all([startService({ autoSignIn: true }), serveFixtures()]);

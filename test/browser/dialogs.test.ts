@@ -4,7 +4,14 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { LEAVE_TEXT, LOOP_DELAY_MS, PageDialogs } from '../../src/main/browser/dialogs/index.js';
 import type { Wait } from '../../src/main/wait.js';
-import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
+import {
+  promptly,
+  serveFixtures,
+  startBrowser,
+  until,
+  type Browser,
+  type Fixtures,
+} from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
 import { onScreen, refOf, toolRuns, type ToolRuns } from './tool-runs.js';
 
@@ -26,6 +33,13 @@ const PAGES: Record<string, string> = {
   loop: `<script>onload = () => setTimeout(() => { for (let i = 0; i < 100; i++) alert('again ' + i); }, 50);</script>`,
   looping: `<title>Looping</title><iframe src="{{cross}}/loop"></iframe>`,
   plain: `<title>Plain</title><p>plain</p>`,
+  raise: `<title>Raise</title><button onclick="got.textContent = 'alerted ' + alert('Hello')">Alert</button>
+<button onclick="got.textContent = 'confirmed ' + confirm('Sure?')">Confirm</button>
+<button onclick="got.textContent = 'prompted ' + JSON.stringify(prompt('Name?'))">Prompt</button>
+<button onclick="alert('one'); alert('two'); got.textContent = 'twice'">Twice</button>
+<form onsubmit="event.preventDefault(); got.textContent = 'sent ' + confirm('Send?')"><input aria-label="Name"></form>
+<input aria-label="Key" onkeydown="if (event.key === 'Enter') got.textContent = 'keyed ' + confirm('Key?')">
+<p id="got">nothing yet</p>`,
 };
 
 describe('page dialogs', () => {
@@ -79,6 +93,59 @@ describe('page dialogs', () => {
     await value('click', { ref: refOf(first.snapshot, 'Ask') });
     await requests.handlers.answerDialog({ tabId, accept: false });
     assert.match(String((await value('snapshot')).snapshot), /got false/);
+  });
+
+  it('answers a step that raises a dialog at once, and the answer to the dialog with the page after it', async () => {
+    const first = await value('navigate', { url: page('raise') });
+    const steps: [string, Record<string, unknown>, unknown, RegExp][] = [
+      [
+        'click',
+        { ref: refOf(first.snapshot, 'Alert') },
+        { type: 'alert', message: 'Hello' },
+        /alerted undefined/,
+      ],
+      [
+        'click',
+        { ref: refOf(first.snapshot, 'Confirm') },
+        { type: 'confirm', message: 'Sure?' },
+        /confirmed true/,
+      ],
+      [
+        'click',
+        { ref: refOf(first.snapshot, 'Prompt') },
+        { type: 'alert', message: 'Name?' },
+        /prompted ""/,
+      ],
+      [
+        'type',
+        { ref: refOf(first.snapshot, 'Name'), text: 'Ann', submit: true },
+        { type: 'confirm', message: 'Send?' },
+        /sent true/,
+      ],
+      ['press_key', { key: 'Enter' }, { type: 'confirm', message: 'Key?' }, /keyed true/],
+    ];
+    for (const [tool, args, dialog, after] of steps) {
+      if (tool === 'press_key') await value('click', { ref: refOf(first.snapshot, 'Key') });
+      const held = await promptly(value(tool, args));
+      assert.deepEqual(held.dialog, dialog, tool);
+      const answered = await promptly(value('handle_dialog', { accept: true }));
+      assert.equal(answered.dialog, undefined);
+      assert.match(String(answered.changes), after);
+    }
+    // Nothing the steps left on their way fails the next one.
+    const read = await value('snapshot');
+    assert.match(String(read.snapshot), /keyed true/);
+    // The answer to one dialog that raises the next comes at once with that one.
+    assert.deepEqual((await value('click', { ref: refOf(read.snapshot, 'Twice') })).dialog, {
+      type: 'alert',
+      message: 'one',
+    });
+    const next = await promptly(value('handle_dialog', { accept: true }));
+    assert.deepEqual(next.dialog, { type: 'alert', message: 'two' });
+    assert.match(
+      String((await promptly(value('handle_dialog', { accept: true }))).changes),
+      /twice/,
+    );
   });
 
   it('asks before leaving a page that objects, and leaves on the next try once accepted', async () => {
@@ -170,7 +237,8 @@ describe('PageDialogs', () => {
     for (let i = 0; i < 7; i++) dialogs.run('alert', `${i}`, source, () => undefined);
     // Each goes at once, the sixth and later within 1000 ms only after a delay.
     assert.deepEqual(later, [LOOP_DELAY_MS, LOOP_DELAY_MS]);
-    now = 1000;
+    // A second after the last delayed answer the loop is over.
+    now = 2000;
     dialogs.dismissAtOnce = () => undefined;
     dialogs.run('alert', 'late', source, () => undefined);
     assert.equal(dialogs.dialog()?.message, 'late');
@@ -180,5 +248,27 @@ describe('PageDialogs', () => {
     assert.equal(later.length, 2);
     assert.deepEqual([...dialogs.takeDismissed()], [['a.test', 8]]);
     assert.deepEqual([...dialogs.takeDismissed()], []);
+  });
+
+  it('delays every decline at once while a loop lasts, not only every sixth', () => {
+    let now = 0;
+    const delayed: number[] = [];
+    const dialogs = new PageDialogs({
+      now: () => now,
+      wait: () => {
+        delayed.push(now);
+        return new Promise(() => undefined);
+      },
+    });
+    dialogs.dismissAtOnce = () => 'a.test';
+    const source = [{ origin: 'http://a.test', address: '', apart: true }];
+    // When each dialog comes: the first six at once, each later one when the delayed answer
+    // before it reached the page, or half a second after; then a pause of more than a second.
+    const times = [0, 0, 0, 0, 0, 0, 1000, 2000, 3500, 5500, 5600];
+    for (const at of times) {
+      now = at;
+      dialogs.run('alert', 'again', source, () => undefined);
+    }
+    assert.deepEqual(delayed, [0, 1000, 2000, 3500]);
   });
 });

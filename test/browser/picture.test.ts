@@ -4,7 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import { Cdp } from '../../src/main/browser/cdp.js';
 import { IMAGE_MAX_CHARS, picture } from '../../src/main/browser/picture.js';
 import type { DrivenPage, ImageCodecs, Picture } from '../../src/main/platform/index.js';
-import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
+import {
+  promptly,
+  serveFixtures,
+  startBrowser,
+  type Browser,
+  type Fixtures,
+} from './real-browser.js';
 
 const PREFIX = 'data:image/jpeg;base64,'.length;
 
@@ -121,6 +127,25 @@ describe('picture of a real page', () => {
     assert.deepEqual(jpegSize(await shot.jpeg(70)), [shot.width, shot.height]);
     // Another quality than the capture's own comes from a lossless capture of the same view.
     assert.deepEqual(jpegSize(await shot.jpeg(50)), [shot.width, shot.height]);
+  });
+
+  it('captures a page behind the one in front, which stays hidden to its page', async () => {
+    const behind = await browser.openBehind(`${fixtures.origin}/example`);
+    const cdp = new Cdp(behind);
+    await cdp.watch();
+    const visibility = async () =>
+      (
+        await cdp.send('Runtime.evaluate', {
+          expression: 'document.visibilityState',
+          returnByValue: true,
+        })
+      ).result;
+    assert.deepEqual(await visibility(), { type: 'string', value: 'hidden' });
+    // The engine draws it no more: a capture that waits for its next frame never ends.
+    const shot = await promptly(behind.capturePage());
+    assert.ok(!shot.isEmpty());
+    assert.deepEqual(jpegSize(await promptly(shot.jpeg(50))), [shot.width, shot.height]);
+    assert.deepEqual(await visibility(), { type: 'string', value: 'hidden' });
   });
 
   it('gives up on a page whose renderer is busy instead of waiting for its view', async () => {

@@ -341,9 +341,9 @@ describe('readPage', () => {
   });
 
   it('reads a container of many children a part at a time, as the whole reading shows it', async () => {
-    fixtures.add('children-2000', childrenPage(2000));
+    fixtures.add('children-3000', childrenPage(3000));
     const most = { nodes: 0 };
-    const bounded = await read('children-2000', EVERY_FRAME, new RefTable(), mostNodes(most));
+    const bounded = await read('children-3000', EVERY_FRAME, new RefTable(), mostNodes(most));
     // The engine never had to answer the container's children at once.
     assert.ok(most.nodes > 0 && most.nodes <= CHILDREN_PART);
     assert.equal(bounded.droppedKnown, false);

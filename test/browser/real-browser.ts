@@ -21,6 +21,11 @@ export interface Browser {
   images: CanvasImages;
   /** A new page, loaded with `url` when given; closed with the browser. */
   open(url?: string): Promise<PageTarget>;
+  /**
+   * A page made behind another, loaded with `url`, that never came to the front, once the
+   * engine stopped drawing it (soon after its last change); closed with the browser.
+   */
+  openBehind(url: string): Promise<PageTarget>;
   close(): Promise<void>;
 }
 
@@ -36,6 +41,14 @@ export async function startBrowser(): Promise<Browser> {
       const page = await PageTarget.open(chromium.connection, images);
       pages.push(page);
       if (url) await page.load(url);
+      return page;
+    },
+    openBehind: async (url) => {
+      pages.push(await PageTarget.open(chromium.connection, images));
+      const page = await PageTarget.open(chromium.connection, images, { background: true });
+      pages.push(page);
+      await page.load(url);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       return page;
     },
     close: async () => {
@@ -127,10 +140,32 @@ export function childrenPage(count: number): string {
 }
 
 /** Waits until `check` holds, polling briefly; fails after `limitMs`. */
-export async function until(check: () => boolean, limitMs = 5000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  limitMs = 5000,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error('The condition did not come true in time.');
     await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * The outcome of `step`, which must come well within a debugging command's own limit: a step
+ * that waits on a page that cannot answer (a dialog holds it, it draws no frame) fails here.
+ */
+export async function promptly<T>(step: Promise<T>, limitMs = 5000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const hung = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('The step waited on a page that could not answer.')),
+      limitMs,
+    );
+  });
+  try {
+    return await Promise.race([step, hung]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -5,7 +5,7 @@ import { after, before, beforeEach } from 'node:test';
 import { browserRequests, layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import { ActionQueue } from '../../src/main/browser/requests/queue.js';
 import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
-import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
+import { LOAD_TIMEOUT_MS, type ToolDeps } from '../../src/main/browser/tools/steps.js';
 import type { ImageCodecs } from '../../src/main/platform/index.js';
 import type { Wait } from '../../src/main/wait.js';
 import type { Envelope } from '../../src/main/window/index.js';
@@ -27,18 +27,22 @@ export interface ToolRuns {
   value: (name: string, args?: unknown, chat?: string) => Promise<Record<string, unknown>>;
 }
 
-/** Tool runs in `chat` unless named, with 127.0.0.1 allowed for the person signed in. */
+/**
+ * Tool runs in `chat` unless named, with 127.0.0.1 allowed for the person signed in; `tools`
+ * replaces the tools' time.
+ */
 export async function toolRuns(
   world: TabsFixture,
   images: ImageCodecs,
   chat: string,
+  tools: Partial<ToolDeps> = {},
 ): Promise<ToolRuns> {
   const requests = browserRequests({
     tabs: world.tabs,
     queue: new ActionQueue(),
     refs: world.refs,
     uploads: NO_UPLOADS,
-    tools: { wait: drivenWait, images, settle: { pause: drivenWait } },
+    tools: { wait: drivenWait, images, settle: { pause: drivenWait }, ...tools },
   });
   await world.tabs.ready();
   world.approvals.allow(world.tabs.user!, '127.0.0.1');

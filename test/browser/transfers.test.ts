@@ -108,6 +108,8 @@ describe('downloads and uploads of the model', () => {
   const shared = path.join(root, 'shared');
   const clock = new DrivenClock();
   const held: http.ServerResponse[] = [];
+  /** Sends the rest of the huge download. */
+  let hugeRest = () => undefined as void;
   let service: StandInService;
   let fixtures: Fixtures;
   let browser: Browser;
@@ -132,7 +134,15 @@ describe('downloads and uploads of the model', () => {
     service.files.maxFileBytes = CHAT_LIMIT;
     const { computerApi } = await signedIn(service, userData);
     fixtures.route('big', attachment('big.bin', BIG));
-    fixtures.route('huge', attachment('huge.bin', HUGE));
+    fixtures.route('huge', (_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="huge.bin"',
+        'content-length': String(HUGE.length),
+      });
+      response.write(HUGE.subarray(0, MB));
+      hugeRest = () => response.end(HUGE.subarray(MB));
+    });
     fixtures.route('small', attachment('small.txt', Buffer.from('small')));
     fixtures.route('odd', attachment('../../x', Buffer.from('odd')));
     fixtures.route('slow', (request, response) => {
@@ -291,7 +301,18 @@ async function report(list) {
   it('keeps a file too large for the chat in the downloads folder, under a free name', async () => {
     fs.mkdirSync(downloadsFolder, { recursive: true });
     fs.writeFileSync(path.join(downloadsFolder, 'huge.bin'), 'an older file');
-    const told = await download('get-2', 'Get huge');
+    const page = await value('navigate', { url: `${fixtures.origin}/files` }, 'get-2');
+    clock.driving = true;
+    try {
+      await value('click', { ref: refOf(page.snapshot, 'Get huge') }, 'get-2');
+    } finally {
+      clock.driving = false;
+    }
+    // Announced larger than the chat takes, it goes straight to the downloads folder.
+    assert.equal(files.downloads.of('get-2').loading(), 1);
+    assert.deepEqual(fs.readdirSync(path.join(userData, TRANSFER_FOLDER, 'downloads')), []);
+    hugeRest();
+    const told = await toldUntil('get-2', {}, anyTold);
     const place = path.join(downloadsFolder, 'huge (2).bin');
     assert.deepEqual(told.download_problems, [
       `huge.bin: too large for the chat (limit 1 MB), saved to ${place} on the user's computer; tell the user.`,
@@ -306,7 +327,7 @@ async function report(list) {
     const refused = await download('get-5', 'Get big');
     const place = path.join(downloadsFolder, 'big.bin');
     assert.deepEqual(refused.download_problems, [
-      `big.bin: big.bin could not be saved to the chat: Scripted failure 500., saved to ${place} on the user's computer; tell the user.`,
+      `big.bin: big.bin could not be saved to the chat: Scripted failure 500, saved to ${place} on the user's computer; tell the user.`,
     ]);
     assert.deepEqual(fs.readFileSync(place), BIG);
     // The engine tries the broken connection again a few times before it gives up.

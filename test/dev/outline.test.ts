@@ -29,7 +29,15 @@ describe('npm run outline', () => {
     );
     const { stdout } = await outline(`${fixtures.origin}/frames`, '--json', '--allow', 'localhost');
     const answer = JSON.parse(stdout) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(answer), ['outline', 'dropped', 'droppedKnown', 'refs', 'ms']);
+    assert.deepEqual(Object.keys(answer), [
+      'outline',
+      'dropped',
+      'droppedKnown',
+      'unseen',
+      'hidesTooMuch',
+      'refs',
+      'ms',
+    ]);
     assert.match(String(answer.outline), /button "Far" \[ref=e1\]/);
     assert.deepEqual([answer.dropped, answer.refs, typeof answer.ms], [0, 2, 'number']);
   });

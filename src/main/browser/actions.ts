@@ -264,7 +264,10 @@ export async function pointOf(cdp: Cdp, owners: Owners, element: ElementKey): Pr
 /** A left click in the middle of the element; no mouse event before its checks have passed. */
 export async function click(cdp: Cdp, owners: Owners, element: ElementKey): Promise<void> {
   const { x, y } = await pointOf(cdp, owners, element);
-  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  // A move is answered only with the page's next frame, which a page not on screen draws late;
+  // the press after it goes the same way in order, and the page takes the move first.
+  const moved = cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  moved.catch(() => undefined);
   const button = { x, y, button: 'left', clickCount: 1 };
   await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...button, buttons: 1 });
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...button, buttons: 0 });

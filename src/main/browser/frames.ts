@@ -11,6 +11,14 @@ import {
 import { roleOf, type AxNode, type PageTree } from './outline.js';
 import { PartialTree } from './partial-tree.js';
 import type { Owners } from './refs.js';
+import {
+  addJudged,
+  judgeChanges,
+  judgeDocument,
+  WATCH,
+  type JudgeAt,
+  type Unseen,
+} from './unseen.js';
 
 /** Frames read in one reading, all depths together. */
 export const MAX_FRAMES = 10;
@@ -20,7 +28,7 @@ export const MAX_FRAME_DEPTH = 3;
  * A document whose process holds at most this many nodes is fetched whole, in one answer; a
  * larger one is fetched as the walk reaches it, and only as far as the outline's budget goes.
  */
-export const WHOLE_TREE_MAX_NODES = 6000;
+export const WHOLE_TREE_MAX_NODES = 10000;
 /**
  * A shown text longer than this is never asked of the engine: it lays such a text out as lines
  * for its tree, seconds for a long log. Its node is made from the text itself.
@@ -36,7 +44,9 @@ const SHOWN_TEXTS = `const shown = (text) => {
     parent.checkVisibility();
 };
 const walker = document.createTreeWalker(document, NodeFilter.SHOW_TEXT);`;
+// It also starts the watch that tells the judging of what is seen what changed meanwhile.
 const LONGEST_TEXT = `(() => { ${SHOWN_TEXTS}
+  ${WATCH}
   let longest = 0;
   for (let text = walker.nextNode(); text; text = walker.nextNode()) {
     if (text.length > longest && shown(text)) longest = text.length;
@@ -83,7 +93,11 @@ export class FrameReader {
     private readonly accessibilityIdleMs?: number,
   ) {}
 
-  /** A document: whole when of ordinary size, else fetched as the walk reaches it. */
+  /**
+   * A document: whole when of ordinary size, else fetched as the walk reaches it. What no person
+   * can see of it is judged in the page right after its tree is asked for, so that the judging
+   * takes place while the tree is on its way.
+   */
   async document(session: string, frameId?: string, depth = 0): Promise<PageTree> {
     const [nodes, longest] = await Promise.all([
       this.nodesOf(session),
@@ -91,7 +105,10 @@ export class FrameReader {
     ]);
     if (typeof longest === 'number' && longest <= LONG_TEXT_CHARS) {
       if (typeof nodes === 'number' && nodes <= WHOLE_TREE_MAX_NODES) {
-        return this.tree(session, frameId, depth);
+        const whole = this.tree(session, frameId, depth);
+        const unseen = this.unseen(session, frameId, false);
+        const [tree, seen] = await Promise.all([whole, unseen]);
+        return { ...tree, unseen: seen };
       }
     }
     const longTexts =
@@ -103,14 +120,83 @@ export class FrameReader {
       use = useAccessibility(this.cdp, session, (method) => this.send(method, {}, session));
       this.enabled.set(session, use);
     }
+    // Judged while the root and what heads the document are found.
+    const judging = this.unseen(session, frameId, true);
+    judging.catch(() => undefined);
     await use.enabled;
-    const partial = await PartialTree.open({
-      send: (method, params = {}) => this.send(method, params, session),
-      frameOf: (holder) => this.frameOf(session, holder, depth),
-      ...(frameId === undefined ? {} : { frameId }),
-      longTexts,
-    });
-    return { session, nodes: [], frames: new Map(), partial };
+    const [partial, unseen] = await Promise.all([
+      PartialTree.open({
+        send: (method, params = {}) => this.send(method, params, session),
+        frameOf: (holder) => this.frameOf(session, holder, depth),
+        ...(frameId === undefined ? {} : { frameId }),
+        longTexts,
+      }),
+      judging,
+    ]);
+    const tree: PageTree = { session, nodes: [], frames: new Map(), partial, unseen };
+    // Its nodes come later, as the walk reaches them: what changed by then is judged again.
+    this.rechecks.push(() => this.recheck(session, frameId, unseen));
+    return tree;
+  }
+
+  /** What the documents read on the way changed since they were judged; whether anything did. */
+  async changedSince(): Promise<boolean> {
+    const rechecks = this.rechecks.splice(0);
+    const changed = await Promise.all(rechecks.map((recheck) => recheck()));
+    return changed.some(Boolean);
+  }
+
+  private readonly rechecks: (() => Promise<boolean>)[] = [];
+  private readonly judged: Unseen[] = [];
+
+  /** Whether some document hid more than could be told apart: its text was left out. */
+  get hidesTooMuch(): boolean {
+    return this.judged.some((unseen) => unseen.over);
+  }
+
+  private async judgeAt(session: string, frameId?: string): Promise<JudgeAt> {
+    const at: JudgeAt = {
+      cdp: this.cdp,
+      session,
+      frameId: await this.frameIdOf(session, frameId),
+    };
+    if (this.deadline) at.deadline = this.deadline;
+    return at;
+  }
+
+  /** What of a document no person can see; all of its text when it cannot be judged. */
+  private async unseen(
+    session: string,
+    frameId: string | undefined,
+    watchAfter: boolean,
+  ): Promise<Unseen> {
+    const unseen: Unseen = { hidden: new Set(), names: new Map(), over: false };
+    this.judged.push(unseen);
+    try {
+      const at = await this.judgeAt(session, frameId);
+      const judged = await judgeDocument(at, watchAfter);
+      if (!judged) unseen.over = true;
+      else await addJudged(at, judged, unseen);
+    } catch (error) {
+      if (error instanceof BrowserError) throw error;
+      unseen.over = true;
+    }
+    return unseen;
+  }
+
+  private async recheck(session: string, frameId: string | undefined, unseen: Unseen) {
+    const before = unseen.hidden.size + unseen.names.size;
+    const over = unseen.over;
+    try {
+      const at = await this.judgeAt(session, frameId);
+      const judged = await judgeChanges(at);
+      if (!judged) unseen.over = true;
+      else await addJudged(at, judged, unseen);
+    } catch (error) {
+      if (error instanceof BrowserError) throw error;
+      unseen.over = true;
+    }
+    return unseen.over !== over || unseen.hidden.size + unseen.names.size !== before;
   }
 
   /** A document's whole tree, with the frames inside it. */

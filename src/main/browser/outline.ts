@@ -1,5 +1,6 @@
 import { clean, Lines, quote, TEXT_MAX, withoutEmptyContainers } from './lines.js';
 import type { ElementKey } from './refs.js';
+import type { Unseen } from './unseen.js';
 
 /** The members of an accessibility node that the reader uses, as the protocol gives them. */
 export interface AxNode {
@@ -26,6 +27,8 @@ export interface PageTree {
   late?: boolean;
   /** A document too large to fetch whole: its nodes come as the walk reaches them. */
   partial?: PartialNodes;
+  /** What of the document no person can see: left out. */
+  unseen?: Unseen;
 }
 
 /** Something the walk waits for: nodes or a frame on their way. */
@@ -220,6 +223,16 @@ export function showsDialog(tree: PageTree): boolean {
   return false;
 }
 
+/** A node's name as a person reads it: without what of it is hidden. */
+function seenName(unseen: Unseen | undefined, node: AxNode): unknown {
+  if (!unseen) return node.name?.value;
+  const id = node.backendDOMNodeId;
+  const seen = id === undefined ? undefined : unseen.names.get(id);
+  if (seen !== undefined) return seen;
+  // Names cannot be told apart from the text they are made of.
+  return unseen.over ? '' : node.name?.value;
+}
+
 function isWait(value: unknown): value is Wait {
   return value instanceof Promise;
 }
@@ -227,6 +240,7 @@ function isWait(value: unknown): value is Wait {
 /** A document's nodes as the walk asks for them, whole or fetched on the way. */
 interface TreeView {
   readonly session: string;
+  readonly unseen: Unseen | undefined;
   /** Nodes already walked; every node is walked at most once, so odd trees cannot loop. */
   readonly walked: Set<string>;
   root(): AxNode | undefined;
@@ -237,11 +251,13 @@ interface TreeView {
 
 class WholeView implements TreeView {
   readonly session: string;
+  readonly unseen: Unseen | undefined;
   readonly walked = new Set<string>();
   private readonly byId = new Map<string, AxNode>();
 
   constructor(readonly tree: PageTree) {
     this.session = tree.session;
+    this.unseen = tree.unseen;
     for (const node of tree.nodes)
       if (!this.byId.has(node.nodeId)) this.byId.set(node.nodeId, node);
   }
@@ -315,6 +331,7 @@ class WholeView implements TreeView {
 
 class PartialView implements TreeView {
   readonly session: string;
+  readonly unseen: Unseen | undefined;
   readonly walked = new Set<string>();
 
   constructor(
@@ -322,6 +339,7 @@ class PartialView implements TreeView {
     readonly nodes: PartialNodes,
   ) {
     this.session = tree.session;
+    this.unseen = tree.unseen;
   }
 
   root(): AxNode | undefined {
@@ -350,6 +368,15 @@ type Item = [view: TreeView, node: AxNode, depth: number];
 /** What visiting a node gives: nothing below it, what to walk below it, or a wait. */
 type Visit = undefined | Wait | { view: TreeView; nodes: AxNode[]; depth: number };
 
+/** Whether a node is text or an element that no person can see on the page. */
+function isUnseen(view: TreeView, node: AxNode): boolean {
+  const unseen = view.unseen;
+  if (!unseen) return false;
+  const id = node.backendDOMNodeId;
+  if (id !== undefined && unseen.hidden.has(id)) return true;
+  return unseen.over && TEXT_ROLES.has(roleOf(node));
+}
+
 /** Nodes of the walk ahead whose children are fetched while the walk waits for one. */
 const PREFETCH_AHEAD = 64;
 
@@ -367,6 +394,9 @@ export class Walker {
     private readonly refOf: RefOf,
     private readonly masked: Masked,
   ) {}
+
+  /** Texts and elements left out because no person can see them. */
+  unseen = 0;
 
   /** Set once a tree fetched on the way is walked: the walk then ends once a line did not fit. */
   private partial = false;
@@ -437,6 +467,10 @@ export class Walker {
   private visit(view: TreeView, node: AxNode, depth: number): Visit {
     const role = roleOf(node);
     if (SKIPPED.has(role)) return undefined;
+    if (isUnseen(view, node)) {
+      this.unseen++;
+      return undefined;
+    }
     if (node.ignored) return this.below(view, node, depth);
     if (TEXT_ROLES.has(role)) {
       const text = clean(node.name?.value, TEXT_MAX);
@@ -454,8 +488,8 @@ export class Walker {
 
   private element(view: TreeView, node: AxNode, depth: number): Visit {
     const role = shownRole(node);
-    const name = clean(node.name?.value, NAME_MAX);
     const id = node.backendDOMNodeId;
+    const name = clean(seenName(view.unseen, node), NAME_MAX);
     const key = id === undefined ? undefined : { session: view.session, backendNodeId: id };
     const actionable = ACTIONABLE.has(role) && key !== undefined;
     const shown =
@@ -502,6 +536,7 @@ export class Walker {
     const stack = [...first].reverse();
     for (let visits = 0; stack.length > 0 && visits < USABLE_LOOK_NODES; visits++) {
       const next = stack.pop() as AxNode;
+      if (isUnseen(view, next)) continue;
       const role = roleOf(next);
       if (role === 'Iframe') return true;
       if (!next.ignored && (ACTIONABLE.has(role) || isEditableRegion(next, role))) return true;

@@ -254,7 +254,12 @@ export class PartialTree implements PartialNodes {
   private async alone(id: string): Promise<AxNode | undefined> {
     const text = this.reading.longTexts?.get(id);
     if (text !== undefined)
-      return { nodeId: id, role: { value: 'StaticText' }, name: { value: text } };
+      return {
+        nodeId: id,
+        role: { value: 'StaticText' },
+        name: { value: text },
+        backendDOMNodeId: Number(id),
+      };
     try {
       const answer = await this.reading.send('Accessibility.getPartialAXTree', {
         backendNodeId: Number(id),

@@ -37,21 +37,31 @@ async function capturedView(page: DrivenPage, limitMs: number): Promise<Picture 
   }
 }
 
-export async function capture(page: DrivenPage, cdp: Cdp, images: ImageCodecs): Promise<Picture> {
-  const shot = await capturedView(page, cdp.commandTimeoutMs);
+export async function capture(
+  page: DrivenPage,
+  cdp: Cdp,
+  images: ImageCodecs,
+  limitMs = cdp.commandTimeoutMs,
+): Promise<Picture> {
+  const shot = await capturedView(page, limitMs);
   if (shot && !shot.isEmpty()) return shot;
   await cdp.ensure();
-  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+  const limit = AbortSignal.timeout(limitMs);
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }, '', limit);
   return images.fromPng(Buffer.from(typeof data === 'string' ? data : '', 'base64'));
 }
 
-/** The page's view as a JPEG small enough for the model, from one capture. */
+/**
+ * The page's view as a JPEG small enough for the model, from one capture; each way of
+ * capturing waits at most `limitMs` (one command's limit unless given).
+ */
 export async function picture(
   page: DrivenPage,
   cdp: Cdp,
   images: ImageCodecs,
+  limitMs = cdp.commandTimeoutMs,
 ): Promise<PagePicture> {
-  return fitted(await capture(page, cdp, images));
+  return fitted(await capture(page, cdp, images, limitMs));
 }
 
 /** A capture as a JPEG small enough for the model. */

@@ -38,6 +38,10 @@ export interface PageOutline {
    * budget goes, so past it only the lines of what was read are counted: the least there are.
    */
   droppedKnown: boolean;
+  /** Texts and elements left out because no person can see them on the page. */
+  unseen: number;
+  /** Some document hid more than could be told apart, and its text was left out. */
+  hidesTooMuch: boolean;
 }
 
 /** The page's outline and how many lines did not fit. */
@@ -62,21 +66,30 @@ export async function readPage(cdp: Cdp, reading: PageReading): Promise<PageOutl
       const message = error instanceof Error ? error.message : String(error);
       throw new BrowserError('unreadable', `The page could not be read: ${message}`);
     }
-    const lines = new Lines(OUTLINE_MAX_CHARS);
-    const walker = new Walker(lines, reading.ref, reading.masked ?? NOTHING_MASKED);
-    walker.startPage(tree);
-    for (let wait = walker.run(); wait; wait = walker.run()) {
-      try {
-        await wait;
-      } catch {
-        // Only the deadline ends the walk; what was read stays.
-        if (deadline.signal.aborted) break;
+    const walk = async () => {
+      const lines = new Lines(OUTLINE_MAX_CHARS);
+      const walker = new Walker(lines, reading.ref, reading.masked ?? NOTHING_MASKED);
+      walker.startPage(tree);
+      for (let wait = walker.run(); wait; wait = walker.run()) {
+        try {
+          await wait;
+        } catch {
+          // Only the deadline ends the walk; what was read stays.
+          if (deadline.signal.aborted) break;
+        }
       }
-    }
+      return { lines, walker };
+    };
+    let { lines, walker } = await walk();
+    // Documents read on the way may have changed what is seen while they were read.
+    if (await frames.changedSince().catch(() => !deadline.signal.aborted))
+      ({ lines, walker } = await walk());
     return {
       outline: finishedText(lines),
       dropped: walker.stoppedEarly ? Math.max(1, lines.dropped) : lines.dropped,
       droppedKnown: !walker.stoppedEarly,
+      unseen: walker.unseen,
+      hidesTooMuch: frames.hidesTooMuch,
     };
   } finally {
     clearTimeout(timer);

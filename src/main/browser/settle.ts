@@ -28,29 +28,37 @@ export interface SettleOptions {
 
 /**
  * Waits until the page has settled after an action or a load: its main resource answered and
- * its document no longer loading. A page that stays busy only ends the wait at the limit.
+ * its document no longer loading. A page that stays busy only ends the wait at the limit; the
+ * answer tells whether the limit ended it so, with the page still loading.
  */
 export async function settle(
   page: DrivenPage,
   cdp: Cdp,
   signal: AbortSignal,
   options: SettleOptions = {},
-): Promise<void> {
+): Promise<boolean> {
   const wait = options.pause ?? pause;
   const now = options.now ?? Date.now;
   await wait(SETTLE_FIRST_PAUSE_MS, signal);
   const deadline = now() + (options.limitMs ?? SETTLE_LIMIT_MS);
   const goingOn = () => now() < deadline && !signal.aborted && !page.isDestroyed();
+  const outlasted = () => now() >= deadline && !signal.aborted && !page.isDestroyed();
   while (goingOn() && page.isWaitingForResponse()) await wait(SETTLE_POLL_MS, signal);
-  if (!goingOn()) return;
+  if (!goingOn()) return outlasted();
   await cdp.ensure();
+  let loading = true;
   while (goingOn()) {
     const state = await cdp
       .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
       .then((answer) => (answer.result as { value?: unknown } | undefined)?.value)
       .catch(() => undefined);
-    if (state !== undefined && state !== 'loading') break;
+    if (state !== undefined && state !== 'loading') {
+      loading = false;
+      break;
+    }
     await wait(SETTLE_POLL_MS, signal);
   }
+  const busy = loading && outlasted();
   await wait(SETTLE_CLOSING_PAUSE_MS, signal);
+  return busy;
 }

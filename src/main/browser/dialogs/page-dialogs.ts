@@ -47,6 +47,8 @@ export class PageDialogs {
   private leave = false;
   private dismissed = new Map<string, number>();
   private declinedAt: number[] = [];
+  /** Until when a dialog loop that tripped the guard counts as going on. */
+  private loopUntil = -Infinity;
   private readonly stopDelays = new AbortController();
   /** Told when a dialog comes or goes. */
   changed: () => void = () => undefined;
@@ -154,8 +156,10 @@ export class PageDialogs {
     const now = this.now();
     this.declinedAt = this.declinedAt.filter((at) => now - at < LOOP_WINDOW_MS);
     this.declinedAt.push(now);
-    if (this.declinedAt.length > LOOP_LIMIT) {
-      // A page that raises dialogs in a loop waits for each answer, and so slows down.
+    if (this.declinedAt.length > LOOP_LIMIT || now < this.loopUntil) {
+      // A page that raises dialogs in a loop waits for each answer, and so slows down. The
+      // loop lasts while the next dialog comes within the window after the last delayed answer.
+      this.loopUntil = now + LOOP_DELAY_MS + LOOP_WINDOW_MS;
       void this.wait(LOOP_DELAY_MS, this.stopDelays.signal).then(() => this.give(reply, false));
     } else {
       void this.give(reply, false);

@@ -14,6 +14,11 @@ import { pageRefusal, refuseForeignSite, refuseLeftPage, tabSource } from '../to
 export const FIRST_VIEW_MAX_CHARS = 6000;
 export const CHANGES_MAX_CHARS = 3000;
 export const READ_IT = 'Read it with desktop_browser_snapshot.';
+const LEAVE_IT =
+  'open another address with desktop_browser_navigate, or close the tab with desktop_browser_tabs (action close)';
+export const STILL_LOADING = `The page is still loading: part of it had not arrived when tovalin stopped waiting, so it may show nothing or only part of itself, and may stay so. Read it again later with desktop_browser_snapshot, or leave it: go back with desktop_browser_back, ${LEAVE_IT}.`;
+export const NOT_ANSWERED = `The page asked for is still loading: its server had not answered when tovalin stopped waiting, and until it answers the tab can neither be read nor used. Open another address with desktop_browser_navigate, go back with desktop_browser_back, or close the tab with desktop_browser_tabs (action close); or wait and read it again with desktop_browser_snapshot.`;
+export const NOT_DRAWN = `The page could not be captured: it is still loading and has not drawn itself yet. Read it with desktop_browser_snapshot, or leave it: go back with desktop_browser_back, ${LEAVE_IT}.`;
 
 /** `page`: the whole outline (the snapshot tool); `changes`: the top of a new page, else the changes. */
 export type View = 'page' | 'changes';
@@ -39,6 +44,8 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
   if (dialog) {
     return { ...record, ...dialogState(dialog, context.sites), ...besides(tab, context) };
   }
+  // The engine holds every question to the page until the navigation under way commits.
+  if (unanswered(tab)) return { ...record, ...besides(tab, context) };
   if (record.url !== '' && !tab.error) {
     const document = tab.document;
     // The page may have moved on, even to another site, while it was read; a reading that
@@ -53,7 +60,7 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
           'The page could not be read: The page changed while it was read.',
         ),
       );
-    const { outline, dropped, droppedKnown } = await readPage(tab.cdp, {
+    const { outline, dropped, droppedKnown, unseen, hidesTooMuch } = await readPage(tab.cdp, {
       owners: tab.owners,
       ref: (element) => context.refs.ref({ tabId: tab.id, ...element }),
       frames: { allowed: (source) => sourceAllowed(source, context.sites), name: sourceName },
@@ -65,7 +72,7 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
     left();
     const shown = pageView(tab, outline, dropped, view, droppedKnown);
     noteShown(tab, shown);
-    Object.assign(record, shown);
+    Object.assign(record, shown, unseenNote(unseen, hidesTooMuch));
   }
   return { ...record, ...besides(tab, context) };
 }
@@ -89,6 +96,21 @@ export async function stateAfterStep(tab: Tab, context: ToolContext): Promise<St
     page_not_allowed: refused.message,
     ...besides(tab, context),
     tabs: tabList(context),
+  };
+}
+
+/** How much of the page was left out because no person can see it there. */
+export function unseenNote(unseen: number, hidesTooMuch: boolean): StateRecord {
+  if (hidesTooMuch) {
+    return {
+      unseen:
+        'The page hides more of its text than tovalin can check, so its text is left out of the outline. A screenshot shows what a person sees.',
+    };
+  }
+  if (unseen === 0) return {};
+  const what = unseen === 1 ? '1 text or element' : `${unseen} texts or elements`;
+  return {
+    unseen: `${what} that no person can see on the page ${unseen === 1 ? 'was' : 'were'} left out of the outline.`,
   };
 }
 
@@ -199,9 +221,23 @@ export function tabList(context: ToolContext): StateRecord[] {
   });
 }
 
+/** Whether the page is still loading past the limit of the model's last step. */
+export function stuckLoading(tab: Tab): boolean {
+  if (tab.stuckLoading && !(tab.alive && tab.contents.isLoading())) tab.stuckLoading = false;
+  return tab.stuckLoading;
+}
+
+/** The page is stuck on a navigation whose server has not answered. */
+export function unanswered(tab: Tab): boolean {
+  return stuckLoading(tab) && tab.contents.isWaitingForResponse();
+}
+
 /** What the model hears beside the page, each thing once. */
 export function besides(tab: Tab, context: ToolContext): StateRecord {
   const record: StateRecord = {};
+  if (stuckLoading(tab)) {
+    record.page_loading = tab.contents.isWaitingForResponse() ? NOT_ANSWERED : STILL_LOADING;
+  }
   if (tab.error) {
     const { url, description, code } = tab.error;
     record.load_error = `The page at ${url} could not be loaded: ${description} (${code}). The user sees why in the browser.`;
@@ -244,7 +280,7 @@ function downloadsState(context: ToolContext): StateRecord {
     .map((report) =>
       report.place === undefined
         ? `${report.name}: ${report.problem ?? 'it did not arrive.'}`
-        : `${report.name}: ${report.problem ?? 'not taken into the chat'}, saved to ${report.place} on the user's computer; tell the user.`,
+        : `${report.name}: ${(report.problem ?? 'not taken into the chat').replace(/\.+$/, '')}, saved to ${report.place} on the user's computer; tell the user.`,
     );
   if (arrived.length > 0) {
     record.downloads = arrived.map(({ file_id, name, size }) => ({ file_id, name, size }));

@@ -39,6 +39,8 @@ export class Tab {
   /** Changes with each new document: a reading that spans a change read another page. */
   document = 0;
   dialogs = new PageDialogs();
+  /** The model's last step ended with the page still loading, past the wait's limit. */
+  stuckLoading = false;
   /** Settles once the page's dialogs reach `dialogs`. */
   dialogsWatched: Promise<void> = Promise.resolve();
 

@@ -216,10 +216,11 @@ export async function coveredCapture(
   cdp: Cdp,
   images: ImageCodecs,
   sites: AllowedSites,
+  limitMs = cdp.commandTimeoutMs,
 ): Promise<{ shot: Picture; covered: string[] }> {
   for (let tries = 0; tries < COVER_TRIES; tries++) {
     const before = await frameCovers(cdp, sites);
-    const captured = await capture(page, cdp, images);
+    const captured = await capture(page, cdp, images, limitMs);
     // A host may paint over another capture than the one it gave (a lossless one, taken when
     // asked for): that one is taken now, between the two measurings.
     const shot =

@@ -10,6 +10,7 @@ import {
 } from '../origins.js';
 import type { Tab } from '../tabs/tab.js';
 import { frameSourceIn, refusal } from './frame-check.js';
+import { unanswered } from '../state/page-state.js';
 
 // The frame element that holds the focus in a document, through open shadow roots; read in
 // the app's own world, so the page's scripts cannot answer for it.
@@ -109,7 +110,8 @@ export async function refuseForeignFocus(tab: Tab, sites: AllowedSites): Promise
 
 /** The focus line while the focus is in a frame not shown, or none. */
 export async function foreignFocusLine(tab: Tab, sites: AllowedSites): Promise<string | undefined> {
-  if (tab.dialogs.dialog()) return undefined;
+  // A page held by a dialog or by a server that has not answered would not answer the look.
+  if (tab.dialogs.dialog() || unanswered(tab)) return undefined;
   const source = await foreignFocus(tab, sites).catch(() => undefined);
   if (!source || tab.dialogs.dialog()) return undefined;
   return `The focus is in a frame on ${sourceName(source)}, which tovalin may not use; the frame is not shown, and no key is pressed there.`;

@@ -8,7 +8,7 @@ import { BrowserError } from '../errors.js';
 import { frameOrigin, ownFrameSource, sourceAllowed } from '../origins.js';
 import { REF_PATTERN, type ElementKey } from '../refs.js';
 import { settle, stopped, type SettleOptions } from '../settle.js';
-import { stateAfterStep, type StateRecord } from '../state/page-state.js';
+import { NOT_ANSWERED, stateAfterStep, unanswered, type StateRecord } from '../state/page-state.js';
 import { ChooserCatch } from '../transfers/choosers.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from './context.js';
@@ -27,6 +27,8 @@ export interface ToolDeps {
   wait: Wait;
   images: ImageCodecs;
   settle?: SettleOptions;
+  /** Tests shorten the wait for a picture of a page stuck loading. */
+  stuckCaptureMs?: number;
 }
 
 /** An argument of the call: a member of its argument object, or missing. */
@@ -63,6 +65,8 @@ export function loadedTab(context: ToolContext): Tab {
       `The page at ${url} did not load: ${description} (${code}).`,
     );
   }
+  // Nothing in the page would answer: each command would wait out its limit.
+  if (unanswered(tab)) throw new BrowserError('still_loading', NOT_ANSWERED);
   return tab;
 }
 
@@ -182,13 +186,20 @@ export async function settleUnlessDialog(
   tab: Tab,
   signal: AbortSignal,
   deps: ToolDeps,
+  options: SettleOptions = {},
 ): Promise<boolean> {
   const dialog = dialogOf(tab);
-  const settling = settle(tab.contents, tab.cdp, signal, deps.settle).then(
-    () => 'settled' as const,
+  const settling = settle(tab.contents, tab.cdp, signal, { ...deps.settle, ...options }).then(
+    (busy) => {
+      tab.stuckLoading = busy;
+      return 'settled' as const;
+    },
   );
   try {
-    return (await Promise.race([settling, dialog.opened])) === 'dialog';
+    const first = await Promise.race([settling, dialog.opened]);
+    // A page that waits on a dialog is not stuck loading; its settling is not heard any more.
+    if (first === 'dialog') tab.stuckLoading = false;
+    return first === 'dialog';
   } finally {
     // Unobserved from here on, when the dialog came first.
     settling.catch(() => undefined);
@@ -233,6 +244,7 @@ export async function load(
   deps: ToolDeps,
 ): Promise<void> {
   const { signal } = context;
+  tab.stuckLoading = false;
   const limit = new AbortController();
   const stop = () => limit.abort();
   signal.addEventListener('abort', stop, { once: true });
@@ -257,7 +269,9 @@ export async function load(
   if (outcome instanceof Error && (outcome as { code?: unknown }).code !== ERR_ABORTED) {
     throw new BrowserError('load_failed', `The page could not be opened: ${outcome.message}`);
   }
-  if (await settleUnlessDialog(tab, signal, deps)) return;
+  // A load that outlasted its limit has had its wait: settling only pauses.
+  const settling = outcome === 'waited' ? { limitMs: 0 } : {};
+  if (await settleUnlessDialog(tab, signal, deps, settling)) return;
   await deps.wait(NEW_PAGE_QUIET_MS, signal);
   await finishStep(tab, context);
 }
@@ -299,15 +313,19 @@ export async function act(
   if (!leaves) refuseForeignSite(tab, context.sites);
   refuseWhileDialog(tab, context);
   await tab.cdp.ensure();
+  // A page held by a navigation whose server has not answered opens no chooser, and answers
+  // nothing until then: only leaving it (back) gets here.
+  const held = unanswered(tab);
+  tab.stuckLoading = false;
   const choosers = new ChooserCatch();
   try {
-    await choosers.start(tab.cdp, session);
+    if (!held) await choosers.start(tab.cdp, session);
     const ended = await runUntilDialog(tab, () => action(choosers));
     if (ended === 'done' && tab.alive && !(await settleUnlessDialog(tab, context.signal, deps))) {
       await finishStep(tab, context);
     }
   } finally {
-    await choosers.stop();
+    choosers.stop();
   }
   const answer = await afterwards(tab, context);
   return choosers.unserved() ? { ...answer, file_chooser: CHOOSER_LEFT_SHUT } : answer;

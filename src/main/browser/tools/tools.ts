@@ -6,7 +6,14 @@ import { BrowserError } from '../errors.js';
 import { isAppCombination, parseKeyPress, press } from '../keys.js';
 import { fitted } from '../picture.js';
 import { PAGE_SESSION } from '../cdp.js';
-import { stateAfterStep, stateOf, tabList, type StateRecord } from '../state/page-state.js';
+import {
+  NOT_DRAWN,
+  stateAfterStep,
+  stateOf,
+  stuckLoading,
+  tabList,
+  type StateRecord,
+} from '../state/page-state.js';
 import { giveFiles, GIVEN, type Given } from '../transfers/choosers.js';
 import { uploadSourcesOf } from '../transfers/uploads.js';
 import type { ToolContext } from './context.js';
@@ -39,6 +46,8 @@ import {
 export const TEXT_MAX_CHARS = 10000;
 export const MAX_VALUES = 20;
 export const VALUE_MAX_CHARS = 500;
+/** The longest wait for a picture of a page still loading past its step's limit. */
+export const STUCK_CAPTURE_MS = 2000;
 
 export type Tool = (args: unknown, context: ToolContext, deps: ToolDeps) => Promise<StateRecord>;
 
@@ -151,10 +160,22 @@ const screenshot: Tool = async (_args, context, deps) => {
       document,
       new BrowserError('no_picture', 'The page changed while it was captured.'),
     );
-  const { fit, covered } = await coveredCapture(tab.contents, tab.cdp, deps.images, context.sites)
+  // A page stuck loading may have drawn nothing, and a capture would wait for it in vain.
+  const stuck = stuckLoading(tab);
+  const limitMs = stuck ? (deps.stuckCaptureMs ?? STUCK_CAPTURE_MS) : tab.cdp.commandTimeoutMs;
+  const { fit, covered } = await coveredCapture(
+    tab.contents,
+    tab.cdp,
+    deps.images,
+    context.sites,
+    limitMs,
+  )
     .then(async ({ shot, covered }) => ({ fit: await fitted(shot), covered }))
     .catch((error: unknown) => {
       left();
+      if (stuck && error instanceof BrowserError && error.code === 'not_answering') {
+        throw new BrowserError('no_picture', NOT_DRAWN);
+      }
       throw error;
     });
   left();

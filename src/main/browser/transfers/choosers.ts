@@ -84,11 +84,15 @@ export class ChooserCatch {
     return this.kept.length > 0;
   }
 
-  /** The user's clicks open the chooser as ever again. */
-  async stop(): Promise<void> {
+  /**
+   * The user's clicks open the chooser as ever again. Not waited for: a page that a dialog
+   * holds answers it only once the dialog is answered, and the channel keeps it before any
+   * later command.
+   */
+  stop(): void {
     this.stopListening?.();
     this.stopListening = undefined;
-    await this.cdp
+    this.cdp
       ?.send('Page.setInterceptFileChooserDialog', { enabled: false }, this.session)
       .catch(() => undefined);
   }

@@ -60,10 +60,15 @@ class ChromiumDownload implements DownloadItem {
     void this.connection.send('Browser.cancelDownload', { guid: this.guid }).catch(() => undefined);
   }
 
+  /** The total a progress notice announces. */
+  announce(params: Params): void {
+    this.total = count(params.totalBytes) || this.total;
+  }
+
   /** A progress notice of the engine. */
   async progress(params: Params): Promise<void> {
     if (this.ended) return;
-    this.total = count(params.totalBytes) || this.total;
+    this.announce(params);
     // The engine counts from 0 again while it retries a broken connection.
     this.received = Math.max(this.received, count(params.receivedBytes));
     const state = text(params.state);
@@ -100,13 +105,22 @@ class ChromiumDownload implements DownloadItem {
   }
 }
 
-/** Hears the downloads of a tab browser; `found` gets each new one with its starting frame. */
+/** The longest wait for the first progress notice, which announces the total. */
+export const TOTAL_WAIT_MS = 1000;
+
+/**
+ * Hears the downloads of a tab browser; `found` gets each new one with its starting frame. The
+ * engine announces a download's total only with its first progress notice, which follows its
+ * start at once: the item is handed over then, so that its place can be chosen by its size.
+ * The engine writes every download under its id here, so the place may still be set then.
+ */
 export async function hearDownloads(
   connection: CdpConnection,
   folder: string,
   found: (item: DownloadItem, frameId: string) => void,
 ): Promise<void> {
   const running = new Map<string, ChromiumDownload>();
+  const unannounced = new Map<string, () => void>();
   await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
   await connection.send('Browser.setDownloadBehavior', {
     behavior: 'allowAndName',
@@ -114,14 +128,24 @@ export async function hearDownloads(
     eventsEnabled: true,
   });
   connection.on('', 'Browser.downloadWillBegin', (params: Params) => {
+    const guid = text(params.guid);
     const item = new ChromiumDownload(params, folder, connection);
-    running.set(text(params.guid), item);
-    found(item, text(params.frameId));
+    running.set(guid, item);
+    const hand = () => {
+      clearTimeout(timer);
+      unannounced.delete(guid);
+      found(item, text(params.frameId));
+    };
+    const timer = setTimeout(hand, TOTAL_WAIT_MS);
+    unannounced.set(guid, hand);
   });
   connection.on('', 'Browser.downloadProgress', (params: Params) => {
-    const item = running.get(text(params.guid));
+    const guid = text(params.guid);
+    const item = running.get(guid);
     if (!item) return;
-    if (text(params.state) !== 'inProgress') running.delete(text(params.guid));
+    item.announce(params);
+    unannounced.get(guid)?.();
+    if (text(params.state) !== 'inProgress') running.delete(guid);
     void item.progress(params).catch(() => undefined);
   });
 }

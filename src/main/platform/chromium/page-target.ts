@@ -5,6 +5,8 @@ import { CapturedJpeg } from './images.js';
 
 /** The JPEG quality of a capture, the first a page's picture tries. */
 const CAPTURE_QUALITY = 70;
+/** A screencast of the least the engine sends: it only keeps the page drawing. */
+const DRAWING_CAST = { format: 'jpeg', quality: 0, maxWidth: 1, maxHeight: 1, everyNthFrame: 1000 };
 
 export interface PageTargetOptions {
   /** A hidden page, kept out of the window's tab strip. */
@@ -23,6 +25,8 @@ export class PageTarget implements DrivenPage {
   private destroyed = false;
   private waiting = false;
   private mainFrame = '';
+  /** Captures on their way; the page is drawn while there are any. */
+  private drawing = 0;
   private readonly stopWatching: () => void;
   private readonly stopClosing: () => void;
 
@@ -93,19 +97,39 @@ export class PageTarget implements DrivenPage {
    * and encoding a lossless capture costs a round trip to the image worker more.
    */
   async capturePage(): Promise<Picture> {
-    const { data } = await this.connection.send(
-      'Page.captureScreenshot',
-      { format: 'jpeg', quality: CAPTURE_QUALITY },
-      this.session,
+    const { data } = await this.drawn(() =>
+      this.connection.send(
+        'Page.captureScreenshot',
+        { format: 'jpeg', quality: CAPTURE_QUALITY },
+        this.session,
+      ),
     );
     return new CapturedJpeg(Buffer.from(String(data), 'base64'), CAPTURE_QUALITY, async () => {
-      const { data: png } = await this.connection.send(
-        'Page.captureScreenshot',
-        { format: 'png' },
-        this.session,
+      const { data: png } = await this.drawn(() =>
+        this.connection.send('Page.captureScreenshot', { format: 'png' }, this.session),
       );
       return this.images.fromPng(Buffer.from(String(png), 'base64'));
     });
+  }
+
+  /**
+   * Runs a capture while the engine draws the page. A page behind the one in front soon stops
+   * drawing, and a capture waits for a frame that never comes; a screencast has it drawn while
+   * it stays hidden to its own script, as a hidden view's capture does in the product.
+   */
+  private async drawn<T>(capture: () => Promise<T>): Promise<T> {
+    if (this.drawing++ === 0) {
+      await this.connection
+        .send('Page.startScreencast', DRAWING_CAST, this.session)
+        .catch(() => undefined);
+    }
+    try {
+      return await capture();
+    } finally {
+      if (--this.drawing === 0) {
+        this.connection.send('Page.stopScreencast', {}, this.session).catch(() => undefined);
+      }
+    }
   }
 
   /** Opens the address and waits for its load event, at most `limitMs` in all. */

@@ -194,6 +194,8 @@ export class ChromiumTabPage implements TabPage {
   private address = '';
   private heading = '';
   private loading = false;
+  /** The target's address when its history was last read on its news. */
+  private historyOf = '';
   private gone = false;
   /** The app's last own load, and the engine's words for its failure once it answered. */
   private ownLoad: { url: string; answer: Promise<string> } | undefined;
@@ -274,6 +276,16 @@ export class ChromiumTabPage implements TabPage {
       this.changed();
     });
     this.stops.push(
+      connection.on('', 'Target.targetInfoChanged', (p) => {
+        const info = isObject(p.targetInfo) ? p.targetInfo : {};
+        if (info.targetId !== target.targetId) return;
+        // Told once the engine's history holds a committed page, which a read at the commit
+        // may miss; a page that never stops loading has no later read.
+        if (text(info.url) !== this.historyOf) {
+          this.historyOf = text(info.url);
+          void this.navigation.read();
+        }
+      }),
       connection.on('', 'Target.targetCreated', (p) => {
         const info = isObject(p.targetInfo) ? p.targetInfo : {};
         if (info.type !== 'page' || info.openerId !== target.targetId) return;
