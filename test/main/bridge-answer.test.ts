@@ -42,7 +42,11 @@ describe('answer', () => {
       });
       const message = thrown instanceof Error ? thrown.message : '';
       assert.deepEqual(envelope, code ? { ok: false, code, message } : FAILED);
-      assert.deepEqual(await answer(() => Promise.reject(thrown)), envelope);
+      const later = () =>
+        Promise.resolve().then(() => {
+          throw thrown;
+        });
+      assert.deepEqual(await answer(later), envelope);
     });
   }
 });
