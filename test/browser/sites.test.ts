@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
   addressFromInput,
   isSite,
+  isWebAddress,
   mayShow,
   namedSite,
   siteOf,
@@ -113,6 +114,29 @@ describe('addresses', () => {
     assert.equal(webAddress(' https://example.com '), 'https://example.com');
     assert.equal(webAddress('about:blank'), undefined);
     assert.equal(webAddress(`https://example.com/${'a'.repeat(2048)}`), undefined);
+  });
+
+  it('tells apart what a tab may show, what a tab is sent to, and what has a site', () => {
+    const long = `https://example.com/${'a'.repeat(2048)}`;
+    // address, what a tab may show, the address a tab is sent to, whether it has a host
+    const cases: [string, boolean, string | undefined, boolean][] = [
+      ['https://example.com', true, 'https://example.com', true],
+      [' https://example.com ', true, 'https://example.com', true],
+      ['HTTP://Example.com', true, 'HTTP://Example.com', true],
+      ['http://[::1]:3000/', true, 'http://[::1]:3000/', true],
+      ['about:blank', true, undefined, false],
+      [long, true, undefined, true],
+      ['http://./', true, 'http://./', false],
+      ['ws://example.com', false, undefined, false],
+      ['javascript:alert(1)', false, undefined, false],
+      ['http://', false, undefined, false],
+    ];
+    for (const [address, shows, sent, hosted] of cases) {
+      const label = address.slice(0, 40);
+      assert.equal(mayShow(address), shows, label);
+      assert.equal(webAddress(address), sent, label);
+      assert.equal(isWebAddress(address), hosted, label);
+    }
   });
 });
 

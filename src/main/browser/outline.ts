@@ -32,7 +32,7 @@ export interface PageTree {
 }
 
 /** Something the walk waits for: nodes or a frame on their way. */
-export type Wait = Promise<unknown>;
+export type Pending = Promise<unknown>;
 
 /** The nodes of a document that is fetched as the walk reaches them. */
 export interface PartialNodes {
@@ -40,11 +40,11 @@ export interface PartialNodes {
   /** The open dialogs, which head the outline, in the document's order. */
   front: AxNode[];
   /** The children of a node, or a wait while they are fetched. */
-  children(node: AxNode): AxNode[] | Wait;
+  children(node: AxNode): AxNode[] | Pending;
   /** Starts fetching the children of these nodes, as far as the fetches in flight allow. */
   prefetch(nodes: Iterable<AxNode>): void;
   /** The tree read for an iframe element (none: nothing is shown), or a wait while it is read. */
-  frame(holder: number): PageTree | undefined | Wait;
+  frame(holder: number): PageTree | undefined | Pending;
 }
 
 export type RefOf = (element: ElementKey) => string;
@@ -233,7 +233,7 @@ function seenName(unseen: Unseen | undefined, node: AxNode): unknown {
   return unseen.over ? '' : node.name?.value;
 }
 
-function isWait(value: unknown): value is Wait {
+function isPending(value: unknown): value is Pending {
   return value instanceof Promise;
 }
 
@@ -244,9 +244,9 @@ interface TreeView {
   /** Nodes already walked; every node is walked at most once, so odd trees cannot loop. */
   readonly walked: Set<string>;
   root(): AxNode | undefined;
-  children(node: AxNode): AxNode[] | Wait;
+  children(node: AxNode): AxNode[] | Pending;
   prefetch(nodes: Iterable<AxNode>): void;
-  frame(holder: number): PageTree | undefined | Wait;
+  frame(holder: number): PageTree | undefined | Pending;
 }
 
 class WholeView implements TreeView {
@@ -346,7 +346,7 @@ class PartialView implements TreeView {
     return this.nodes.root;
   }
 
-  children(node: AxNode): AxNode[] | Wait {
+  children(node: AxNode): AxNode[] | Pending {
     return this.nodes.children(node);
   }
 
@@ -354,7 +354,7 @@ class PartialView implements TreeView {
     this.nodes.prefetch(nodes);
   }
 
-  frame(holder: number): PageTree | undefined | Wait {
+  frame(holder: number): PageTree | undefined | Pending {
     return this.nodes.frame(holder);
   }
 }
@@ -366,7 +366,7 @@ function viewOf(tree: PageTree): WholeView | PartialView {
 type Item = [view: TreeView, node: AxNode, depth: number];
 
 /** What visiting a node gives: nothing below it, what to walk below it, or a wait. */
-type Visit = undefined | Wait | { view: TreeView; nodes: AxNode[]; depth: number };
+type Visit = undefined | Pending | { view: TreeView; nodes: AxNode[]; depth: number };
 
 /** Whether a node is text or an element that no person can see on the page. */
 function isUnseen(view: TreeView, node: AxNode): boolean {
@@ -425,7 +425,7 @@ export class Walker {
    * Walks until done, or answers what it waits for. Over a tree fetched on the way, once a line
    * did not fit, only what is fetched already is walked on: its lines count as dropped.
    */
-  run(): Wait | undefined {
+  run(): Pending | undefined {
     while (this.stack.length > 0) {
       const [view, node, depth] = this.stack[this.stack.length - 1] as Item;
       if (view.walked.has(node.nodeId)) {
@@ -433,7 +433,7 @@ export class Walker {
         continue;
       }
       const visit = this.visit(view, node, depth);
-      if (isWait(visit)) {
+      if (isPending(visit)) {
         if (this.partial && this.lines.full) {
           // Nothing waits for it: the reading ends here and stops it.
           visit.catch(() => undefined);
@@ -483,7 +483,7 @@ export class Walker {
 
   private below(view: TreeView, node: AxNode, depth: number): Visit {
     const nodes = view.children(node);
-    return isWait(nodes) ? nodes : { view, nodes, depth };
+    return isPending(nodes) ? nodes : { view, nodes, depth };
   }
 
   private element(view: TreeView, node: AxNode, depth: number): Visit {
@@ -505,13 +505,13 @@ export class Walker {
     let hasContent = !masked && !showsValueAlone(role, value) && (node.childIds?.length ?? 0) > 0;
     if (hasContent && opensForUsable) {
       const usable = this.holdsUsable(view, node);
-      if (isWait(usable)) return usable;
+      if (isPending(usable)) return usable;
       hasContent = usable;
     }
     let children: AxNode[] = [];
     if (hasContent) {
       const nodes = view.children(node);
-      if (isWait(nodes)) return nodes;
+      if (isPending(nodes)) return nodes;
       children = nodes;
     }
 
@@ -530,9 +530,9 @@ export class Walker {
    * A depth-first look below a node, at most `USABLE_LOOK_NODES` nodes, for a frame or
    * something that can be acted on. Texts hold nothing usable, so the look skips what is in them.
    */
-  private holdsUsable(view: TreeView, node: AxNode): boolean | Wait {
+  private holdsUsable(view: TreeView, node: AxNode): boolean | Pending {
     const first = view.children(node);
-    if (isWait(first)) return first;
+    if (isPending(first)) return first;
     const stack = [...first].reverse();
     for (let visits = 0; stack.length > 0 && visits < USABLE_LOOK_NODES; visits++) {
       const next = stack.pop() as AxNode;
@@ -542,7 +542,7 @@ export class Walker {
       if (!next.ignored && (ACTIONABLE.has(role) || isEditableRegion(next, role))) return true;
       if (TEXT_ROLES.has(role) || SKIPPED.has(role) || !next.childIds?.length) continue;
       const children = view.children(next);
-      if (isWait(children)) {
+      if (isPending(children)) {
         view.prefetch(stack);
         return children;
       }
@@ -554,7 +554,7 @@ export class Walker {
   private frame(view: TreeView, node: AxNode, depth: number): Visit {
     const frame =
       node.backendDOMNodeId === undefined ? undefined : view.frame(node.backendDOMNodeId);
-    if (frame === undefined || isWait(frame)) return frame;
+    if (frame === undefined || isPending(frame)) return frame;
     if (frame.notAllowed !== undefined) {
       this.lines.element(depth, `iframe (${frame.notAllowed}, not allowed)`);
       return undefined;

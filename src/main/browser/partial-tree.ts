@@ -7,7 +7,7 @@ import {
   type AxNode,
   type PageTree,
   type PartialNodes,
-  type Wait,
+  type Pending,
 } from './outline.js';
 
 /**
@@ -177,7 +177,7 @@ export class PartialTree implements PartialNodes {
     });
   }
 
-  children(node: AxNode): AxNode[] | Wait {
+  children(node: AxNode): AxNode[] | Pending {
     if (!node.childIds?.length && !this.rests.has(node.nodeId)) return [];
     return this.parts.get(node.nodeId) ?? this.fetch(node);
   }
@@ -191,7 +191,7 @@ export class PartialTree implements PartialNodes {
     }
   }
 
-  frame(holder: number): PageTree | undefined | Wait {
+  frame(holder: number): PageTree | undefined | Pending {
     if (!this.frames.has(holder)) {
       const reading = this.reading.frameOf(holder).then((tree) => this.frames.set(holder, tree));
       this.frames.set(holder, reading);

@@ -1,5 +1,6 @@
 // The page bridge's `localMcp` group: the settings page manages the local servers through it,
 // and nothing new runs before the person confirmed what would run.
+import { answer, type Envelope } from '../bridge-answer.js';
 import { isObject } from '../json.js';
 import type { ConfirmServer } from './confirm.js';
 import { changesWhatRuns, idOf, parseServerInput } from './definitions.js';
@@ -10,16 +11,14 @@ import type { LocalMcpManager, ServerView } from './manager.js';
 import type { LocalMcpStore } from './store.js';
 import type { PublicServer, ServerInput } from './types.js';
 
-export type Answer = { ok: true; value: unknown } | { ok: false; code: string; message: string };
-
 export interface LocalMcpHandlers {
-  servers(): Promise<Answer>;
-  add(value: unknown): Promise<Answer>;
-  addDetected(request: { detect: unknown }): Promise<Answer>;
-  update(request: { id: unknown; server: unknown }): Promise<Answer>;
-  remove(request: { id: unknown }): Promise<Answer>;
-  start(request: { id: unknown }): Promise<Answer>;
-  stop(request: { id: unknown }): Promise<Answer>;
+  servers(): Promise<Envelope>;
+  add(value: unknown): Promise<Envelope>;
+  addDetected(request: { detect: unknown }): Promise<Envelope>;
+  update(request: { id: unknown; server: unknown }): Promise<Envelope>;
+  remove(request: { id: unknown }): Promise<Envelope>;
+  start(request: { id: unknown }): Promise<Envelope>;
+  stop(request: { id: unknown }): Promise<Envelope>;
 }
 
 export interface LocalMcpHandlersDeps {
@@ -28,16 +27,6 @@ export interface LocalMcpHandlersDeps {
   confirm: ConfirmServer;
   places: () => ProgramPlaces;
   os?: NodeJS.Platform;
-}
-
-/** The envelope of a request: its value, its McpError, or a failure that says no more. */
-export async function answer(run: () => unknown): Promise<Answer> {
-  try {
-    return { ok: true, value: await run() };
-  } catch (error) {
-    if (error instanceof McpError) return { ok: false, code: error.code, message: error.message };
-    return { ok: false, code: 'failed', message: 'The request failed.' };
-  }
 }
 
 const notConfirmed = () => new McpError('not_confirmed', 'Not confirmed.');

@@ -8,6 +8,7 @@ import type {
   MemberShape,
   ServedMember,
 } from '../../bridge/shape.js';
+import { failureEnvelope, type Envelope } from '../bridge-answer.js';
 import type { AppWindow, BridgeCall, BridgeHost, BridgeSender } from '../platform/index.js';
 import { isFromAppWindow } from './sender-check.js';
 
@@ -18,12 +19,7 @@ export type GroupHandlers<G extends GroupName> = {
   [M in ServedMember<G>]?: BridgeHandler<InputOf<(typeof BRIDGE)[G][M]>>;
 };
 
-export interface Envelope {
-  ok: boolean;
-  value?: unknown;
-  code?: string;
-  message?: string;
-}
+export type { Envelope } from '../bridge-answer.js';
 
 export const REFUSED: Envelope = Object.freeze({
   ok: false,
@@ -54,8 +50,7 @@ export function notAvailableOf(group: string, member: string): unknown {
 
 function failedOf(group: string, member: string, error: unknown): unknown {
   if (!ENVELOPE_GROUPS.has(group)) return refusalOf(group, member);
-  const message = error instanceof Error ? error.message : String(error);
-  return { ok: false, code: 'failed', message } satisfies Envelope;
+  return failureEnvelope(error);
 }
 
 function inputOf(shape: MemberShape, args: readonly unknown[]): unknown {

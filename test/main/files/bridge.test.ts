@@ -88,17 +88,11 @@ describe('files bridge', () => {
     assert.deepEqual(store.list(), []);
   });
 
-  it('answers a failure of the dialog or of the folder as a failure envelope', async () => {
+  it('answers a failure of the dialog or of the folder as a failure envelope that names no path', async () => {
     dialog.answers = [new Error('The dialog broke.'), dir.at('gone')];
-    assert.deepEqual(await bridge.addShare(), {
-      ok: false,
-      code: 'failed',
-      message: 'The dialog broke.',
-    });
-    const vanished = await bridge.chooseFolder();
-    assert.ok(!vanished.ok);
-    assert.equal(vanished.code, 'failed');
-    assert.match(vanished.message, /ENOENT/);
+    const failed = { ok: false, code: 'failed', message: 'The request failed.' };
+    assert.deepEqual(await bridge.addShare(), failed);
+    assert.deepEqual(await bridge.chooseFolder(), failed);
   });
 
   it('removes a folder by its id', async () => {

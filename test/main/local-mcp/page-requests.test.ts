@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import { LocalMcpManager, LocalMcpStore, STORE_FILE } from '../../../src/main/local-mcp/index.js';
 import { mcpHandlers } from '../../../src/main/local-mcp/page-requests.js';
 import type { ServerView } from '../../../src/main/local-mcp/manager.js';
-import type { Answer } from '../../../src/main/local-mcp/page-requests.js';
+import type { Envelope } from '../../../src/main/bridge-answer.js';
 import type { ServerInput } from '../../../src/main/local-mcp/types.js';
 import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 import { Changes, FIXTURE, poll, SHORT_LIMITS, tempDir } from './harness.js';
@@ -60,7 +60,7 @@ function rig(answers: boolean[] = []) {
   return { dir, store, manager, handlers, asked, running };
 }
 
-function value<T = ServerView>(answer: Answer): T {
+function value<T = ServerView>(answer: Envelope): T {
   assert.ok(answer.ok, JSON.stringify(answer));
   return answer.value as T;
 }

@@ -1,8 +1,7 @@
 // The service page's `browser` group: its page commands, the layout and focus messages, and the
 // model's tool runs, which go through the one queue.
-import { FileAccessError } from '../../files/index.js';
+import { answer, type Envelope } from '../../bridge-answer.js';
 import { isObject } from '../../json.js';
-import type { Envelope } from '../../window/index.js';
 import { addressFromInput } from '../addresses.js';
 import { BrowserError } from '../errors.js';
 import { CHAT_SHAPE } from '../site-requests.js';
@@ -43,18 +42,6 @@ function chatOf(value: unknown): string | undefined {
   return typeof value === 'string' && CHAT_SHAPE.test(value) ? value : undefined;
 }
 
-/** A failure as the page reads it. */
-export function failureEnvelope(error: unknown): Envelope {
-  if (error instanceof BrowserError || error instanceof FileAccessError) {
-    return { ok: false, code: error.code, message: error.message };
-  }
-  return {
-    ok: false,
-    code: 'failed',
-    message: error instanceof Error ? error.message : String(error),
-  };
-}
-
 export interface BrowserRequestsDeps {
   tabs: BrowserTabs;
   queue: ActionQueue;
@@ -79,14 +66,13 @@ export function browserRequests(deps: BrowserRequestsDeps) {
   /** A page command: it answers the browser state after it, or its failure. */
   const command =
     <I>(steps: (input: I) => unknown) =>
-    async (input: I): Promise<Envelope> => {
-      try {
-        await steps(input);
-        return masked({ ok: true, value: tabs.state() satisfies BrowserState });
-      } catch (error) {
-        return masked(failureEnvelope(error));
-      }
-    };
+    async (input: I): Promise<Envelope> =>
+      masked(
+        await answer(async () => {
+          await steps(input);
+          return tabs.state() satisfies BrowserState;
+        }),
+      );
 
   const front = () => tabs.active();
 
@@ -115,8 +101,8 @@ export function browserRequests(deps: BrowserRequestsDeps) {
     const secrets = name === 'sign_in' ? signInSecretsOf(input.secrets) : undefined;
     // Masked from now on, whatever the run does.
     if (secrets) tabs.typed.remember(secrets);
-    const outcome = await queue
-      .run(id, async (signal) => {
+    const outcome = await answer(() =>
+      queue.run(id, async (signal) => {
         await tabs.ready();
         const release = tabs.hold(chat);
         try {
@@ -135,8 +121,8 @@ export function browserRequests(deps: BrowserRequestsDeps) {
         } finally {
           release();
         }
-      })
-      .then((value): Envelope => ({ ok: true, value }), failureEnvelope);
+      }),
+    );
     return masked(outcome);
   };
 

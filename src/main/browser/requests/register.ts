@@ -11,7 +11,8 @@ import type {
 } from '../../platform/index.js';
 import type { QuitDuties } from '../../quit.js';
 import { realWait, type Wait } from '../../wait.js';
-import type { Envelope, PageBridge } from '../../window/index.js';
+import { answer } from '../../bridge-answer.js';
+import type { PageBridge } from '../../window/index.js';
 import { RefTable } from '../refs.js';
 import { SITES_FILE, SiteApprovals } from '../site-approvals.js';
 import { siteRequests } from '../site-requests.js';
@@ -20,7 +21,7 @@ import { BrowserTabs } from '../tabs/browser-tabs.js';
 import { NO_DOWNLOADS, NO_UPLOADS } from '../tabs/neighbours.js';
 import { ME_PATH, SignedInProfile } from '../tabs/profile.js';
 import { browserFiles, type FileTransferRecord } from '../transfers/browser-files.js';
-import { browserRequests, failureEnvelope } from './browser-requests.js';
+import { browserRequests } from './browser-requests.js';
 import { ActionQueue } from './queue.js';
 
 export interface RegisterBrowserDeps {
@@ -99,13 +100,6 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
       return tabs.user;
     },
   });
-  const answer = async (work: () => Promise<unknown>): Promise<Envelope> => {
-    try {
-      return { ok: true, value: await work() };
-    } catch (error) {
-      return failureEnvelope(error);
-    }
-  };
   deps.bridge.register('browser', {
     sites: () => answer(() => sites.sites()),
     allowSite: ({ site }) => answer(() => sites.allowSite(site)),
