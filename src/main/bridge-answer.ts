@@ -7,8 +7,23 @@ export type Envelope<T = unknown> =
 
 export type FailureEnvelope = Extract<Envelope, { ok: false }>;
 
-/** What the page reads of a failure whose words were not written for it. */
+/** How a group tells the page of a failure whose words were not written for it. */
+export type UnknownFailure = (error: unknown) => { code: string; message: string };
+
+/** What the page reads of a failure when its group keeps the error's own words from it. */
 export const REQUEST_FAILED = 'The request failed.';
+
+/** The error's own words, under `failed`. */
+export const withItsMessage: UnknownFailure = (error) => ({
+  code: 'failed',
+  message: error instanceof Error ? error.message : String(error),
+});
+
+/** No more than that it failed. */
+export const withoutItsMessage: UnknownFailure = () => ({
+  code: 'failed',
+  message: REQUEST_FAILED,
+});
 
 // The failures whose code and message are written for the page and the model.
 const PAGE_FAILURES: ReadonlySet<string> = new Set([
@@ -18,23 +33,26 @@ const PAGE_FAILURES: ReadonlySet<string> = new Set([
   'CommandFailure',
 ]);
 
-/**
- * A failure as the page reads it. Anything but a known failure says no more than that it failed:
- * a raw error's text (a file's path, a protocol's words) is not for a web page.
- */
-export function failureEnvelope(error: unknown): FailureEnvelope {
+/** A failure as the page reads it: a known failure as it is, anything else by the group's rule. */
+export function failureEnvelope(
+  error: unknown,
+  unknown: UnknownFailure = withItsMessage,
+): FailureEnvelope {
   if (error instanceof Error && PAGE_FAILURES.has(error.name)) {
     const { code } = error as Error & { code?: unknown };
     if (typeof code === 'string') return { ok: false, code, message: error.message };
   }
-  return { ok: false, code: 'failed', message: REQUEST_FAILED };
+  return { ok: false, ...unknown(error) };
 }
 
 /** Runs a request's work to its envelope; never fails. */
-export async function answer<T>(work: () => T | Promise<T>): Promise<Envelope<Awaited<T>>> {
+export async function answer<T>(
+  work: () => T | Promise<T>,
+  unknown: UnknownFailure = withItsMessage,
+): Promise<Envelope<Awaited<T>>> {
   try {
     return { ok: true, value: await work() };
   } catch (error) {
-    return failureEnvelope(error);
+    return failureEnvelope(error, unknown);
   }
 }

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { answer } from '../../src/main/bridge-answer.js';
+import { answer, withoutItsMessage } from '../../src/main/bridge-answer.js';
 import { BrowserError } from '../../src/main/browser/errors.js';
 import { CommandFailure } from '../../src/main/commands/command-tool.js';
 import { FileAccessError } from '../../src/main/files/index.js';
+import { failureOf } from '../../src/main/files/errors.js';
 import { McpError } from '../../src/main/local-mcp/errors.js';
 
-const FAILED = { ok: false, code: 'failed', message: 'The request failed.' };
+const FAILED_WORDS = { code: 'failed', message: 'The request failed.' };
+const textOf = (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown));
 
 function systemError(): Error {
   return Object.assign(new Error("EACCES: permission denied, open '/home/ann/secret.txt'"), {
@@ -35,20 +37,43 @@ describe('answer', () => {
     ['a thrown record that looks like a failure', { code: 'x', message: 'y' }, undefined],
     ['an error dressed as a known one without a code', namedBrowserError(), undefined],
   ];
+  // Each group's rule for a failure whose words were not written for the page: the error's own
+  // words, the files' kind of system failure with its words, or no more than that it failed.
+  const rules = [
+    [
+      'its own words',
+      undefined,
+      (thrown: unknown) => ({ code: 'failed', message: textOf(thrown) }),
+    ],
+    ["the files' words", failureOf, (thrown: unknown) => failureOf(thrown)],
+    ['no more than that it failed', withoutItsMessage, () => FAILED_WORDS],
+  ] as const;
   for (const [what, thrown, code] of cases) {
-    it(`answers ${what} ${code ? 'with its own code and message' : 'as a failure that says no more'}`, async () => {
-      const envelope = await answer(() => {
-        throw thrown;
-      });
-      const message = thrown instanceof Error ? thrown.message : '';
-      assert.deepEqual(envelope, code ? { ok: false, code, message } : FAILED);
-      const later = () =>
-        Promise.resolve().then(() => {
+    for (const [rule, unknown, expected] of rules) {
+      it(`answers ${what} ${code ? 'with its own code and message' : `with ${rule}`}`, async () => {
+        const envelope = await answer(() => {
           throw thrown;
-        });
-      assert.deepEqual(await answer(later), envelope);
-    });
+        }, unknown);
+        const message = thrown instanceof Error ? thrown.message : '';
+        assert.deepEqual(
+          envelope,
+          code ? { ok: false, code, message } : { ok: false, ...expected(thrown) },
+        );
+        const later = () =>
+          Promise.resolve().then(() => {
+            throw thrown;
+          });
+        assert.deepEqual(await answer(later, unknown), envelope);
+      });
+    }
   }
+
+  it('tells a denied system failure of the files by its kind', async () => {
+    const envelope = await answer(() => {
+      throw systemError();
+    }, failureOf);
+    assert.equal(envelope.code, 'no_permission');
+  });
 });
 
 function namedBrowserError(): Error {

@@ -1,15 +1,18 @@
 // The page bridge's `files` group: the shared folders as the service's page shows and changes
 // them. The bridge answers other pages before these run.
-import { answer, type Envelope } from '../bridge-answer.js';
+import { answer as answerWith, type Envelope } from '../bridge-answer.js';
 import type { AppWindow, FolderDialog } from '../platform/index.js';
 import type { FolderChoices } from './choices.js';
-import { FileAccessError } from './errors.js';
+import { failureOf, FileAccessError } from './errors.js';
 import { realpath } from './fs-calls.js';
 import { lastSegment, PATH_MAX_CHARS, withinChars } from './paths.js';
 import { refusalOf } from './policy.js';
 import type { Refusal } from './policy.js';
 import { isIntact } from './resolve.js';
 import type { SharedFolderStore } from './store.js';
+
+// A failure of the system names its kind (denied, or else failed) and keeps its words.
+const answer = <T>(work: () => T | Promise<T>) => answerWith(work, failureOf);
 
 export const ID_MAX_CHARS = 100;
 export const REQUEST_NOT_UNDERSTOOD = 'The request was not understood.';

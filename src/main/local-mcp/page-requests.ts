@@ -1,6 +1,6 @@
 // The page bridge's `localMcp` group: the settings page manages the local servers through it,
 // and nothing new runs before the person confirmed what would run.
-import { answer, type Envelope } from '../bridge-answer.js';
+import { answer as answerWith, withoutItsMessage, type Envelope } from '../bridge-answer.js';
 import { isObject } from '../json.js';
 import type { ConfirmServer } from './confirm.js';
 import { changesWhatRuns, idOf, parseServerInput } from './definitions.js';
@@ -10,6 +10,9 @@ import { McpError } from './errors.js';
 import type { LocalMcpManager, ServerView } from './manager.js';
 import type { LocalMcpStore } from './store.js';
 import type { PublicServer, ServerInput } from './types.js';
+
+// The page hears no more of an unexpected failure than that the request failed.
+const answer = <T>(work: () => T | Promise<T>) => answerWith(work, withoutItsMessage);
 
 export interface LocalMcpHandlers {
   servers(): Promise<Envelope>;

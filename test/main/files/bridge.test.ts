@@ -88,11 +88,17 @@ describe('files bridge', () => {
     assert.deepEqual(store.list(), []);
   });
 
-  it('answers a failure of the dialog or of the folder as a failure envelope that names no path', async () => {
+  it('answers a failure of the dialog or of the folder as a failure envelope', async () => {
     dialog.answers = [new Error('The dialog broke.'), dir.at('gone')];
-    const failed = { ok: false, code: 'failed', message: 'The request failed.' };
-    assert.deepEqual(await bridge.addShare(), failed);
-    assert.deepEqual(await bridge.chooseFolder(), failed);
+    assert.deepEqual(await bridge.addShare(), {
+      ok: false,
+      code: 'failed',
+      message: 'The dialog broke.',
+    });
+    const vanished = await bridge.chooseFolder();
+    assert.ok(!vanished.ok);
+    assert.equal(vanished.code, 'failed');
+    assert.match(vanished.message, /ENOENT/);
   });
 
   it('removes a folder by its id', async () => {

@@ -199,7 +199,7 @@ describe('the page bridge registry', () => {
     assert.deepEqual(await s.bridge.serve(request('files', 'shares'), s.top), {
       ok: false,
       code: 'failed',
-      message: 'The request failed.',
+      message: 'The store cannot be read.',
     });
     assert.equal(await s.bridge.serve(request('device', 'status'), s.top), null);
   });
