@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { BUILD_TARGET, dataFolderName } from '../../build-target.js';
 import { userDataDirOption } from '../../command-line.js';
+import { hostOs } from '../../os.js';
 import { electronImages } from './driven-page.js';
 import type {
   AppHost,
@@ -13,7 +14,6 @@ import type {
   CookieStore,
   HttpClient,
   MainWindowOptions,
-  OsName,
   Platform,
   UploadRequest,
   UploadResponse,
@@ -252,7 +252,7 @@ export function createElectronPlatform(): Platform {
   };
 
   return {
-    os: process.platform as OsName,
+    os: hostOs(),
     images: electronImages,
     app: host,
     mainProfile: { cookies: lazyCookies, http: lazyHttp },
