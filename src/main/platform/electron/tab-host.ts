@@ -73,11 +73,13 @@ export function removeView(window: BrowserWindow, page: TabPage): void {
 }
 
 /** Every key event of the contents first; a listener's true keeps it from the page. */
-export function onKey(contents: WebContents, listener: (key: KeyInput) => boolean): void {
-  contents.on('before-input-event', (event, input) => {
+export function onKey(contents: WebContents, listener: (key: KeyInput) => boolean): () => void {
+  const pressed = (event: Electron.Event, input: Electron.Input) => {
     const { type, key, control, meta, alt, shift } = input;
     if (listener({ type, key, control, meta, alt, shift })) event.preventDefault();
-  });
+  };
+  contents.on('before-input-event', pressed);
+  return () => void contents.off('before-input-event', pressed);
 }
 
 const TOUCHES = new Set(['mouseDown', 'rawKeyDown', 'keyDown']);
