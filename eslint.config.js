@@ -71,6 +71,22 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that differ by system take the system as an argument, so that tests can drive them;
+    // the hosts and the preload (a process of its own) ask by themselves.
+    files: ['src/main/**'],
+    ignores: ['src/main/os.ts', 'src/main/platform/electron/**', 'src/main/platform/chromium/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'process',
+          property: 'platform',
+          message: 'The system is asked in one place: take an OsName, or hostOs() as its default.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/bridge/**'],
     rules: {
       'no-restricted-imports': [

@@ -15,10 +15,9 @@ export class QuitDuties {
 
   /** Holds the first request to quit for which `shouldHold` answers yes, then asks again. */
   holdOnce(shouldHold: () => boolean, work: () => Promise<void>): void {
-    let held = false;
-    this.app.onBeforeQuit((request) => {
-      if (held || !shouldHold()) return;
-      held = true;
+    const stopListening = this.app.onBeforeQuit((request) => {
+      if (!shouldHold()) return;
+      stopListening();
       request.hold();
       void work()
         .catch(() => undefined)

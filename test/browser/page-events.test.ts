@@ -11,6 +11,7 @@ import { layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import { SiteApprovals } from '../../src/main/browser/site-approvals.js';
 import { BrowserTabs } from '../../src/main/browser/tabs/browser-tabs.js';
 import { SignedInProfile } from '../../src/main/browser/tabs/profile.js';
+import { listenIn } from '../../src/main/listeners.js';
 import type {
   AppWindow,
   LoadFailure,
@@ -37,6 +38,7 @@ class ViewStandIn {
   constructor() {
     const never = () => Promise.reject(new Error('No page here.'));
     const none = () => undefined;
+    const unheard = () => none;
     this.page = {
       debugger: {
         isAttached: () => false,
@@ -63,16 +65,16 @@ class ViewStandIn {
       edit: none,
       close: () => {
         this.destroyed = true;
-        for (const listener of this.fire.destroyed) listener();
+        for (const listener of [...this.fire.destroyed]) listener();
       },
-      onNewDocument: (listener) => void this.fire.newDocument.push(listener),
-      onLoadFailed: (listener) => void this.fire.loadFailed.push(listener),
-      onCrashed: (listener) => void this.fire.crashed.push(listener),
-      onChanged: none,
-      onDestroyed: (listener) => void this.fire.destroyed.push(listener),
-      onKey: none,
-      onTouch: none,
-      onContextMenu: none,
+      onNewDocument: (listener) => listenIn(this.fire.newDocument, listener),
+      onLoadFailed: (listener) => listenIn(this.fire.loadFailed, listener),
+      onCrashed: (listener) => listenIn(this.fire.crashed, listener),
+      onChanged: unheard,
+      onDestroyed: (listener) => listenIn(this.fire.destroyed, listener),
+      onKey: unheard,
+      onTouch: unheard,
+      onContextMenu: unheard,
       onNavigate: none,
       setBounds: (bounds) => void (this.bounds = bounds),
       setVisible: (visible) => void (this.visible = visible),
@@ -106,7 +108,7 @@ describe('tab views over the main window', () => {
           views.push(view);
           return Promise.resolve(view.page);
         },
-        onDownload: () => undefined,
+        onDownload: () => () => undefined,
         flushCookies: () => Promise.resolve(),
       }),
       closeAll: () => Promise.resolve(),

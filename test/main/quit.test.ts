@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { listenIn } from '../../src/main/listeners.js';
 import type { QuitRequest } from '../../src/main/platform/index.js';
 import { QuitDuties } from '../../src/main/quit.js';
 
@@ -11,15 +12,15 @@ function fakeApp() {
   const app = {
     quits: 0,
     requests: 0,
-    onBeforeQuit: (listener: (request: QuitRequest) => void) => void before.push(listener),
-    onQuit: (listener: () => void) => void atQuit.push(listener),
+    onBeforeQuit: (listener: (request: QuitRequest) => void) => listenIn(before, listener),
+    onQuit: (listener: () => void) => listenIn(atQuit, listener),
     quit: () => {
       app.requests += 1;
       let held = false;
-      for (const listener of before) listener({ hold: () => (held = true) });
+      for (const listener of [...before]) listener({ hold: () => (held = true) });
       if (held) return;
       app.quits += 1;
-      for (const listener of atQuit) listener();
+      for (const listener of [...atQuit]) listener();
     },
   };
   return app;

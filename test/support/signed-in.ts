@@ -5,6 +5,7 @@ import type { FolderChoices, SharedFolderStore } from '../../src/main/files/inde
 import { createComputerApi } from '../../src/main/link/index.js';
 import { startComputerLink } from '../../src/main/link/start-link.js';
 import type { ComputerApi, StartedLink } from '../../src/main/link/start-link.js';
+import { listenIn } from '../../src/main/listeners.js';
 import { nodeHttp } from '../../src/main/platform/chromium/node-http.js';
 import type { AppHost, CookieStore, QuitRequest } from '../../src/main/platform/index.js';
 import { QuitDuties } from '../../src/main/quit.js';
@@ -34,8 +35,8 @@ export async function signedIn(
 /** Quit duties of an app that never quits; the listeners are kept for tests that run them. */
 export function quitDuties(beforeQuit: ((request: QuitRequest) => void)[] = []): QuitDuties {
   const app: Pick<AppHost, 'onBeforeQuit' | 'onQuit' | 'quit'> = {
-    onBeforeQuit: (listener) => void beforeQuit.push(listener),
-    onQuit: () => undefined,
+    onBeforeQuit: (listener) => listenIn(beforeQuit, listener),
+    onQuit: () => () => undefined,
     quit: () => undefined,
   };
   return new QuitDuties(app);

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 
+import { hostOs } from '../os.js';
 import type { OsName } from '../platform/index.js';
 import { findAdminPowerShell, findRootShell } from './admin-shell.js';
 import { startElevatedPowerShell, uacLaunch } from './elevated-session.js';
@@ -172,7 +173,7 @@ export async function startRootSession(
   texts: DialogTexts,
   start: AdminStartRecord,
 ): Promise<ShellSession> {
-  const system = start.os ?? (process.platform as OsName);
+  const system = start.os ?? hostOs();
   const elevation = start.elevation ?? {};
   const root = elevation.rootShell ?? findRootShell({ os: system, env: start.env });
   if (!root) throw new SessionStartError(NO_ROOT_SHELL);
@@ -216,7 +217,7 @@ async function startElevatedSession(
   texts: DialogTexts,
   start: AdminStartRecord,
 ): Promise<ShellSession> {
-  const system = start.os ?? (process.platform as OsName);
+  const system = start.os ?? hostOs();
   const elevation = start.elevation ?? {};
   const shell = elevation.powershell ?? findAdminPowerShell(start.env);
   const started = await startElevatedPowerShell(shell, {

@@ -4,6 +4,8 @@
 // cannot make it read or change another file.
 import { spawn } from 'node:child_process';
 
+import { hostOs } from '../os.js';
+
 /** The command that copies a file's attributes, but not its content, between handles 3 and 4. */
 export interface AttributeCopy {
   command: string;
@@ -27,7 +29,7 @@ export function attributeCopyFor(platform: NodeJS.Platform): AttributeCopy | und
   return undefined;
 }
 
-export const HOST_ATTRIBUTE_COPY = attributeCopyFor(process.platform);
+export const HOST_ATTRIBUTE_COPY = attributeCopyFor(hostOs());
 
 /** A network file system that never answers must not hold the write forever. */
 const COPY_TIMEOUT_MS = 30_000;

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 
+import { hostOs } from '../os.js';
 import { systemCodeOf } from './errors.js';
 
 const HANDLE_PATHS = '/proc/self/fd';
@@ -29,7 +30,7 @@ const realpath: (where: string) => Promise<string> = promisify(fs.realpath.nativ
 export type HandleCheck = 'handle-path' | 'look-again';
 
 function probeHandlePaths(): HandleCheck {
-  if (process.platform !== 'linux') return 'look-again';
+  if (hostOs() !== 'linux') return 'look-again';
   try {
     const fd = fs.openSync('/', FOLDER_FLAGS);
     try {

@@ -1,6 +1,7 @@
 // desktop_list_folder: the shared folders themselves, or the entries of one folder in them.
 import type fs from 'node:fs';
 
+import { hostOs } from '../os.js';
 import { FileAccessError, systemCodeOf } from './errors.js';
 import { lstat, readEntries } from './fs-calls.js';
 import { FOLDER_FLAGS, release, stillHeld } from './held.js';
@@ -69,7 +70,7 @@ export async function describe(
   folder: string,
   name: string,
   kind: EntryKind,
-  platform: PathPlatform = process.platform,
+  platform: PathPlatform = hostOs(),
 ): Promise<ListingEntry> {
   try {
     const stats = await lstat(pathRules(platform).join(folder, name));
@@ -82,7 +83,7 @@ export async function describe(
 
 export async function listSharedFolders(
   folders: readonly string[],
-  platform: PathPlatform = process.platform,
+  platform: PathPlatform = hostOs(),
 ): Promise<SharedFolderOverview> {
   const available = await Promise.all(folders.map((folder) => isIntact(folder, platform)));
   return {

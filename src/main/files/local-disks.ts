@@ -2,6 +2,8 @@
 // user-space file system can hang for as long as its server does, and must not hold the app.
 import fs from 'node:fs';
 
+import { hostOs } from '../os.js';
+
 const LOCAL_TYPES = new Set([
   'apfs',
   'bcachefs',
@@ -75,7 +77,7 @@ export function localDisks(mounts: ReadonlyMap<string, string> | undefined): Loc
 
 /** The disks of this system, read afresh: mounts come and go. */
 export function systemDisks(): LocalDisks {
-  if (process.platform !== 'linux') return UNKNOWN;
+  if (hostOs() !== 'linux') return UNKNOWN;
   try {
     return localDisks(mountsOf(fs.readFileSync('/proc/self/mountinfo', 'utf8')));
   } catch {

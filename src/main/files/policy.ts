@@ -1,4 +1,5 @@
 // Which folders may be shared at all, and which the assistant may not ask for.
+import { hostOs } from '../os.js';
 import { comparable, lexical, samePath, split } from './paths.js';
 import type { PathPlatform } from './paths.js';
 import {
@@ -68,10 +69,10 @@ export function systemFoldersFor(platform: PathPlatform, env: Env): readonly str
   ];
 }
 
-export const SYSTEM_FOLDERS: readonly string[] = systemFoldersFor(process.platform, process.env);
+export const SYSTEM_FOLDERS: readonly string[] = systemFoldersFor(hostOs(), process.env);
 
 export const DEFAULT_POLICY: FolderPolicy = {
-  platform: process.platform,
+  platform: hostOs(),
   systemFolders: SYSTEM_FOLDERS,
   protection: PROTECTION,
 };

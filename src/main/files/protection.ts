@@ -2,6 +2,7 @@
 // of the user's programs, and (for writes) programs, scripts and launchers.
 import os from 'node:os';
 
+import { hostOs } from '../os.js';
 import { FileAccessError } from './errors.js';
 import { comparable, pathRules, placeBySpelling, split } from './paths.js';
 import type { PathPlatform } from './paths.js';
@@ -59,7 +60,7 @@ export function protectionFor(platform: PathPlatform, home: string, env: Env): P
   };
 }
 
-export const PROTECTION: Protection = protectionFor(process.platform, os.homedir(), process.env);
+export const PROTECTION: Protection = protectionFor(hostOs(), os.homedir(), process.env);
 
 function inAny(where: string, folders: readonly string[], platform: PathPlatform): boolean {
   return placeBySpelling(where, folders, platform) !== undefined;

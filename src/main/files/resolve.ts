@@ -1,6 +1,7 @@
 // Turns a path the assistant named into a real path inside the shared folders (or, for writes,
 // the write roots), or refuses it. It checks twice: by spelling, then on the real path after
 // links were followed, so that a link inside a shared folder never leads out of it.
+import { hostOs } from '../os.js';
 import { FileAccessError, systemCodeOf } from './errors.js';
 import { lstat, realpath, stat } from './fs-calls.js';
 import { hold, SwappedAway } from './held.js';
@@ -18,7 +19,7 @@ export interface PathRules {
   protection: Protection;
 }
 
-export const HOST_RULES: PathRules = { platform: process.platform, protection: PROTECTION };
+export const HOST_RULES: PathRules = { platform: hostOs(), protection: PROTECTION };
 
 export interface Resolved extends Placement {
   real: string;
@@ -320,12 +321,12 @@ async function lookUpForWrite(
 
 // POSIX resolves a path with a trailing slash only when it names a folder, so one look-up tells
 // both where a folder really is and that it is one.
-const FOLDER_SUFFIX = process.platform === 'win32' ? undefined : '/';
+const FOLDER_SUFFIX = hostOs() === 'win32' ? undefined : '/';
 
 /** A shared folder that still is what was shared: there, no link, not replaced, a folder. */
 export async function isIntact(
   folder: string,
-  platform: PathPlatform = process.platform,
+  platform: PathPlatform = hostOs(),
 ): Promise<boolean> {
   try {
     const real = await realpath(FOLDER_SUFFIX ? folder + FOLDER_SUFFIX : folder);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
+import { hostOs } from '../os.js';
 import { writePrivateFile } from '../private-file.js';
 
 export const DEVICE_KEY_SHAPE = /^[0-9a-f]{64}$/;
@@ -40,7 +41,7 @@ export class DeviceKey {
     try {
       const stats = fs.fstatSync(fd);
       if (!stats.isFile()) return undefined;
-      if (process.platform !== 'win32' && (stats.mode & 0o077) !== 0) fs.fchmodSync(fd, 0o600);
+      if (hostOs() !== 'win32' && (stats.mode & 0o077) !== 0) fs.fchmodSync(fd, 0o600);
       const text = fs.readFileSync(fd, 'utf8').trim();
       return DEVICE_KEY_SHAPE.test(text) ? text : undefined;
     } catch {

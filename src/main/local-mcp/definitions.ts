@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { isObject } from '../json.js';
+import { hostOs } from '../os.js';
 import { McpError } from './errors.js';
 import type { EnvEntry, PublicServer, ServerInput } from './types.js';
 
@@ -131,10 +132,7 @@ export function localUrlOf(value: unknown): string {
 }
 
 /** Checks a server value from the page; every field out of shape fails with its own message. */
-export function parseServerInput(
-  value: unknown,
-  os: NodeJS.Platform = process.platform,
-): ServerInput {
+export function parseServerInput(value: unknown, os: NodeJS.Platform = hostOs()): ServerInput {
   if (!isObject(value)) throw new McpError('invalid_name', 'The request was not understood.');
   const kind = value.transport;
   if (kind !== undefined && kind !== 'stdio' && kind !== 'http') {

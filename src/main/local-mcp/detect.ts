@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { hostOs } from '../os.js';
 import { holdsHidden } from './definitions.js';
 import { McpError } from './errors.js';
 
@@ -137,7 +138,7 @@ async function archicadScripts(places: ProgramPlaces): Promise<Map<number, strin
 
 export async function detectArchicad(
   places: ProgramPlaces,
-  os: NodeJS.Platform = process.platform,
+  os: NodeJS.Platform = hostOs(),
 ): Promise<DetectedServer> {
   const [nodes, scripts] = await Promise.all([archicadNodes(places, os), archicadScripts(places)]);
   const versions = [...nodes.keys()].sort((a, b) => b - a);
@@ -163,7 +164,7 @@ export const DETECTORS: Record<
 export function detectServer(
   rule: unknown,
   places: ProgramPlaces,
-  os: NodeJS.Platform = process.platform,
+  os: NodeJS.Platform = hostOs(),
 ): Promise<DetectedServer> {
   const detect =
     typeof rule === 'string' && Object.hasOwn(DETECTORS, rule) ? DETECTORS[rule] : undefined;

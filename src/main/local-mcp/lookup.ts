@@ -5,6 +5,7 @@ import nodePath from 'node:path';
 
 import { DEFAULT_INHERITED_ENV_VARS } from '@modelcontextprotocol/sdk/client/stdio.js';
 
+import { hostOs } from '../os.js';
 import { signalGroup } from '../process-tree.js';
 
 export const MARKER_START = '__TOVALIN_PATH_START__';
@@ -168,7 +169,7 @@ export function onceLoginShellPath(options: LoginShellOptions): () => Promise<st
 }
 
 /** A regular file (links followed) that the user may run. */
-export function isRunnable(file: string, os: NodeJS.Platform = process.platform): boolean {
+export function isRunnable(file: string, os: NodeJS.Platform = hostOs()): boolean {
   try {
     if (!fs.statSync(file).isFile()) return false;
     if (os !== 'win32') fs.accessSync(file, fs.constants.X_OK);

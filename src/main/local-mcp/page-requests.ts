@@ -2,6 +2,7 @@
 // and nothing new runs before the person confirmed what would run.
 import { answer as answerWith, withoutItsMessage, type Envelope } from '../bridge-answer.js';
 import { isObject } from '../json.js';
+import { hostOs } from '../os.js';
 import type { ConfirmServer } from './confirm.js';
 import { changesWhatRuns, idOf, parseServerInput } from './definitions.js';
 import { detectServer } from './detect.js';
@@ -44,7 +45,7 @@ function sameProgram(server: PublicServer, input: ServerInput): boolean {
 
 export function mcpHandlers(deps: LocalMcpHandlersDeps): LocalMcpHandlers {
   const { manager, store, confirm } = deps;
-  const os = deps.os ?? process.platform;
+  const os = deps.os ?? hostOs();
   const confirmed = async (input: ServerInput) => {
     if (!(await confirm(input))) throw notConfirmed();
   };

@@ -6,6 +6,7 @@ import { JSONRPCMessageSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import crossSpawn from 'cross-spawn';
 
+import { hostOs } from '../os.js';
 import { signalGroup, taskkillTree } from '../process-tree.js';
 import { McpError } from './errors.js';
 import type { LogTail } from './log-tail.js';
@@ -126,7 +127,7 @@ export class ProcessTransport implements Transport {
     private readonly log: LogTail,
     private readonly deps: ProcessTransportDeps = {},
   ) {
-    this.os = deps.os ?? process.platform;
+    this.os = deps.os ?? hostOs();
     this.wait = deps.wait ?? quietWait;
     this.reader = new MessageReader(deps.maxMessageBytes);
     this.exited = new Promise((resolve) => (this.markExited = resolve));

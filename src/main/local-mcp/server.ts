@@ -14,6 +14,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import type { Tool } from '@modelcontextprotocol/sdk/types.js';
 
+import { hostOs } from '../os.js';
 import { McpError, messageOf } from './errors.js';
 import { LOG_LINES_SHOWN, LogTail } from './log-tail.js';
 import { findProgram, serverEnvironment } from './lookup.js';
@@ -351,7 +352,7 @@ export class LocalMcpServer {
     const searchPath = Object.hasOwn(variables, 'PATH')
       ? (variables.PATH ?? '')
       : await this.deps.path();
-    const os = this.deps.os ?? process.platform;
+    const os = this.deps.os ?? hostOs();
     const env = this.deps.env ?? process.env;
     const program = findProgram(server.command, {
       path: searchPath,

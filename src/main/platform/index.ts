@@ -1,5 +1,6 @@
 // The boundary between the app's own logic and its host. Only types live here: the product
 // host (Electron) and the development host (the system's Chromium) each implement them.
+// Every `on…` member that adds a listener answers the function that removes it again.
 
 import type {
   ClipboardHost,
@@ -40,17 +41,17 @@ export interface AppHost {
   locale(): string;
 
   requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(listener: (argv: string[]) => void): void;
-  onOpenUrl(listener: (url: string) => void): void;
+  onSecondInstance(listener: (argv: string[]) => void): () => void;
+  onOpenUrl(listener: (url: string) => void): () => void;
   whenReady(): Promise<void>;
   isReady(): boolean;
 
   /** Listeners run in the order they were added, for every request to quit. */
-  onBeforeQuit(listener: (request: QuitRequest) => void): void;
+  onBeforeQuit(listener: (request: QuitRequest) => void): () => void;
   /** The last moment before the process ends; only quick, synchronous work. */
-  onQuit(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
-  onActivate(listener: () => void): void;
+  onQuit(listener: () => void): () => void;
+  onWindowAllClosed(listener: () => void): () => void;
+  onActivate(listener: () => void): () => void;
   quit(): void;
   exit(code: number): void;
 
@@ -173,7 +174,7 @@ export interface AppWindow {
    * Every document that the top frame shows, by its address, once it is there: also those that
    * never asked the guard, such as a blank page or a `blob:` document made inside the page.
    */
-  onTopDocument(listener: (url: string) => void): void;
+  onTopDocument(listener: (url: string) => void): () => void;
   /**
    * Windows that the page opens: `open` answers the size of a sign-in window (same profile and
    * sandbox, no page bridge, not watched), or undefined to refuse the window.
@@ -188,7 +189,7 @@ export interface AppWindow {
   show(): void;
   /** Whether the window has the system's focus, so the user sees its page. */
   isFocused(): Promise<boolean>;
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): () => void;
   /** The zoom factor of the window's page (1 at the normal size). */
   zoomFactor(): number;
   /** Gives the keyboard to the window's own page. */
@@ -197,14 +198,14 @@ export interface AppWindow {
   addView(page: TabPage): void;
   removeView(page: TabPage): void;
   /** Every key event of the window's page first; answering true keeps it from the page. */
-  onKey(listener: (key: KeyInput) => boolean): void;
+  onKey(listener: (key: KeyInput) => boolean): () => void;
   /** The window's page ended other than cleanly (its process crashed or was killed). */
-  onPageGone(listener: () => void): void;
+  onPageGone(listener: () => void): () => void;
   /** When the window is about to close, while its placement can still be read. */
-  onWillClose(listener: () => void): void;
+  onWillClose(listener: () => void): () => void;
   placement(): WindowPlacement | undefined;
   /** Every right-click on the window's page. */
-  onContextMenu(listener: (facts: ContextMenuFacts) => void): void;
+  onContextMenu(listener: (facts: ContextMenuFacts) => void): () => void;
   readonly commands: PageCommands;
 }
 
@@ -370,10 +371,10 @@ export interface UpdateClient {
   download(): Promise<void>;
   /** Quits the app and installs the downloaded version. */
   quitAndInstall(): void;
-  onError(listener: (error: unknown) => void): void;
-  onProgress(listener: (percent: number) => void): void;
+  onError(listener: (error: unknown) => void): () => void;
+  onProgress(listener: (percent: number) => void): () => void;
   /** With the version where the client names it; macOS's own updater names none. */
-  onDownloaded(listener: (version: string | undefined) => void): void;
+  onDownloaded(listener: (version: string | undefined) => void): () => void;
 }
 
 export interface UpdateHost {

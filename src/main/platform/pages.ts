@@ -78,28 +78,28 @@ export interface LoadFailure {
   url: string;
 }
 
-/** The events of a tab's page; each listener is added for the page's life. */
+/** The events of a tab's page; each listener stays for the page's life unless removed. */
 export interface TabPageEvents {
   /** The top frame shows a new document (not a move within the same document). */
-  onNewDocument(listener: (url: string) => void): void;
-  onLoadFailed(listener: (failure: LoadFailure) => void): void;
+  onNewDocument(listener: (url: string) => void): () => void;
+  onLoadFailed(listener: (failure: LoadFailure) => void): () => void;
   /** The page's process ended other than cleanly; the reason in the engine's words. */
-  onCrashed(listener: (reason: string) => void): void;
+  onCrashed(listener: (reason: string) => void): () => void;
   /** The address, title, loading or history changed. */
-  onChanged(listener: () => void): void;
+  onChanged(listener: () => void): () => void;
   /** Once, when the page is gone (closed by the app or by itself). */
-  onDestroyed(listener: () => void): void;
+  onDestroyed(listener: () => void): () => void;
   /** Every key event first; answering true keeps it from the page. */
-  onKey(listener: (key: KeyInput) => boolean): void;
+  onKey(listener: (key: KeyInput) => boolean): () => void;
   /** A mouse button or key that the user pressed in the page, before the page gets it. */
-  onTouch(listener: () => void): void;
+  onTouch(listener: () => void): () => void;
   /**
    * Each navigation of the top frame that the page starts or a server redirects, before it
    * goes on: answering false cancels it. The app's own loads are not asked.
    */
   onNavigate(allow: (url: string) => boolean): void;
   /** A right-click in the page's top document, instead of the engine's own menu. */
-  onContextMenu(listener: (facts: ContextMenuFacts) => void): void;
+  onContextMenu(listener: (facts: ContextMenuFacts) => void): () => void;
 }
 
 /** Where a view lies over the main window, in the window's coordinates. */
@@ -151,8 +151,8 @@ export interface PopupPage extends Pick<
   url(): string;
   isDestroyed(): boolean;
   close(): void;
-  onChanged(listener: () => void): void;
-  onDestroyed(listener: () => void): void;
+  onChanged(listener: () => void): () => void;
+  onDestroyed(listener: () => void): () => void;
 }
 
 /** The page of one tab of the assistant's browser, in a browsing profile of its own. */
@@ -219,9 +219,9 @@ export interface DownloadItem {
   /** Where the file is saved; set at once, before the notice returns, so no dialog opens. */
   saveTo(file: string): void;
   /** Progress: bytes came, or the download broke off ('interrupted'). */
-  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): void;
+  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): () => void;
   /** The end, once: the file lies at its place only when 'completed'. */
-  onDone(listener: (state: DownloadEnd) => void): void;
+  onDone(listener: (state: DownloadEnd) => void): () => void;
 }
 
 export type DownloadEnd = 'completed' | 'cancelled' | 'interrupted';
@@ -230,7 +230,7 @@ export type DownloadEnd = 'completed' | 'cancelled' | 'interrupted';
 export interface BrowsingProfile {
   readonly partition: string;
   /** Every download that starts in the profile, with the tab page that started it, if any. */
-  onDownload(listener: (item: DownloadItem, page: TabPage | undefined) => void): void;
+  onDownload(listener: (item: DownloadItem, page: TabPage | undefined) => void): () => void;
   /** A new, empty, hidden page of this profile, with the settings of a tab page. */
   openPage(): Promise<TabPage>;
   /** Writes the cookie store to disk; a failure is ignored. */

@@ -185,8 +185,8 @@ describe('startComputerLink', () => {
     const shown: string[] = [];
     const window = { isDestroyed: () => false } as AppWindow;
     const quitApp = {
-      onBeforeQuit: () => undefined,
-      onQuit: () => undefined,
+      onBeforeQuit: () => () => undefined,
+      onQuit: () => () => undefined,
       quit: () => undefined,
     };
     const computerApi = await apiOf(service, dir, cookies);

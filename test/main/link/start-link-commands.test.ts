@@ -48,7 +48,7 @@ describe('commands through the computer link', () => {
     const begun = path.join(userData, 'begun');
     const sleeping = await send(`touch ${begun}; sleep 30`);
     assert.ok(await eventually(() => fs.existsSync(begun)));
-    for (const listener of beforeQuit) listener({ hold: () => undefined });
+    for (const listener of [...beforeQuit]) listener({ hold: () => undefined });
     assert.ok(await eventually(() => !running(shell)), 'the session ended');
     // The call in hand still answers, with the session gone; a later one starts no session.
     assert.ok(await eventually(() => !started.link.busy()));

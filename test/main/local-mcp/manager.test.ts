@@ -10,6 +10,7 @@ import {
   TOOL_CHECK_TIMEOUT_MS,
 } from '../../../src/main/local-mcp/manager.js';
 import { QUIT_GRACE_MS, stopOnQuit } from '../../../src/main/local-mcp/start-local-mcp.js';
+import { listenIn } from '../../../src/main/listeners.js';
 import type { QuitRequest } from '../../../src/main/platform/index.js';
 import { QuitDuties } from '../../../src/main/quit.js';
 import { alive, FIXTURE, managerRig as rig, ManualTime, poll, SHORT_LIMITS } from './harness.js';
@@ -202,11 +203,11 @@ function quittingApp() {
   const app = {
     quits: 0,
     held: 0,
-    onBeforeQuit: (listener: (request: QuitRequest) => void) => void listeners.push(listener),
-    onQuit: () => undefined,
+    onBeforeQuit: (listener: (request: QuitRequest) => void) => listenIn(listeners, listener),
+    onQuit: () => () => undefined,
     quit: () => {
       let held = false;
-      for (const listener of listeners) listener({ hold: () => (held = true) });
+      for (const listener of [...listeners]) listener({ hold: () => (held = true) });
       if (held) app.held += 1;
       else app.quits += 1;
     },

@@ -7,6 +7,7 @@ import { CHANGE_COALESCE_MS } from '../../../src/main/local-mcp/manager.js';
 import { startLocalMcp } from '../../../src/main/local-mcp/start-local-mcp.js';
 import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 import type { AppWindow, QuitRequest } from '../../../src/main/platform/index.js';
+import { listenIn } from '../../../src/main/listeners.js';
 import { QuitDuties } from '../../../src/main/quit.js';
 import { ScriptedMessageBox } from '../../support/message-box.js';
 import { FIXTURE, ManualTime, poll, tempDir } from './harness.js';
@@ -31,8 +32,8 @@ describe('startLocalMcp', () => {
     const before: ((request: QuitRequest) => void)[] = [];
     let held = 0;
     const quit = new QuitDuties({
-      onBeforeQuit: (listener) => void before.push(listener),
-      onQuit: () => undefined,
+      onBeforeQuit: (listener) => listenIn(before, listener),
+      onQuit: () => () => undefined,
       quit: () => undefined,
     });
     const window = {} as AppWindow;
@@ -63,7 +64,7 @@ describe('startLocalMcp', () => {
     time.fire(await time.next('the page notice', CHANGE_COALESCE_MS));
     await poll(() => told === 1, 'the page to be told');
 
-    for (const listener of before) listener({ hold: () => (held += 1) });
+    for (const listener of [...before]) listener({ hold: () => (held += 1) });
     assert.equal(held, 1, 'the quit waits for the running server');
   });
 });

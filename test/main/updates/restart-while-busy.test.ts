@@ -29,7 +29,7 @@ describe('a restart while a command runs', () => {
   });
 
   after(async () => {
-    for (const listener of beforeQuit) listener({ hold: () => undefined });
+    for (const listener of [...beforeQuit]) listener({ hold: () => undefined });
     started.link.stop();
     await service.close();
     fs.rmSync(userData, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // A stand-in for the host's update client, where no feed and no installer exist: the test says
 // what each look finds and how each download ends, and sees what the app asked of it.
+import { listenIn } from '../../../src/main/listeners.js';
 import type { UpdateClient, UpdateHost } from '../../../src/main/platform/index.js';
 
 interface Settle<T> {
@@ -39,14 +40,14 @@ export class StandInUpdater implements UpdateClient {
     this.installs++;
   }
 
-  onError(listener: (error: unknown) => void): void {
-    this.errorListeners.push(listener);
+  onError(listener: (error: unknown) => void): () => void {
+    return listenIn(this.errorListeners, listener);
   }
-  onProgress(listener: (percent: number) => void): void {
-    this.progressListeners.push(listener);
+  onProgress(listener: (percent: number) => void): () => void {
+    return listenIn(this.progressListeners, listener);
   }
-  onDownloaded(listener: (version: string | undefined) => void): void {
-    this.downloadedListeners.push(listener);
+  onDownloaded(listener: (version: string | undefined) => void): () => void {
+    return listenIn(this.downloadedListeners, listener);
   }
 
   /** Ends the oldest look under way with what the feed named (undefined: nothing newer). */
@@ -55,22 +56,22 @@ export class StandInUpdater implements UpdateClient {
   }
 
   lookFails(error: unknown): void {
-    for (const listener of this.errorListeners) listener(error);
+    for (const listener of [...this.errorListeners]) listener(error);
     this.take(this.pendingLooks, 'look').reject(error);
   }
 
   progress(percent: number): void {
-    for (const listener of this.progressListeners) listener(percent);
+    for (const listener of [...this.progressListeners]) listener(percent);
   }
 
   /** The download is there and checked; `version` as the client names it. */
   downloaded(version: string | undefined): void {
     this.pendingDownloads.shift()?.resolve();
-    for (const listener of this.downloadedListeners) listener(version);
+    for (const listener of [...this.downloadedListeners]) listener(version);
   }
 
   downloadFails(error: unknown): void {
-    for (const listener of this.errorListeners) listener(error);
+    for (const listener of [...this.errorListeners]) listener(error);
     this.take(this.pendingDownloads, 'download').reject(error);
   }
 

@@ -12,6 +12,14 @@ const CALLBACK = 'de.tovalin.desktop://auth/callback?code=1';
 const OTHER = 'de.tovalin.desktop://other';
 
 /** A stand-in app host that keeps its listeners for the test to fire. */
+/** Keeps each listener for the test to fire; the keeper never removes one. */
+function keep<A extends unknown[]>(slot: (listener: (...args: A) => void) => void) {
+  return (listener: (...args: A) => void) => {
+    slot(listener);
+    return () => undefined;
+  };
+}
+
 function setup(options: { os?: OsName; argv?: string[] } = {}) {
   const heard: {
     openUrl?: (url: string) => void;
@@ -22,10 +30,10 @@ function setup(options: { os?: OsName; argv?: string[] } = {}) {
   let quits = 0;
   const app = {
     argv: options.argv ?? ['tovalin'],
-    onOpenUrl: (listener: (url: string) => void) => void (heard.openUrl = listener),
-    onSecondInstance: (listener: (argv: string[]) => void) => void (heard.second = listener),
-    onWindowAllClosed: (listener: () => void) => void (heard.allClosed = listener),
-    onActivate: (listener: () => void) => void (heard.activate = listener),
+    onOpenUrl: keep((listener: (url: string) => void) => (heard.openUrl = listener)),
+    onSecondInstance: keep((listener: (argv: string[]) => void) => (heard.second = listener)),
+    onWindowAllClosed: keep((listener: () => void) => (heard.allClosed = listener)),
+    onActivate: keep((listener: () => void) => (heard.activate = listener)),
     quit: () => void quits++,
   };
   const windows: { window: RecordingWindow; firstPage: string | undefined }[] = [];

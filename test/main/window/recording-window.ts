@@ -10,6 +10,7 @@ import type {
   WindowHost,
   WindowPlacement,
 } from '../../../src/main/platform/index.js';
+import { listenIn } from '../../../src/main/listeners.js';
 
 export class RecordingWindow implements AppWindow {
   readonly loads: { url: string; post?: PostBody }[] = [];
@@ -46,16 +47,19 @@ export class RecordingWindow implements AppWindow {
   isFocused(): Promise<boolean> {
     return Promise.resolve(this.focused);
   }
-  onClosed(listener: () => void): void {
-    this.closed.push(listener);
+  onClosed(listener: () => void): () => void {
+    return listenIn(this.closed, listener);
   }
   guardNavigation(allow: (url: string) => boolean): void {
     this.allow = allow;
   }
   /** Shows a document in the top frame, as the host tells it. */
   document: ((url: string) => void) | undefined;
-  onTopDocument(listener: (url: string) => void): void {
+  onTopDocument(listener: (url: string) => void): () => void {
     this.document = listener;
+    return () => {
+      if (this.document === listener) this.document = undefined;
+    };
   }
   handlePopups(open: (popup: PopupRequest) => PopupWindow | undefined): void {
     this.popup = open;
@@ -69,8 +73,12 @@ export class RecordingWindow implements AppWindow {
   focusPage(): void {}
   addView(): void {}
   removeView(): void {}
-  onKey(): void {}
-  onPageGone(): void {}
+  onKey(): () => void {
+    return () => undefined;
+  }
+  onPageGone(): () => void {
+    return () => undefined;
+  }
   /** What the menus asked of the page, in order. */
   readonly commandsRun: string[] = [];
   readonly commands = {
@@ -80,21 +88,24 @@ export class RecordingWindow implements AppWindow {
     download: (url: string) => void this.commandsRun.push(`download ${url}`),
   };
   contextMenu: ((facts: ContextMenuFacts) => void) | undefined;
-  onContextMenu(listener: (facts: ContextMenuFacts) => void): void {
+  onContextMenu(listener: (facts: ContextMenuFacts) => void): () => void {
     this.contextMenu = listener;
+    return () => {
+      if (this.contextMenu === listener) this.contextMenu = undefined;
+    };
   }
   current: WindowPlacement | undefined;
   placement(): WindowPlacement | undefined {
     return this.current;
   }
   private readonly closing: (() => void)[] = [];
-  onWillClose(listener: () => void): void {
-    this.closing.push(listener);
+  onWillClose(listener: () => void): () => void {
+    return listenIn(this.closing, listener);
   }
   close(): void {
-    for (const listener of this.closing) listener();
+    for (const listener of [...this.closing]) listener();
     this.destroyed = true;
-    for (const listener of this.closed) listener();
+    for (const listener of [...this.closed]) listener();
   }
 }
 

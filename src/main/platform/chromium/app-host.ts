@@ -2,6 +2,7 @@
 // quit, which closes the windows, the tab pages and the browser before the process ends.
 import path from 'node:path';
 
+import { listenIn } from '../../listeners.js';
 import type { AppHost, QuitRequest } from '../index.js';
 import { localeOf, standardFolder } from './desktop.js';
 import type { MainBrowser } from './main-browser.js';
@@ -35,7 +36,7 @@ export interface ChromiumApp {
 function askToQuit(listeners: readonly ((request: QuitRequest) => void)[]): boolean {
   let held = false;
   const request: QuitRequest = { hold: () => (held = true) };
-  for (const listener of listeners) {
+  for (const listener of [...listeners]) {
     try {
       listener(request);
     } catch (error) {
@@ -58,14 +59,14 @@ export function chromiumApp(deps: ChromiumAppDeps): ChromiumApp {
 
   const requestSingleInstanceLock = async () => {
     const secondInstance = (args: string[]) => {
-      for (const listener of listeners.secondInstance) listener(args);
+      for (const listener of [...listeners.secondInstance]) listener(args);
     };
     lock = await takeInstanceLock(userDataDir, argv, secondInstance, deps.requests);
     return lock !== undefined;
   };
   const finish = async (code: number) => {
     await deps.windowsWillClose();
-    for (const listener of listeners.quit) listener();
+    for (const listener of [...listeners.quit]) listener();
     await deps.closeTabs();
     await browser.running()?.close();
     lock?.release();
@@ -95,15 +96,15 @@ export function chromiumApp(deps: ChromiumAppDeps): ChromiumApp {
     locale: () => localeOf(env),
 
     requestSingleInstanceLock,
-    onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
-    onOpenUrl: () => undefined,
+    onSecondInstance: (listener) => listenIn(listeners.secondInstance, listener),
+    onOpenUrl: () => () => undefined,
     whenReady: () => browser.whenReady(),
     isReady: () => browser.isReady(),
 
-    onBeforeQuit: (listener) => void listeners.beforeQuit.push(listener),
-    onQuit: (listener) => void listeners.quit.push(listener),
-    onWindowAllClosed: (listener) => void listeners.allClosed.push(listener),
-    onActivate: () => undefined,
+    onBeforeQuit: (listener) => listenIn(listeners.beforeQuit, listener),
+    onQuit: (listener) => listenIn(listeners.quit, listener),
+    onWindowAllClosed: (listener) => listenIn(listeners.allClosed, listener),
+    onActivate: () => () => undefined,
     quit,
     exit,
 
@@ -118,7 +119,7 @@ export function chromiumApp(deps: ChromiumAppDeps): ChromiumApp {
   return {
     host,
     allWindowsClosed: () => {
-      for (const listener of listeners.allClosed) listener();
+      for (const listener of [...listeners.allClosed]) listener();
     },
     browserEnded: () => {
       if (quitting) return;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { OsName, StandardFolder } from '../index.js';
+import type { StandardFolder } from '../index.js';
 
 function configHome(env: Record<string, string | undefined>): string {
   return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
@@ -51,10 +51,6 @@ export function localeOf(env: Record<string, string | undefined>): string {
   const tag = value.split('.')[0]?.split('@')[0]?.replace('_', '-') ?? '';
   if (tag && tag !== 'C' && tag !== 'POSIX') return tag;
   return Intl.DateTimeFormat().resolvedOptions().locale;
-}
-
-export function osName(): OsName {
-  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 }
 
 /** Opens a file with the desktop's default program; the program reports its own failures. */

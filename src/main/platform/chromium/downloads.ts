@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { listenIn } from '../../listeners.js';
 import type { DownloadEnd, DownloadItem } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 
@@ -52,8 +53,8 @@ class ChromiumDownload implements DownloadItem {
   saveTo = (file: string) => void (this.place = file);
   saveAsUser = () => void (this.forUser = true);
   onUpdated = (listener: (state: 'progressing' | 'interrupted') => void) =>
-    void this.updated.push(listener);
-  onDone = (listener: (state: DownloadEnd) => void) => void this.done.push(listener);
+    listenIn(this.updated, listener);
+  onDone = (listener: (state: DownloadEnd) => void) => listenIn(this.done, listener);
 
   cancel(): void {
     this.cancelled = true;
@@ -73,7 +74,7 @@ class ChromiumDownload implements DownloadItem {
     this.received = Math.max(this.received, count(params.receivedBytes));
     const state = text(params.state);
     if (state === 'inProgress') {
-      for (const listener of this.updated) listener('progressing');
+      for (const listener of [...this.updated]) listener('progressing');
       return;
     }
     this.ended = true;
@@ -91,7 +92,7 @@ class ChromiumDownload implements DownloadItem {
     if (end !== 'completed' || (!this.place && !this.forUser)) {
       await fs.promises.rm(file, { force: true });
     }
-    for (const listener of this.done) listener(end);
+    for (const listener of [...this.done]) listener(end);
   }
 
   /** The finished file goes where the app set, or keeps the name it suggested for the user. */

@@ -5,12 +5,13 @@ import { fileURLToPath } from 'node:url';
 
 import type { AppWindow, LaunchCommand, MainProfile, Platform, SystemHost } from '../index.js';
 import { userDataDirOption } from '../../command-line.js';
+import { hostOs } from '../../os.js';
 import { chromiumApp } from './app-host.js';
 import { chromiumAskpassDialog } from './askpass-dialog.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { carrierSource } from './carrier-source.js';
 import { ChromiumCookies } from './cookies.js';
-import { defaultUserData, openWithDefault, osName } from './desktop.js';
+import { defaultUserData, openWithDefault } from './desktop.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
 import { CanvasImages } from './images.js';
@@ -141,7 +142,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Chrom
     connection,
     gate: documentGate,
     serve: () => serveBridge,
-    carrier: carrierSource(APP_ROOT, osName()),
+    carrier: carrierSource(APP_ROOT, hostOs()),
     settlePermissions: (top, frames) => permissions.settle(top, frames),
     strays,
     takeFirstPage: () => browser.takeFirstPage(),
@@ -178,7 +179,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Chrom
       menuRequest(openMenus, request, () => menus.openAppMenu(live(undefined))),
   });
   return {
-    os: osName(),
+    os: hostOs(),
     images,
     app: lifecycle.host,
     mainProfile: mainProfile(browser),

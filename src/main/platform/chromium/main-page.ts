@@ -17,6 +17,7 @@ import type {
   PostBody,
 } from '../index.js';
 import { isObject } from '../../json.js';
+import { listenIn } from '../../listeners.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { DocumentGate, GateAnswer, PausedDocument } from './document-gate.js';
 import { WindowOpenings } from './window-openings.js';
@@ -101,7 +102,7 @@ export class MainPage {
       const frame = isObject(p.frame) ? p.frame : {};
       if (frame.parentId !== undefined) return this.frameNavigated(frame);
       this.topNavigated(text(frame.url));
-      for (const listener of this.documentListeners) listener(text(frame.url));
+      for (const listener of [...this.documentListeners]) listener(text(frame.url));
     });
     this.openings = new WindowOpenings(connection, gate, () => this.popupRule);
     this.disposers.push(gate.route(targetId, (document) => this.topDocument(document)));
@@ -161,8 +162,8 @@ export class MainPage {
     this.allow = allow;
   }
 
-  onTopDocument(listener: (url: string) => void): void {
-    this.documentListeners.push(listener);
+  onTopDocument(listener: (url: string) => void): () => void {
+    return listenIn(this.documentListeners, listener);
   }
 
   popups(rule: (popup: PopupRequest) => PopupWindow | undefined): void {

@@ -10,6 +10,7 @@ import type {
   WindowPlacement,
 } from '../index.js';
 import { isObject } from '../../json.js';
+import { listenIn } from '../../listeners.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { DocumentGate } from './document-gate.js';
 import type { OpenOwnWindow, PagePoint } from './folder-dialog.js';
@@ -74,18 +75,18 @@ export class ChromiumWindow implements AppWindow {
   contextMenu(facts: ContextMenuFacts): void {
     this.rightClick = { x: facts.x, y: facts.y };
     try {
-      for (const listener of this.contextMenuListeners) listener(facts);
+      for (const listener of [...this.contextMenuListeners]) listener(facts);
     } finally {
       this.rightClick = undefined;
     }
   }
 
-  onContextMenu(listener: (facts: ContextMenuFacts) => void): void {
-    this.contextMenuListeners.push(listener);
+  onContextMenu(listener: (facts: ContextMenuFacts) => void): () => void {
+    return listenIn(this.contextMenuListeners, listener);
   }
 
-  onWillClose(listener: () => void): void {
-    this.closingListeners.push(listener);
+  onWillClose(listener: () => void): () => void {
+    return listenIn(this.closingListeners, listener);
   }
 
   placement(): WindowPlacement | undefined {
@@ -98,7 +99,7 @@ export class ChromiumWindow implements AppWindow {
     this.closing = true;
     await this.placer?.refresh().catch(() => undefined);
     this.placer?.stop();
-    for (const listener of this.closingListeners) listener();
+    for (const listener of [...this.closingListeners]) listener();
   }
 
   async reload(ignoreCache: boolean): Promise<void> {
@@ -200,16 +201,16 @@ export class ChromiumWindow implements AppWindow {
     return isObject(result) && result.value === true;
   }
 
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: () => void): () => void {
+    return listenIn(this.closedListeners, listener);
   }
 
   guardNavigation(allow: (url: string) => boolean): void {
     this.page.guard(allow);
   }
 
-  onTopDocument(listener: (url: string) => void): void {
-    this.page.onTopDocument(listener);
+  onTopDocument(listener: (url: string) => void): () => void {
+    return this.page.onTopDocument(listener);
   }
 
   handlePopups(open: (popup: PopupRequest) => PopupWindow | undefined): void {
@@ -234,15 +235,25 @@ export class ChromiumWindow implements AppWindow {
   removeView(): void {}
 
   // The keys of this page reach it unseen on this host.
-  onKey(): void {}
+  onKey(): () => void {
+    return () => undefined;
+  }
 
-  onPageGone(listener: () => void): void {
+  onPageGone(listener: () => void): () => void {
+    // Removed before the page is attached, the listener is never added.
+    let remove: (() => void) | undefined;
+    let removed = false;
     void this.attached
       .then(async ({ sessionId }) => {
-        this.connection.on(sessionId, 'Inspector.targetCrashed', () => listener());
+        if (removed) return;
+        remove = this.connection.on(sessionId, 'Inspector.targetCrashed', () => listener());
         await this.connection.send('Inspector.enable', {}, sessionId);
       })
       .catch(() => undefined);
+    return () => {
+      removed = true;
+      remove?.();
+    };
   }
 
   async setBounds(bounds: Record<string, unknown>): Promise<void> {
@@ -261,11 +272,11 @@ export class ChromiumWindow implements AppWindow {
     if (!this.closing) {
       this.closing = true;
       this.placer?.stop();
-      for (const listener of this.closingListeners) listener();
+      for (const listener of [...this.closingListeners]) listener();
     }
     this.destroyed = true;
     this.page.dispose();
-    for (const listener of this.closedListeners) listener();
+    for (const listener of [...this.closedListeners]) listener();
   }
 }
 

@@ -11,6 +11,7 @@ import type {
   TabHost,
   TabPage,
 } from '../index.js';
+import { listenIn } from '../../listeners.js';
 import { hearDownloads } from './downloads.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { launchChromium, type Chromium } from './launch.js';
@@ -80,8 +81,8 @@ class ChromiumProfile implements BrowsingProfile {
     return ChromiumTabPage.open(this.maker!);
   }
 
-  onDownload(listener: DownloadListener): void {
-    this.downloadListeners.push(listener);
+  onDownload(listener: DownloadListener): () => void {
+    return listenIn(this.downloadListeners, listener);
   }
 
   /** Chromium writes its cookie store by itself and at its close; nothing to hurry here. */
@@ -134,7 +135,7 @@ class ChromiumProfile implements BrowsingProfile {
       path.join(this.options.userDataDir, PROFILES_FOLDER, DOWNLOADS_FOLDER),
       (item, frameId) => {
         const page = [...maker.pages].find((one) => one.holdsFrame(frameId));
-        for (const listener of this.downloadListeners) listener(item, page);
+        for (const listener of [...this.downloadListeners]) listener(item, page);
       },
     );
     return browser;

@@ -11,6 +11,7 @@ import type {
   ViewBounds,
 } from '../index.js';
 import { isObject, parseJson } from '../../json.js';
+import { listenIn } from '../../listeners.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { PageTarget } from './page-target.js';
 import { TabNavigation } from './tab-navigation.js';
@@ -430,24 +431,24 @@ export class ChromiumTabPage implements TabPage {
     this.destroyed();
   }
 
-  onNewDocument(listener: Listener<[string]>): void {
-    this.heard.newDocument.add(listener);
+  onNewDocument(listener: Listener<[string]>): () => void {
+    return listenIn(this.heard.newDocument, listener);
   }
 
-  onLoadFailed(listener: Listener<[LoadFailure]>): void {
-    this.heard.loadFailed.add(listener);
+  onLoadFailed(listener: Listener<[LoadFailure]>): () => void {
+    return listenIn(this.heard.loadFailed, listener);
   }
 
-  onCrashed(listener: Listener<[string]>): void {
-    this.heard.crashed.add(listener);
+  onCrashed(listener: Listener<[string]>): () => void {
+    return listenIn(this.heard.crashed, listener);
   }
 
-  onChanged(listener: Listener): void {
-    this.heard.changed.add(listener);
+  onChanged(listener: Listener): () => void {
+    return listenIn(this.heard.changed, listener);
   }
 
-  onDestroyed(listener: Listener): void {
-    this.heard.destroyed.add(listener);
+  onDestroyed(listener: Listener): () => void {
+    return listenIn(this.heard.destroyed, listener);
   }
 
   /** Whether the frame is the page's own or one inside it. */
@@ -455,20 +456,20 @@ export class ChromiumTabPage implements TabPage {
     return frameId === this.target.targetId || this.frames.has(frameId);
   }
 
-  onKey(listener: (key: KeyInput) => boolean): void {
-    this.heard.key.add(listener);
+  onKey(listener: (key: KeyInput) => boolean): () => void {
+    return listenIn(this.heard.key, listener);
   }
 
-  onTouch(listener: Listener): void {
-    this.heard.touched.add(listener);
+  onTouch(listener: Listener): () => void {
+    return listenIn(this.heard.touched, listener);
   }
 
   onNavigate(allow: (url: string) => boolean): void {
     this.navigation.guard(allow);
   }
 
-  onContextMenu(listener: Listener<[ContextMenuFacts]>): void {
-    this.heard.contextMenu.add(listener);
+  onContextMenu(listener: Listener<[ContextMenuFacts]>): () => void {
+    return listenIn(this.heard.contextMenu, listener);
   }
 
   /** The viewport takes the view's size, in the page's CSS pixels at its zoom. */

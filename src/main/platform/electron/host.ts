@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { BUILD_TARGET, dataFolderName } from '../../build-target.js';
 import { userDataDirOption } from '../../command-line.js';
+import { hostOs } from '../../os.js';
 import { electronImages } from './driven-page.js';
 import type {
   AppHost,
@@ -13,7 +14,6 @@ import type {
   CookieStore,
   HttpClient,
   MainWindowOptions,
-  OsName,
   Platform,
   UploadRequest,
   UploadResponse,
@@ -138,22 +138,33 @@ function appWindow(window: BrowserWindow): AppWindow {
     focus: () => window.focus(),
     show: () => window.show(),
     isFocused: () => Promise.resolve(window.isFocused()),
-    onClosed: (listener) => void window.on('closed', listener),
+    onClosed: (listener) => {
+      window.on('closed', listener);
+      return () => void window.off('closed', listener);
+    },
     zoomFactor: () => window.webContents.getZoomFactor(),
     focusPage: () => window.webContents.focus(),
     addView: (page) => tabViews.addView(window, page),
     removeView: (page) => tabViews.removeView(window, page),
     onKey: (listener) => tabViews.onKey(window.webContents, listener),
-    onPageGone: (listener) =>
-      void window.webContents.on('render-process-gone', (_event, details) => {
+    onPageGone: (listener) => {
+      const gone = (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) => {
         if (details.reason !== 'clean-exit') listener();
-      }),
-    onWillClose: (listener) => void window.on('close', listener),
+      };
+      window.webContents.on('render-process-gone', gone);
+      return () => void window.webContents.off('render-process-gone', gone);
+    },
+    onWillClose: (listener) => {
+      window.on('close', listener);
+      return () => void window.off('close', listener);
+    },
     placement: () => menus.placementOf(window),
-    onContextMenu: (listener) =>
-      void window.webContents.on('context-menu', (_event, params) =>
-        listener(menus.contextMenuFacts(params)),
-      ),
+    onContextMenu: (listener) => {
+      const menu = (_event: Electron.Event, params: Electron.ContextMenuParams) =>
+        listener(menus.contextMenuFacts(params));
+      window.webContents.on('context-menu', menu);
+      return () => void window.webContents.off('context-menu', menu);
+    },
     commands: menus.pageCommands(window),
   };
   features.rememberWindow(window, appWindow);
@@ -214,19 +225,38 @@ export function createElectronPlatform(): Platform {
     },
     locale: () => app.getLocale(),
     requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
-    onSecondInstance: (listener) => void app.on('second-instance', (_e, argv) => listener(argv)),
-    onOpenUrl: (listener) =>
-      void app.on('open-url', (event, url) => {
+    onSecondInstance: (listener) => {
+      const second = (_event: Electron.Event, argv: string[]) => listener(argv);
+      app.on('second-instance', second);
+      return () => void app.off('second-instance', second);
+    },
+    onOpenUrl: (listener) => {
+      const open = (event: Electron.Event, url: string) => {
         event.preventDefault();
         listener(url);
-      }),
+      };
+      app.on('open-url', open);
+      return () => void app.off('open-url', open);
+    },
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
-    onBeforeQuit: (listener) =>
-      void app.on('before-quit', (event) => listener({ hold: () => event.preventDefault() })),
-    onQuit: (listener) => void app.on('quit', listener),
-    onWindowAllClosed: (listener) => void app.on('window-all-closed', listener),
-    onActivate: (listener) => void app.on('activate', listener),
+    onBeforeQuit: (listener) => {
+      const asked = (event: Electron.Event) => listener({ hold: () => event.preventDefault() });
+      app.on('before-quit', asked);
+      return () => void app.off('before-quit', asked);
+    },
+    onQuit: (listener) => {
+      app.on('quit', listener);
+      return () => void app.off('quit', listener);
+    },
+    onWindowAllClosed: (listener) => {
+      app.on('window-all-closed', listener);
+      return () => void app.off('window-all-closed', listener);
+    },
+    onActivate: (listener) => {
+      app.on('activate', listener);
+      return () => void app.off('activate', listener);
+    },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
@@ -252,7 +282,7 @@ export function createElectronPlatform(): Platform {
   };
 
   return {
-    os: process.platform as OsName,
+    os: hostOs(),
     images: electronImages,
     app: host,
     mainProfile: { cookies: lazyCookies, http: lazyHttp },

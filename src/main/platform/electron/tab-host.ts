@@ -10,6 +10,7 @@ import type {
 
 import type {
   BrowsingProfile,
+  DownloadEnd,
   DownloadItem,
   KeyInput,
   LoadFailure,
@@ -57,8 +58,17 @@ function downloadOf(item: ElectronDownload): DownloadItem {
     totalBytes: () => item.getTotalBytes(),
     receivedBytes: () => item.getReceivedBytes(),
     saveTo: (file) => item.setSavePath(file),
-    onUpdated: (listener) => void item.on('updated', (_event, state) => listener(state)),
-    onDone: (listener) => void item.once('done', (_event, state) => listener(state)),
+    onUpdated: (listener) => {
+      const updated = (_event: Electron.Event, state: 'progressing' | 'interrupted') =>
+        listener(state);
+      item.on('updated', updated);
+      return () => void item.off('updated', updated);
+    },
+    onDone: (listener) => {
+      const done = (_event: Electron.Event, state: DownloadEnd) => listener(state);
+      item.once('done', done);
+      return () => void item.off('done', done);
+    },
   };
 }
 
@@ -73,11 +83,13 @@ export function removeView(window: BrowserWindow, page: TabPage): void {
 }
 
 /** Every key event of the contents first; a listener's true keeps it from the page. */
-export function onKey(contents: WebContents, listener: (key: KeyInput) => boolean): void {
-  contents.on('before-input-event', (event, input) => {
+export function onKey(contents: WebContents, listener: (key: KeyInput) => boolean): () => void {
+  const pressed = (event: Electron.Event, input: Electron.Input) => {
     const { type, key, control, meta, alt, shift } = input;
     if (listener({ type, key, control, meta, alt, shift })) event.preventDefault();
-  });
+  };
+  contents.on('before-input-event', pressed);
+  return () => void contents.off('before-input-event', pressed);
 }
 
 const TOUCHES = new Set(['mouseDown', 'rawKeyDown', 'keyDown']);
@@ -91,8 +103,16 @@ function popupOf(window: BrowserWindow): PopupPage {
     close: () => {
       if (!window.isDestroyed()) window.close();
     },
-    onChanged: (listener) => void contents.on('did-navigate', () => listener()),
-    onDestroyed: (listener) => void window.once('closed', () => listener()),
+    onChanged: (listener) => {
+      const changed = () => listener();
+      contents.on('did-navigate', changed);
+      return () => void contents.off('did-navigate', changed);
+    },
+    onDestroyed: (listener) => {
+      const closed = () => listener();
+      window.once('closed', closed);
+      return () => void window.off('closed', closed);
+    },
   };
 }
 
@@ -174,41 +194,68 @@ function contentsPageOf(contents: WebContents): Omit<TabPage, 'setBounds' | 'set
     close: () => {
       if (!contents.isDestroyed()) contents.close();
     },
-    onNewDocument: (listener) =>
-      void contents.on('did-start-navigation', (details) => {
+    onNewDocument: (listener) => {
+      const started = (
+        details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>,
+      ) => {
         if (!details.isMainFrame || details.isSameDocument) return;
         // Told before will-navigate cancels it: a refused address never becomes a document.
         if (guards.every((allow) => allow(details.url))) listener(details.url);
-      }),
-    onLoadFailed: (listener) =>
-      void contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
+      };
+      contents.on('did-start-navigation', started);
+      return () => void contents.off('did-start-navigation', started);
+    },
+    onLoadFailed: (listener) => {
+      const failed = (
+        _event: Electron.Event,
+        code: number,
+        description: string,
+        url: string,
+        isMainFrame: boolean,
+      ) => {
         if (isMainFrame && code !== ERR_ABORTED) listener({ code, description, url });
-      }),
-    onCrashed: (listener) =>
-      void contents.on('render-process-gone', (_event, details) => {
+      };
+      contents.on('did-fail-load', failed);
+      return () => void contents.off('did-fail-load', failed);
+    },
+    onCrashed: (listener) => {
+      const gone = (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) => {
         if (details.reason !== 'clean-exit') listener(details.reason);
-      }),
+      };
+      contents.on('render-process-gone', gone);
+      return () => void contents.off('render-process-gone', gone);
+    },
     onChanged: (listener) => {
-      for (const event of [
+      const changed = () => listener();
+      const events = [
         'did-start-loading',
         'did-stop-loading',
         'page-title-updated',
         'did-navigate',
         'did-navigate-in-page',
-      ] as const) {
-        contents.on(event as 'did-stop-loading', () => listener());
-      }
+      ] as const;
+      for (const event of events) contents.on(event as 'did-stop-loading', changed);
+      return () => {
+        for (const event of events) contents.off(event as 'did-stop-loading', changed);
+      };
     },
-    onDestroyed: (listener) => void contents.once('destroyed', () => listener()),
+    onDestroyed: (listener) => {
+      const destroyed = () => listener();
+      contents.once('destroyed', destroyed);
+      return () => void contents.off('destroyed', destroyed);
+    },
     onKey: (listener) => {
       // The app's menu has no say in a tab page: the app looks at its keys here instead.
       contents.setIgnoreMenuShortcuts(true);
-      onKey(contents, listener);
+      return onKey(contents, listener);
     },
-    onTouch: (listener) =>
-      void contents.on('input-event', (_event, input) => {
+    onTouch: (listener) => {
+      const touched = (_event: Electron.Event, input: Electron.InputEvent) => {
         if (TOUCHES.has(input.type)) listener();
-      }),
+      };
+      contents.on('input-event', touched);
+      return () => void contents.off('input-event', touched);
+    },
     onNavigate: (allow) => {
       guards.push(allow);
       // will-navigate covers what the page starts, will-redirect what a server redirects.
@@ -218,8 +265,12 @@ function contentsPageOf(contents: WebContents): Omit<TabPage, 'setBounds' | 'set
       contents.on('will-navigate', decide);
       contents.on('will-redirect', decide);
     },
-    onContextMenu: (listener) =>
-      void contents.on('context-menu', (_event, params) => listener(contextMenuFacts(params))),
+    onContextMenu: (listener) => {
+      const menu = (_event: Electron.Event, params: Electron.ContextMenuParams) =>
+        listener(contextMenuFacts(params));
+      contents.on('context-menu', menu);
+      return () => void contents.off('context-menu', menu);
+    },
     isFocused: () => !contents.isDestroyed() && contents.isFocused(),
     focus: () => contents.focus(),
     zoomLevel: () => (contents.isDestroyed() ? 0 : contents.getZoomLevel()),
@@ -287,10 +338,11 @@ class ElectronProfile implements BrowsingProfile {
     return Promise.resolve(tabPageOf(view));
   }
 
-  onDownload(listener: (item: DownloadItem, page: TabPage | undefined) => void): void {
-    this.profile.on('will-download', (_event, item, contents) =>
-      listener(downloadOf(item), pages.get(contents)),
-    );
+  onDownload(listener: (item: DownloadItem, page: TabPage | undefined) => void): () => void {
+    const started = (_event: Electron.Event, item: ElectronDownload, contents: WebContents) =>
+      listener(downloadOf(item), pages.get(contents));
+    this.profile.on('will-download', started);
+    return () => void this.profile.off('will-download', started);
   }
 
   flushCookies(): Promise<void> {

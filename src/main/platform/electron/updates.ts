@@ -1,5 +1,6 @@
 import { autoUpdater as systemUpdater } from 'electron';
 import updater from 'electron-updater';
+import type { ProgressInfo, UpdateDownloadedEvent } from 'electron-updater';
 
 import type { UpdateClient, UpdateHost } from '../index.js';
 
@@ -17,16 +18,26 @@ export const electronUpdates: UpdateHost = {
       },
       download: async () => void (await autoUpdater.downloadUpdate()),
       quitAndInstall: () => autoUpdater.quitAndInstall(),
-      onError: (listener) => void autoUpdater.on('error', (error) => listener(error)),
-      onProgress: (listener) =>
-        void autoUpdater.on('download-progress', (info) => listener(info.percent)),
+      onError: (listener) => {
+        const failed = (error: Error) => listener(error);
+        autoUpdater.on('error', failed);
+        return () => void autoUpdater.off('error', failed);
+      },
+      onProgress: (listener) => {
+        const progressed = (info: ProgressInfo) => listener(info.percent);
+        autoUpdater.on('download-progress', progressed);
+        return () => void autoUpdater.off('download-progress', progressed);
+      },
       onDownloaded: (listener) => {
         // On macOS the system's updater has checked the download's signature only when it says so.
         if (process.platform === 'darwin') {
-          systemUpdater.on('update-downloaded', () => listener(undefined));
-        } else {
-          autoUpdater.on('update-downloaded', (info) => listener(info.version));
+          const checked = () => listener(undefined);
+          systemUpdater.on('update-downloaded', checked);
+          return () => void systemUpdater.off('update-downloaded', checked);
         }
+        const downloaded = (info: UpdateDownloadedEvent) => listener(info.version);
+        autoUpdater.on('update-downloaded', downloaded);
+        return () => void autoUpdater.off('update-downloaded', downloaded);
       },
     };
   },

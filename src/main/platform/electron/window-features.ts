@@ -64,9 +64,11 @@ export function guardNavigation(window: BrowserWindow, allow: (url: string) => b
   window.webContents.on('will-redirect', decide);
 }
 
-export function onTopDocument(window: BrowserWindow, listener: (url: string) => void): void {
+export function onTopDocument(window: BrowserWindow, listener: (url: string) => void): () => void {
   // Unlike will-navigate, this comes for every document of the top frame, about:blank included.
-  window.webContents.on('did-navigate', (_event, url) => listener(url));
+  const shown = (_event: Electron.Event, url: string) => listener(url);
+  window.webContents.on('did-navigate', shown);
+  return () => void window.webContents.off('did-navigate', shown);
 }
 
 export function handlePopups(
