@@ -13,7 +13,6 @@ import { isObject, parseJson } from '../json.js';
 import type { ApiClient, UploadAnswer } from './api.js';
 import type { Chat } from './call.js';
 import type { ChatFile, UploadToChat } from './chat-uploads.js';
-import type { ChatSource } from './write-for-approval.js';
 
 export const UPLOAD_PATH = '/api/v1/files/upload';
 export const FILES_CONFIG_PATH = '/api/v1/files/config';
@@ -27,6 +26,13 @@ export const LIMIT_HOLDS_MS = 3_600_000;
 export const QUESTION_WAIT_MS = 15_000;
 
 /** The chunked upload of the API client (`ComputerApi.upload`). */
+/** A file of the chat's workspace, as the preview showed it. */
+export interface ChatSource {
+  path: string;
+  size: number;
+  md5: string;
+}
+
 export type ChunkedUpload = (
   path: string,
   headers: Record<string, string>,

@@ -1,6 +1,7 @@
 export { ApiClient, computerIdentity, systemLanguage } from './api.js';
 export type { UpdateReport } from './api.js';
-export type { Call, CallContext } from './call.js';
+export type { Call } from './call.js';
+export type { CallContext } from './call-context.js';
 export {
   chatFileAddress,
   ChatLimit,
