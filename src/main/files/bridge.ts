@@ -3,7 +3,7 @@
 import type { AppWindow, FolderDialog } from '../platform/index.js';
 import type { FolderChoices } from './choices.js';
 import { failureOf, FileAccessError } from './errors.js';
-import type { FailureRecord } from './errors.js';
+import type { Failure } from '../common.js';
 import { realpath } from './fs-calls.js';
 import { lastSegment, PATH_MAX_CHARS, withinChars } from './paths.js';
 import { refusalOf } from './policy.js';
@@ -14,7 +14,7 @@ import type { SharedFolderStore } from './store.js';
 export const ID_MAX_CHARS = 100;
 export const REQUEST_NOT_UNDERSTOOD = 'The request was not understood.';
 
-export type Envelope<T> = { ok: true; value: T } | ({ ok: false } & FailureRecord);
+export type Envelope<T> = { ok: true; value: T } | ({ ok: false } & Failure);
 
 export interface ShareView {
   id: string;

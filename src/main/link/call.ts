@@ -1,4 +1,5 @@
 // The calls of the computer tools as the service sends them, and their outcomes.
+import type { Failure } from '../common.js';
 import { isObject, parseJson } from '../json.js';
 
 export const ID = /^[0-9a-f]{64}$/;
@@ -16,11 +17,6 @@ export interface Call {
   args: Record<string, unknown>;
   approved: Record<string, unknown> | undefined;
   chat: Chat;
-}
-
-export interface Failure {
-  code: string;
-  message: string;
 }
 
 export type Outcome = { status: 'success'; result: unknown } | { status: 'error'; error: Failure };

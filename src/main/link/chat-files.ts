@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { messageOf } from '../common.js';
 import { FileAccessError, tooLarge } from '../files/index.js';
 import type { FileInHand, PiecesOf } from '../files/index.js';
 import { isObject, parseJson } from '../json.js';
@@ -100,7 +101,7 @@ export async function streamFileToChat(
   } catch (error) {
     // A failure of reading the file itself (it grew past the limit) keeps its own record.
     if (error instanceof FileAccessError) throw error;
-    throw failed(error instanceof Error ? error.message : String(error));
+    throw failed(messageOf(error));
   }
   const body = parseJson(answer.text);
   const data = isObject(body) ? body.data : undefined;
@@ -261,7 +262,7 @@ export async function downloadFromChat(
   try {
     response = await api.fetch(address, { headers: { 'X-Tenant-Id': chat.tenantId }, signal });
   } catch (error) {
-    throw failed(error instanceof Error ? error.message : String(error));
+    throw failed(messageOf(error));
   }
   if (!response.ok) throw failed(detailOf(response.status, parseJson(await response.text())));
   const announced = response.headers.get('content-length');
@@ -289,7 +290,7 @@ export async function downloadFromChat(
   } catch (error) {
     await stage.remove();
     if (error instanceof FileAccessError) throw error;
-    throw failed(error instanceof Error ? error.message : String(error));
+    throw failed(messageOf(error));
   }
   return {
     size: got,

@@ -1,4 +1,5 @@
 // The app's side of the page bridge: one registry of handlers behind the sender check.
+import { messageOf } from '../common.js';
 import { ARGS_MAX, eventName, memberShape } from '../../bridge/index.js';
 import type {
   BRIDGE,
@@ -54,7 +55,7 @@ export function notAvailableOf(group: string, member: string): unknown {
 
 function failedOf(group: string, member: string, error: unknown): unknown {
   if (!ENVELOPE_GROUPS.has(group)) return refusalOf(group, member);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return { ok: false, code: 'failed', message } satisfies Envelope;
 }
 
