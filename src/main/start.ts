@@ -19,12 +19,12 @@ import {
   type ComputerApi,
   type ComputerLink,
   type TargetInputs,
-  type Wait,
 } from './link/index.js';
 import { startLocalServers } from './local-mcp/index.js';
 import type { LocalMcpManager } from './local-mcp/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
+import type { Wait } from './wait.js';
 import { BusySources, startAutoUpdates } from './updates/index.js';
 import type { Updates } from './updates/index.js';
 import { MainWindowKeeper, startAppMenu, startWindow } from './window/index.js';

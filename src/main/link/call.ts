@@ -2,7 +2,8 @@
 import type { Failure } from '../common.js';
 import { isObject, parseJson } from '../json.js';
 
-export const ID = /^[0-9a-f]{64}$/;
+/** The id of a call, which its cancel names as well. */
+export const CALL_ID = /^[0-9a-f]{64}$/;
 
 export interface Chat {
   sessionId: string;
@@ -38,7 +39,7 @@ export function callOf(value: unknown): Call | undefined {
   if (!isObject(value)) return undefined;
   const { id, tool, args, approved } = value;
   const chat = chatOf(value.chat);
-  if (typeof id !== 'string' || !ID.test(id) || typeof tool !== 'string') return undefined;
+  if (typeof id !== 'string' || !CALL_ID.test(id) || typeof tool !== 'string') return undefined;
   if (!isObject(args) || !chat) return undefined;
   return { id, tool, args, approved: isObject(approved) ? approved : undefined, chat };
 }

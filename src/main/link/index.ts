@@ -11,7 +11,6 @@ export {
 } from './chat-files.js';
 export type { ChunkedUpload } from './chat-files.js';
 export { ComputerLink } from './computer-link.js';
-export type { Wait } from './computer-link.js';
 export { DeviceKey } from './device-key.js';
 export { runCall, unknownTool } from './dispatch.js';
 export { SseParser } from './sse.js';

@@ -22,8 +22,8 @@ import { ProcessTransport } from './process-transport.js';
 import { DEFAULT_RESTARTS, nextRestart, NO_FAILURES } from './restarts.js';
 import type { RestartEvent, RestartPolicy, RestartState } from './restarts.js';
 import type { ProcessEnd } from './process-transport.js';
-import { quietWait } from './timers.js';
-import type { Wait } from './timers.js';
+import { quietWait } from '../wait.js';
+import type { Wait } from '../wait.js';
 import { LIST_MAX_PAGES, LIST_TIMEOUT_MS, listToolsTolerant, toolAnswerOf } from './tools.js';
 import type { PublicServer, ServerState, ServerStatus, ToolAnswer } from './types.js';
 
