@@ -1,11 +1,14 @@
-// What every subsystem shares: the failure record, the text of an error, notice handlers that
-// cannot throw, the web-address check.
+// What every subsystem shares: the failure record and the bridge's envelope, the text of an
+// error, notice handlers that cannot throw, the web-address check.
 
 /** A failure that reaches the model or the page: a stable code and a message. */
 export interface Failure {
   code: string;
   message: string;
 }
+
+/** The answer of a bridge request in the groups that answer so: its value, or its failure. */
+export type Envelope<T = unknown> = { ok: true; value: T } | ({ ok: false } & Failure);
 
 /** The text of a thrown value: its message when it is an Error. */
 export function messageOf(error: unknown): string {

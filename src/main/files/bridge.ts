@@ -1,9 +1,9 @@
 // The page bridge's `files` group: the shared folders as the service's page shows and changes
 // them. The bridge answers other pages before these run.
+import type { Envelope } from '../common.js';
 import type { AppWindow, FolderDialog } from '../platform/index.js';
 import type { FolderChoices } from './choices.js';
 import { failureOf, FileAccessError } from './errors.js';
-import type { Failure } from '../common.js';
 import { realpath } from './fs-calls.js';
 import { lastSegment, PATH_MAX_CHARS, withinChars } from './paths.js';
 import { refusalOf } from './policy.js';
@@ -13,8 +13,6 @@ import type { SharedFolderStore } from './store.js';
 
 export const ID_MAX_CHARS = 100;
 export const REQUEST_NOT_UNDERSTOOD = 'The request was not understood.';
-
-export type Envelope<T> = { ok: true; value: T } | ({ ok: false } & Failure);
 
 export interface ShareView {
   id: string;

@@ -1,5 +1,6 @@
 // The page bridge's `localMcp` group: the settings page manages the local servers through it,
 // and nothing new runs before the person confirmed what would run.
+import type { Envelope } from '../common.js';
 import { isObject } from '../json.js';
 import type { ConfirmServer } from './confirm.js';
 import { changesWhatRuns, idOf, parseServerInput } from './definitions.js';
@@ -10,7 +11,7 @@ import type { LocalMcpManager, ServerView } from './manager.js';
 import type { LocalMcpStore } from './store.js';
 import type { PublicServer, ServerInput } from './types.js';
 
-export type Answer = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+export type Answer = Envelope;
 
 export interface LocalMcpHandlers {
   servers(): Promise<Answer>;

@@ -1,5 +1,5 @@
 // The app's side of the page bridge: one registry of handlers behind the sender check.
-import { messageOf } from '../common.js';
+import { messageOf, type Envelope } from '../common.js';
 import { ARGS_MAX, eventName, memberShape } from '../../bridge/index.js';
 import type {
   BRIDGE,
@@ -18,13 +18,6 @@ export type BridgeHandler<Input = unknown> = (input: Input) => unknown;
 export type GroupHandlers<G extends GroupName> = {
   [M in ServedMember<G>]?: BridgeHandler<InputOf<(typeof BRIDGE)[G][M]>>;
 };
-
-export interface Envelope {
-  ok: boolean;
-  value?: unknown;
-  code?: string;
-  message?: string;
-}
 
 export const REFUSED: Envelope = Object.freeze({
   ok: false,

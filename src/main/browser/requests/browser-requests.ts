@@ -2,7 +2,7 @@
 // model's tool runs, which go through the one queue.
 import { FileAccessError } from '../../files/index.js';
 import { isObject } from '../../json.js';
-import type { Envelope } from '../../window/index.js';
+import type { Envelope } from '../../common.js';
 import { addressFromInput } from '../addresses.js';
 import { BrowserError } from '../errors.js';
 import { CHAT_SHAPE } from '../site-requests.js';

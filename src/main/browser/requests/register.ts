@@ -11,7 +11,8 @@ import type {
 } from '../../platform/index.js';
 import type { QuitDuties } from '../../quit.js';
 import { realWait, type Wait } from '../../wait.js';
-import type { Envelope, PageBridge } from '../../window/index.js';
+import type { Envelope } from '../../common.js';
+import type { PageBridge } from '../../window/index.js';
 import { RefTable } from '../refs.js';
 import { SITES_FILE, SiteApprovals } from '../site-approvals.js';
 import { siteRequests } from '../site-requests.js';
