@@ -10,6 +10,18 @@ export interface Failure {
 /** The answer of a bridge request in the groups that answer so: its value, or its failure. */
 export type Envelope<T = unknown> = { ok: true; value: T } | ({ ok: false } & Failure);
 
+/** Runs a bridge request to its envelope; `failureOf` says what a failure tells the page. */
+export async function envelopeOf<T>(
+  work: () => T | Promise<T>,
+  failureOf: (error: unknown) => Failure,
+): Promise<Envelope<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, ...failureOf(error) };
+  }
+}
+
 /** The text of a thrown value: its message when it is an Error. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

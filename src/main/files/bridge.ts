@@ -1,6 +1,6 @@
 // The page bridge's `files` group: the shared folders as the service's page shows and changes
 // them. The bridge answers other pages before these run.
-import type { Envelope } from '../common.js';
+import { envelopeOf, type Envelope } from '../common.js';
 import type { AppWindow, FolderDialog } from '../platform/index.js';
 import type { FolderChoices } from './choices.js';
 import { failureOf, FileAccessError } from './errors.js';
@@ -45,12 +45,8 @@ export interface FilesBridgeDeps {
   mainWindow: () => AppWindow | undefined;
 }
 
-async function answer<T>(work: () => Promise<T>): Promise<Envelope<T>> {
-  try {
-    return { ok: true, value: await work() };
-  } catch (error) {
-    return { ok: false, ...failureOf(error) };
-  }
+function answer<T>(work: () => Promise<T>): Promise<Envelope<T>> {
+  return envelopeOf(work, failureOf);
 }
 
 function notUnderstood(): FileAccessError {

@@ -1,6 +1,6 @@
 // The page bridge's `localMcp` group: the settings page manages the local servers through it,
 // and nothing new runs before the person confirmed what would run.
-import type { Envelope } from '../common.js';
+import { envelopeOf, type Envelope } from '../common.js';
 import { isObject } from '../json.js';
 import type { ConfirmServer } from './confirm.js';
 import { changesWhatRuns, idOf, parseServerInput } from './definitions.js';
@@ -32,13 +32,10 @@ export interface LocalMcpHandlersDeps {
 }
 
 /** The envelope of a request: its value, its McpError, or a failure that says no more. */
-export async function answer(run: () => unknown): Promise<Answer> {
-  try {
-    return { ok: true, value: await run() };
-  } catch (error) {
-    if (error instanceof McpError) return { ok: false, code: error.code, message: error.message };
-    return { ok: false, code: 'failed', message: 'The request failed.' };
-  }
+export function answer(run: () => unknown): Promise<Answer> {
+  return envelopeOf(run, (error) =>
+    error instanceof McpError ? error.record : { code: 'failed', message: 'The request failed.' },
+  );
 }
 
 const notConfirmed = () => new McpError('not_confirmed', 'Not confirmed.');
