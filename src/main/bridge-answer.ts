@@ -7,8 +7,10 @@ export type Envelope<T = unknown> =
 
 export type FailureEnvelope = Extract<Envelope, { ok: false }>;
 
+import { messageOf, type Failure } from './common.js';
+
 /** How a group tells the page of a failure whose words were not written for it. */
-export type UnknownFailure = (error: unknown) => { code: string; message: string };
+export type UnknownFailure = (error: unknown) => Failure;
 
 /** What the page reads of a failure when its group keeps the error's own words from it. */
 export const REQUEST_FAILED = 'The request failed.';
@@ -16,7 +18,7 @@ export const REQUEST_FAILED = 'The request failed.';
 /** The error's own words, under `failed`. */
 export const withItsMessage: UnknownFailure = (error) => ({
   code: 'failed',
-  message: error instanceof Error ? error.message : String(error),
+  message: messageOf(error),
 });
 
 /** No more than that it failed. */

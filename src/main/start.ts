@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { messageOf } from './common.js';
 import { CHAT_FILES, registerBrowser, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
 import type { RunningBrowser } from './browser/index.js';
 import { realRoots, startFiles } from './files/index.js';
@@ -18,12 +19,12 @@ import {
   type ComputerApi,
   type ComputerLink,
   type TargetInputs,
-  type Wait,
 } from './link/index.js';
 import { startLocalServers } from './local-mcp/index.js';
 import type { LocalMcpManager } from './local-mcp/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
+import type { Wait } from './wait.js';
 import { BusySources, startAutoUpdates } from './updates/index.js';
 import type { Updates } from './updates/index.js';
 import { MainWindowKeeper, startAppMenu, startWindow } from './window/index.js';
@@ -64,7 +65,7 @@ export function userDataProblem(dir: string): string | undefined {
     fs.accessSync(dir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
     return undefined;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     return `The app cannot use its user-data folder ${dir} (${reason}). Make sure the folder belongs to you and can be written, or start the app with --user-data-dir=DIR.`;
   }
 }

@@ -6,11 +6,10 @@ import {
   browserShortcut,
   contextMenuTemplate,
   editCommand,
-  ENGLISH,
   isAppCombination,
-  MenuWords,
   parseKeyPress,
 } from '../../src/main/browser/index.js';
+import { ENGLISH, MenuWords } from '../../src/main/menu-words.js';
 import type { TabMenuFacts } from '../../src/main/browser/index.js';
 import type { KeyInput, MenuItem, OsName } from '../../src/main/platform/index.js';
 

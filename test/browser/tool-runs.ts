@@ -8,7 +8,6 @@ import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
 import { LOAD_TIMEOUT_MS, type ToolDeps } from '../../src/main/browser/tools/steps.js';
 import type { ImageCodecs } from '../../src/main/platform/index.js';
 import type { Wait } from '../../src/main/wait.js';
-import type { Envelope } from '../../src/main/window/index.js';
 import { serveFixtures, startBrowser, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
 
@@ -19,6 +18,9 @@ export const drivenWait: Wait = (ms, signal) =>
     if (ms < LOAD_TIMEOUT_MS) return void setTimeout(resolve, Math.min(ms, 20));
     signal.addEventListener('abort', () => resolve(), { once: true });
   });
+
+/** A run's envelope, read loosely: each test looks at the members it expects. */
+export type Envelope = { ok: boolean; value?: unknown; code?: string; message?: string };
 
 export interface ToolRuns {
   requests: ReturnType<typeof browserRequests>;

@@ -6,7 +6,7 @@ import { ActionQueue } from '../../src/main/browser/requests/queue.js';
 import { browserRequests } from '../../src/main/browser/requests/browser-requests.js';
 import { NO_UPLOADS } from '../../src/main/browser/tabs/neighbours.js';
 import { LOAD_TIMEOUT_MS } from '../../src/main/browser/tools/steps.js';
-import type { Envelope } from '../../src/main/window/index.js';
+import type { Envelope } from './tool-runs.js';
 import type { Wait } from '../../src/main/wait.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
@@ -66,8 +66,12 @@ describe('browser tools', () => {
   beforeEach(() => world.tabs.closeAll());
 
   const page = (name: string) => `${fixtures.origin}/${name}`;
-  const run = (name: string, args: unknown = {}, chat = 'walk', id = `run-${++runs}`) =>
-    requests.handlers.run({ id, name, args, chat, secrets: undefined });
+  const run = (
+    name: string,
+    args: unknown = {},
+    chat = 'walk',
+    id = `run-${++runs}`,
+  ): Promise<Envelope> => requests.handlers.run({ id, name, args, chat, secrets: undefined });
   const value = async (name: string, args: unknown = {}, chat = 'walk') => {
     const answer = await run(name, args, chat);
     assert.equal(answer.ok, true, JSON.stringify(answer));

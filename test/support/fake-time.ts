@@ -1,4 +1,4 @@
-import type { Wait } from '../../src/main/link/index.js';
+import type { Wait } from '../../src/main/wait.js';
 
 export interface PendingWait {
   ms: number;

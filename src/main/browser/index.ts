@@ -23,14 +23,5 @@ export * from './transfers/index.js';
 export * from './who-acts.js';
 export * from './dialogs/index.js';
 export * from './sign-ins/index.js';
-export {
-  contextMenuTemplate,
-  EDIT_WITH_COMMAND,
-  editCommand,
-  ENGLISH,
-  INVALID_LABELS,
-  joinGroups,
-  menuLabelsOf,
-  MenuWords,
-} from './tab-pages/index.js';
-export type { MenuLabels, TabMenuActions, TabMenuFacts } from './tab-pages/index.js';
+export { contextMenuTemplate, EDIT_WITH_COMMAND, editCommand } from './tab-pages/index.js';
+export type { TabMenuActions, TabMenuFacts } from './tab-pages/index.js';

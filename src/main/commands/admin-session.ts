@@ -17,7 +17,7 @@ import { AdminDeclinedError, SessionStartError } from './session-errors.js';
 import { childSession, spawned } from './session-process.js';
 import type { SessionProcess } from './session-process.js';
 import { fileExists } from './shell-choice.js';
-import type { ShellDescriptor } from './shell-choice.js';
+import type { ShellDescriptor } from './shell-descriptor.js';
 import { ShellSession } from './shell-session.js';
 import type { AskpassRecord } from './sessions.js';
 

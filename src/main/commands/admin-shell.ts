@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { powershell7, powershellShell, systemPowerShell } from './powershell-choice.js';
 import { fileExists } from './shell-choice.js';
-import type { ShellDescriptor, ShellLookup } from './shell-choice.js';
+import type { ShellLookup } from './shell-choice.js';
+import type { ShellDescriptor } from './shell-descriptor.js';
 
 const ROOT_SHELL_PLACES: Record<'darwin' | 'linux', readonly string[]> = {
   darwin: ['/bin/zsh', '/bin/bash'],

@@ -27,7 +27,7 @@ import { CONNECT_MS, POWERSHELL_ARGS } from './powershell-session.js';
 import { AdminDeclinedError, SessionStartError } from './session-errors.js';
 import { killTree, spawned } from './session-process.js';
 import type { SessionProcess } from './session-process.js';
-import type { ShellDescriptor } from './shell-choice.js';
+import type { ShellDescriptor } from './shell-descriptor.js';
 
 export const UAC_DECLINED =
   'The user declined the Windows prompt for administrator rights (UAC). Nothing ran. Do not ask again unless the user wants to.';

@@ -14,5 +14,5 @@ export { CommandFailure, commandShell, runApprovedCommand } from './command-tool
 export { ShellSessions } from './sessions.js';
 export type { RunCommand } from './sessions.js';
 export { commandEnvironment } from './shell-choice.js';
-export type { ShellDescriptor } from './shell-choice.js';
+export type { ShellDescriptor } from './shell-descriptor.js';
 export { ShellSession } from './shell-session.js';

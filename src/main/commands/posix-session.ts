@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 import type { OsName } from '../platform/index.js';
-import type { Env, ShellDescriptor } from './shell-choice.js';
+import type { Env, ShellDescriptor } from './shell-descriptor.js';
 import { childSession, groupInterrupt, spawned } from './session-process.js';
 import type { CommandChannel, SessionProcess } from './session-process.js';
 import { BROKEN_BY, brokenNote } from './session-errors.js';

@@ -1,7 +1,7 @@
 // Which PowerShell runs the sessions on Windows.
 import path from 'node:path';
 
-import type { Env, ShellDescriptor } from './shell-choice.js';
+import type { Env, ShellDescriptor } from './shell-descriptor.js';
 
 const win = path.win32;
 

@@ -10,7 +10,7 @@ import { POWERSHELL_BOOTSTRAP, powershellSessionLoop } from './powershell-script
 import { SessionStartError } from './session-errors.js';
 import { childSession, killTree, plainFrame, spawned } from './session-process.js';
 import type { SessionProcess } from './session-process.js';
-import type { Env, ShellDescriptor } from './shell-choice.js';
+import type { Env, ShellDescriptor } from './shell-descriptor.js';
 
 export const POWERSHELL_ARGS: readonly string[] = [
   '-NoLogo',

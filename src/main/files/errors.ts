@@ -1,8 +1,4 @@
-/** A failure as the model or the page sees it. */
-export interface FailureRecord {
-  code: string;
-  message: string;
-}
+import { messageOf, type Failure } from '../common.js';
 
 /** The failure of a file tool; its message is written for the model. */
 export class FileAccessError extends Error {
@@ -25,9 +21,9 @@ export function systemCodeOf(error: unknown): string | undefined {
 const DENIED = new Set(['EACCES', 'EPERM']);
 
 /** Turns any failure into the record the model sees. */
-export function failureOf(error: unknown): FailureRecord {
+export function failureOf(error: unknown): Failure {
   if (error instanceof FileAccessError) return { code: error.code, message: error.message };
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const code = systemCodeOf(error);
   return { code: code !== undefined && DENIED.has(code) ? 'no_permission' : 'failed', message };
 }

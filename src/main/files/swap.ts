@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { messageOf } from '../common.js';
 import { copyAttributes } from './attributes.js';
 import { FileAccessError, systemCodeOf } from './errors.js';
 import { stillHeld } from './held.js';
@@ -174,10 +175,7 @@ async function keepAttributes(requested: string, original: number, fd: number, o
   try {
     await ops.copyAttributes(original, fd);
   } catch (failure) {
-    throw attributesNotKept(
-      requested,
-      failure instanceof Error ? failure.message : String(failure),
-    );
+    throw attributesNotKept(requested, messageOf(failure));
   }
   await ops.ftruncate(fd, 0);
 }

@@ -2,6 +2,7 @@
 // deleted; links, the shared folders themselves and cloud drives stay where they are.
 import type fs from 'node:fs';
 
+import { messageOf } from '../common.js';
 import { FileAccessError } from './errors.js';
 import { lstat } from './fs-calls.js';
 import { FOLDER_FLAGS, release, sameItem, stillHeld } from './held.js';
@@ -26,10 +27,6 @@ export interface TrashAnswer {
 
 /** Moves a real path to the trash; `through` reaches the same item through its folder's handle. */
 export type MoveToTrash = (path: string, through?: string) => Promise<void>;
-
-function reasonOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 export async function trashSharedItem(
   requested: string,
@@ -91,7 +88,7 @@ async function trashHeld(
   } catch (failure) {
     throw new FileAccessError(
       'trash_failed',
-      `${requested} could not be moved to the trash, so nothing was deleted. This place may have no trash (a network share or some external drives): ${reasonOf(failure)}`,
+      `${requested} could not be moved to the trash, so nothing was deleted. This place may have no trash (a network share or some external drives): ${messageOf(failure)}`,
     );
   }
   return { path: real, kind: stats.isDirectory() ? 'folder' : 'file' };

@@ -1,12 +1,9 @@
-import type { RunCommand } from '../commands/index.js';
-import type { FolderChoices, MoveToTrash, SharedFolderStore } from '../files/index.js';
+// The calls of the computer tools as the service sends them, and their outcomes.
+import type { Failure } from '../common.js';
 import { isObject, parseJson } from '../json.js';
-import type { LocalMcpManager } from '../local-mcp/index.js';
-import type { ApiClient, Places } from './api.js';
-import type { Staging } from './chat-files.js';
-import type { ChatUploads } from './chat-uploads.js';
 
-export const ID = /^[0-9a-f]{64}$/;
+/** The id of a call, which its cancel names as well. */
+export const CALL_ID = /^[0-9a-f]{64}$/;
 
 export interface Chat {
   sessionId: string;
@@ -21,11 +18,6 @@ export interface Call {
   args: Record<string, unknown>;
   approved: Record<string, unknown> | undefined;
   chat: Chat;
-}
-
-export interface Failure {
-  code: string;
-  message: string;
 }
 
 export type Outcome = { status: 'success'; result: unknown } | { status: 'error'; error: Failure };
@@ -47,7 +39,7 @@ export function callOf(value: unknown): Call | undefined {
   if (!isObject(value)) return undefined;
   const { id, tool, args, approved } = value;
   const chat = chatOf(value.chat);
-  if (typeof id !== 'string' || !ID.test(id) || typeof tool !== 'string') return undefined;
+  if (typeof id !== 'string' || !CALL_ID.test(id) || typeof tool !== 'string') return undefined;
   if (!isObject(args) || !chat) return undefined;
   return { id, tool, args, approved: isObject(approved) ? approved : undefined, chat };
 }
@@ -55,26 +47,3 @@ export function callOf(value: unknown): Call | undefined {
 export function failure(error: Failure): Outcome {
   return { status: 'error', error };
 }
-
-/** What the tools get from the link. Members that are functions are read afresh at each use. */
-export interface CallContext {
-  /** The paths of the shared folders as stored. */
-  folders(): readonly string[];
-  /** The real roots of the shared folders that are intact. */
-  roots(): Promise<readonly string[]>;
-  places(): Places;
-  store: SharedFolderStore;
-  choices: FolderChoices;
-  moveToTrash: MoveToTrash;
-  api: ApiClient;
-  /** Files handed over to chats during this run. */
-  uploads: ChatUploads;
-  /** A private folder for a chat file on its way to a write. */
-  stageChatFile: Staging;
-  /** Runs a command in a chat's shell sessions. */
-  runCommand: RunCommand;
-  /** The local tool servers; none when they could not start. */
-  localMcp?: LocalMcpManager;
-}
-
-export type ToolRun = (call: Call, context: CallContext, signal: AbortSignal) => Promise<unknown>;

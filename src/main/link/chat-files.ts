@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { messageOf } from '../common.js';
 import { FileAccessError, tooLarge } from '../files/index.js';
 import type { FileInHand, PiecesOf } from '../files/index.js';
 import { isObject, parseJson } from '../json.js';
 import type { ApiClient, UploadAnswer } from './api.js';
 import type { Chat } from './call.js';
 import type { ChatFile, UploadToChat } from './chat-uploads.js';
-import type { ChatSource } from './write-for-approval.js';
 
 export const UPLOAD_PATH = '/api/v1/files/upload';
 export const FILES_CONFIG_PATH = '/api/v1/files/config';
@@ -27,6 +27,13 @@ export const LIMIT_HOLDS_MS = 3_600_000;
 export const QUESTION_WAIT_MS = 15_000;
 
 /** The chunked upload of the API client (`ComputerApi.upload`). */
+/** A file of the chat's workspace, as the preview showed it. */
+export interface ChatSource {
+  path: string;
+  size: number;
+  md5: string;
+}
+
 export type ChunkedUpload = (
   path: string,
   headers: Record<string, string>,
@@ -94,7 +101,7 @@ export async function streamFileToChat(
   } catch (error) {
     // A failure of reading the file itself (it grew past the limit) keeps its own record.
     if (error instanceof FileAccessError) throw error;
-    throw failed(error instanceof Error ? error.message : String(error));
+    throw failed(messageOf(error));
   }
   const body = parseJson(answer.text);
   const data = isObject(body) ? body.data : undefined;
@@ -255,7 +262,7 @@ export async function downloadFromChat(
   try {
     response = await api.fetch(address, { headers: { 'X-Tenant-Id': chat.tenantId }, signal });
   } catch (error) {
-    throw failed(error instanceof Error ? error.message : String(error));
+    throw failed(messageOf(error));
   }
   if (!response.ok) throw failed(detailOf(response.status, parseJson(await response.text())));
   const announced = response.headers.get('content-length');
@@ -283,7 +290,7 @@ export async function downloadFromChat(
   } catch (error) {
     await stage.remove();
     if (error instanceof FileAccessError) throw error;
-    throw failed(error instanceof Error ? error.message : String(error));
+    throw failed(messageOf(error));
   }
   return {
     size: got,

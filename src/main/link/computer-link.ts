@@ -3,7 +3,7 @@ import { realWait } from '../wait.js';
 import type { Wait } from '../wait.js';
 import { errorCodeOf, postJson } from './api.js';
 import type { ApiClient } from './api.js';
-import { callOf } from './call.js';
+import { CALL_ID, callOf } from './call.js';
 import type { Call, Outcome } from './call.js';
 import { modeRequestIn } from './mode-requests.js';
 import type { ModeRequest } from './mode-requests.js';
@@ -23,7 +23,6 @@ export const LEAVE_MS = 2000;
 export const REMOVED = 'DESKTOP_COMPUTER_REMOVED';
 export const LIST_FULL = 409;
 export const STREAM_NAME = /^[0-9a-f]{32}$/;
-export const CALL_ID = /^[0-9a-f]{64}$/;
 const UNAVAILABLE = new Set([502, 503, 504]);
 
 export const TOO_LARGE: Outcome = {
@@ -33,9 +32,6 @@ export const TOO_LARGE: Outcome = {
     message: 'The result was too large to hand over to the chat. Ask for less in one call.',
   },
 };
-
-export { realWait } from '../wait.js';
-export type { Wait } from '../wait.js';
 
 export type Waiting = 'signed_out' | 'not_allowed';
 

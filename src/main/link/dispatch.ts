@@ -1,5 +1,7 @@
 import { failureOf } from '../files/index.js';
-import type { Call, CallContext, Failure, Outcome } from './call.js';
+import type { Failure } from '../common.js';
+import type { Call, Outcome } from './call.js';
+import type { CallContext } from './call-context.js';
 import { failure } from './call.js';
 import { toolOf } from './tools.js';
 

@@ -1,6 +1,7 @@
 export { ApiClient, computerIdentity, systemLanguage } from './api.js';
 export type { UpdateReport } from './api.js';
-export type { Call, CallContext } from './call.js';
+export type { Call } from './call.js';
+export type { CallContext } from './call-context.js';
 export {
   chatFileAddress,
   ChatLimit,
@@ -10,7 +11,6 @@ export {
 } from './chat-files.js';
 export type { ChunkedUpload } from './chat-files.js';
 export { ComputerLink } from './computer-link.js';
-export type { Wait } from './computer-link.js';
 export { DeviceKey } from './device-key.js';
 export { runCall, unknownTool } from './dispatch.js';
 export { SseParser } from './sse.js';

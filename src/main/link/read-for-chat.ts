@@ -1,7 +1,8 @@
 import { readOrHandOver } from '../files/index.js';
 import { pathArg } from './arguments.js';
 import type { ChatFile } from './chat-uploads.js';
-import type { Call, CallContext } from './call.js';
+import type { Call } from './call.js';
+import type { CallContext } from './call-context.js';
 
 export interface TextAnswer {
   path: string;

@@ -40,10 +40,10 @@ import type { ChunkedUpload, Staging } from './chat-files.js';
 import { ChatUploads } from './chat-uploads.js';
 import type { UploadToChat } from './chat-uploads.js';
 import { ComputerLink } from './computer-link.js';
-import type { Wait } from './computer-link.js';
+import type { Wait } from '../wait.js';
 import { DeviceKey } from './device-key.js';
 import { runCall } from './dispatch.js';
-import type { CallContext } from './call.js';
+import type { CallContext } from './call-context.js';
 import { ModeRequests, systemModeQuestion } from './mode-requests.js';
 
 export const DEVICE_KEY_FILE = 'device-key';

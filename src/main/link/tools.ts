@@ -7,7 +7,8 @@ import {
 } from '../files/index.js';
 import { runLocalMcpCall } from '../local-mcp/index.js';
 import { optionalPath, pathArg } from './arguments.js';
-import type { Call, CallContext, ToolRun } from './call.js';
+import type { Call } from './call.js';
+import type { CallContext, ToolRun } from './call-context.js';
 import { searchTool, trashTool, writeTool } from './file-tools.js';
 import { readForChat } from './read-for-chat.js';
 

@@ -5,19 +5,14 @@ import type { WriteContent, WriteExpectation } from '../files/index.js';
 import { isObject } from '../json.js';
 import type { ApiClient } from './api.js';
 import { writeRoots } from './api.js';
-import type { Call, CallContext, Chat } from './call.js';
+import type { Call, Chat } from './call.js';
+import type { CallContext } from './call-context.js';
+import type { ChatSource } from './chat-files.js';
 import { pathArg, text, WRITE_MAX_CHARS } from './arguments.js';
 
 export const FINGERPRINT = /^[0-9a-f]{64}$/;
 export const MD5 = /^[0-9a-f]{32}$/;
 const APPROVAL_NOT_UNDERSTOOD = 'The approval was not understood.';
-
-/** A file of the chat's workspace, as the preview showed it. */
-export interface ChatSource {
-  path: string;
-  size: number;
-  md5: string;
-}
 
 export type { WriteExpectation };
 

@@ -1,8 +1,8 @@
 // The catalog report: which tools of the running servers a chat that starts now may use.
 import { isObject, parseJson } from '../json.js';
 import type { CatalogServer, LocalMcpManager, Receipt } from './manager.js';
-import { quietWait } from './timers.js';
-import type { Wait } from './timers.js';
+import { quietWait } from '../wait.js';
+import type { Wait } from '../wait.js';
 
 export const REPORT_PATH = '/api/v1/local-mcp/catalog';
 export const REPORT_MAX_BYTES = 1_048_576;

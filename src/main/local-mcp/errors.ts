@@ -1,4 +1,4 @@
-import type { Failure } from './types.js';
+import { messageOf, type Failure } from '../common.js';
 
 /** The failure of the local tool servers; its code and message reach the page or the chat. */
 export class McpError extends Error {
@@ -16,7 +16,6 @@ export class McpError extends Error {
 }
 
 /** The first 500 characters of what another error says, for messages built from it. */
-export function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.slice(0, 500);
+export function briefMessageOf(error: unknown): string {
+  return messageOf(error).slice(0, 500);
 }

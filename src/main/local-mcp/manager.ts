@@ -6,8 +6,9 @@ import { LocalMcpServer } from './server.js';
 import type { RestartPolicy } from './restarts.js';
 import type { CallOptions, ServerLimits } from './server.js';
 import type { LocalMcpStore } from './store.js';
-import { quietWait, within } from './timers.js';
-import type { Wait } from './timers.js';
+import { quietWait } from '../wait.js';
+import type { Wait } from '../wait.js';
+import { within } from './timers.js';
 import type { PublicServer, ServerInput, ServerStatus, ToolAnswer } from './types.js';
 
 export const CATALOG_TIMEOUT_MS = 5000;

@@ -13,7 +13,7 @@ import type { LocalMcpStore } from './store.js';
 import type { PublicServer, ServerInput } from './types.js';
 
 // The page hears no more of an unexpected failure than that the request failed.
-const answer = <T>(work: () => T | Promise<T>) => answerWith(work, withoutItsMessage);
+export const answer = <T>(work: () => T | Promise<T>) => answerWith(work, withoutItsMessage);
 
 export interface LocalMcpHandlers {
   servers(): Promise<Envelope>;

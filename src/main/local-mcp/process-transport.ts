@@ -10,8 +10,8 @@ import { hostOs } from '../os.js';
 import { signalGroup, taskkillTree } from '../process-tree.js';
 import { McpError } from './errors.js';
 import type { LogTail } from './log-tail.js';
-import { quietWait } from './timers.js';
-import type { Wait } from './timers.js';
+import { quietWait } from '../wait.js';
+import type { Wait } from '../wait.js';
 
 export const MAX_MESSAGE_BYTES = 4_194_304;
 export const GRACE_MS = 2000;

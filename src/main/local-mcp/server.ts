@@ -14,18 +14,19 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import type { Tool } from '@modelcontextprotocol/sdk/types.js';
 
+import type { Failure } from '../common.js';
 import { hostOs } from '../os.js';
-import { McpError, messageOf } from './errors.js';
+import { briefMessageOf, McpError } from './errors.js';
 import { LOG_LINES_SHOWN, LogTail } from './log-tail.js';
 import { findProgram, serverEnvironment } from './lookup.js';
 import { ProcessTransport } from './process-transport.js';
 import { DEFAULT_RESTARTS, nextRestart, NO_FAILURES } from './restarts.js';
 import type { RestartEvent, RestartPolicy, RestartState } from './restarts.js';
 import type { ProcessEnd } from './process-transport.js';
-import { quietWait } from './timers.js';
-import type { Wait } from './timers.js';
+import { quietWait } from '../wait.js';
+import type { Wait } from '../wait.js';
 import { LIST_MAX_PAGES, LIST_TIMEOUT_MS, listToolsTolerant, toolAnswerOf } from './tools.js';
-import type { Failure, PublicServer, ServerState, ServerStatus, ToolAnswer } from './types.js';
+import type { PublicServer, ServerState, ServerStatus, ToolAnswer } from './types.js';
 
 export const CONNECT_TIMEOUT_MS = 30000;
 export const CLIENT_NAME = 'tovalin';
@@ -69,12 +70,12 @@ const endText = (end: ProcessEnd) => `code ${end.code ?? '-'}, signal ${end.sign
 export function startFailure(error: unknown, stdio: ProcessTransport | undefined): McpError {
   if (error instanceof McpError) return error;
   if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
-    return new McpError('command_not_found', messageOf(error));
+    return new McpError('command_not_found', briefMessageOf(error));
   }
   if (stdio?.end && stdio.endedByItself) {
     return new McpError('exited', `The server ended at start (${endText(stdio.end)}).`);
   }
-  return new McpError('start_failed', messageOf(error));
+  return new McpError('start_failed', briefMessageOf(error));
 }
 
 /** What a failed tool call tells the model. */
@@ -87,7 +88,7 @@ export function callFailure(error: unknown, signal: AbortSignal | undefined): Mc
   if (error instanceof ProtocolError && error.code === (ErrorCode.ConnectionClosed as number)) {
     return new McpError('exited', 'The local server ended during the call.');
   }
-  return new McpError('tool_error', messageOf(error));
+  return new McpError('tool_error', briefMessageOf(error));
 }
 
 /** A redirect counts as an error: the address was checked, where it leads was not. */

@@ -12,8 +12,9 @@ import { changeNotifier, LocalMcpManager } from './manager.js';
 import { mcpHandlers } from './page-requests.js';
 import type { LocalMcpHandlers } from './page-requests.js';
 import { LocalMcpStore, STORE_FILE } from './store.js';
-import { quietWait, within } from './timers.js';
-import type { Wait } from './timers.js';
+import { quietWait } from '../wait.js';
+import type { Wait } from '../wait.js';
+import { within } from './timers.js';
 
 export const QUIT_GRACE_MS = 5000;
 

@@ -1,8 +1,5 @@
 import type { Wait } from '../wait.js';
 
-export { quietWait } from '../wait.js';
-export type { Wait } from '../wait.js';
-
 /** The work's answer, or undefined when the wait ran out first; the work's signal then fires. */
 export async function within<T>(
   wait: Wait,

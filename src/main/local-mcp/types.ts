@@ -1,9 +1,5 @@
 // Records shared by the local tool servers' store, processes and manager.
-
-export interface Failure {
-  code: string;
-  message: string;
-}
+import type { Failure } from '../common.js';
 
 export type Transport = 'stdio' | 'http';
 

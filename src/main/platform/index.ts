@@ -5,7 +5,7 @@
 import type {
   ClipboardHost,
   ContextMenuFacts,
-  MenuHost,
+  MenuItem,
   PageCommands,
   ScreenHost,
   WindowPlacement,
@@ -211,6 +211,13 @@ export interface AppWindow {
 
 export interface WindowHost {
   createMainWindow(options: MainWindowOptions): AppWindow;
+}
+
+export interface MenuHost {
+  /** Makes the menu the app's menu: the window's menu bar, or the top of the screen on macOS. */
+  setAppMenu(items: readonly MenuItem[]): void;
+  /** Pops a menu up over a window, or free without one; a click runs its item. */
+  popup(window: AppWindow | undefined, items: readonly MenuItem[]): void;
 }
 
 /** A message from the page bridge, as the carrier got it; nothing in it is checked yet. */

@@ -1,6 +1,6 @@
-// What the app's menus need of the host: menus built from items, right-click facts of a page,
-// the page's edit commands, the clipboard, the displays and a window's place. Types only.
-import type { AppWindow } from './index.js';
+// The records of the app's menus: menus built from items, right-click facts of a page, the
+// page's edit commands, the clipboard, the displays and a window's place. Types only; the host
+// that shows menus over a window is in index.ts.
 
 /** The host's own items, with the host's own texts and actions unless a label is given. */
 export type StandardRole =
@@ -25,13 +25,6 @@ export type MenuItem =
   | { type: 'separator' }
   | { type: 'submenu'; label: string; items: readonly MenuItem[] }
   | { type: 'standard'; role: StandardRole; label?: string };
-
-export interface MenuHost {
-  /** Makes the menu the app's menu: the window's menu bar, or the top of the screen on macOS. */
-  setAppMenu(items: readonly MenuItem[]): void;
-  /** Pops a menu up over a window, or free without one; a click runs its item. */
-  popup(window: AppWindow | undefined, items: readonly MenuItem[]): void;
-}
 
 export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo';
 

@@ -1,7 +1,7 @@
 // The main window stays on the service: other sites go to the system's browser, and the identity
 // provider's pages give way to the app's own browser sign-in.
 import type { AppWindow } from '../platform/index.js';
-import { isWebAddress } from './web-address.js';
+import { isWebAddress } from '../common.js';
 
 export const LOGOUT_PATH = '/protocol/openid-connect/logout';
 const MFA_SETUP_PATH = '/auth/mfa-setup';

@@ -1,5 +1,5 @@
 // The app's side of the page bridge: one registry of handlers behind the sender check.
-import { ARGS_MAX, eventName, memberShape } from '../../bridge/shape.js';
+import { ARGS_MAX, eventName, memberShape } from '../../bridge/index.js';
 import type {
   BRIDGE,
   GroupName,
@@ -7,7 +7,7 @@ import type {
   MemberName,
   MemberShape,
   ServedMember,
-} from '../../bridge/shape.js';
+} from '../../bridge/index.js';
 import { failureEnvelope, type Envelope } from '../bridge-answer.js';
 import type { AppWindow, BridgeCall, BridgeHost, BridgeSender } from '../platform/index.js';
 import { isFromAppWindow } from './sender-check.js';

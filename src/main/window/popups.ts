@@ -1,7 +1,7 @@
 // Windows that the service's page opens: sign-in pop-ups of other services stay in the app,
 // everything else goes to the system's browser or nowhere.
 import type { PopupRequest, PopupWindow } from '../platform/index.js';
-import { isWebAddress } from './web-address.js';
+import { isWebAddress } from '../common.js';
 
 export const SIGN_IN_POPUP: PopupWindow = { width: 600, height: 700 };
 

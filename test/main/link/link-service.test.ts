@@ -13,9 +13,10 @@ import {
   createComputerApi,
   DeviceKey,
 } from '../../../src/main/link/index.js';
-import { realWait } from '../../../src/main/link/computer-link.js';
+import { realWait } from '../../../src/main/wait.js';
 import { startComputerLink } from '../../../src/main/link/start-link.js';
-import type { Call, Wait } from '../../../src/main/link/index.js';
+import type { Call } from '../../../src/main/link/index.js';
+import type { Wait } from '../../../src/main/wait.js';
 import type { Outcome } from '../../../src/main/link/call.js';
 import { nodeHttp } from '../../../src/main/platform/chromium/node-http.js';
 import type { AppWindow } from '../../../src/main/platform/index.js';

@@ -7,11 +7,8 @@ import {
   writeForApproval,
 } from '../../../src/main/link/write-for-approval.js';
 import type { Call } from '../../../src/main/link/index.js';
-import type {
-  ChatSource,
-  WriteExpectation,
-  WriteOps,
-} from '../../../src/main/link/write-for-approval.js';
+import type { ChatSource } from '../../../src/main/link/chat-files.js';
+import type { WriteExpectation, WriteOps } from '../../../src/main/link/write-for-approval.js';
 import { LINUX_POLICY, tempDir } from '../files/fixture.js';
 import { testContext } from './context.js';
 

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { LocalMcpManager, LocalMcpStore, STORE_FILE } from '../../../src/main/local-mcp/index.js';
-import { mcpHandlers } from '../../../src/main/local-mcp/page-requests.js';
+import { answer, mcpHandlers } from '../../../src/main/local-mcp/page-requests.js';
+import { McpError } from '../../../src/main/local-mcp/errors.js';
 import type { ServerView } from '../../../src/main/local-mcp/manager.js';
 import type { Envelope } from '../../../src/main/bridge-answer.js';
 import type { ServerInput } from '../../../src/main/local-mcp/types.js';
@@ -178,5 +179,26 @@ describe('the localMcp requests', () => {
     assert.deepEqual([asked[0]?.name, asked[0]?.command], [name, './run.sh']);
     // A relative program is found nowhere without a folder: it fails, it never runs.
     await poll(() => manager.view(added.id).status.state === 'failed', 'the start to fail');
+  });
+});
+
+describe('the envelope of a localMcp request', () => {
+  it("carries the value, the servers' own failure, and no more of any other", async () => {
+    assert.deepEqual(await answer(() => ['one']), { ok: true, value: ['one'] });
+    const own = new McpError('not_found', 'No local server has this id.');
+    assert.deepEqual(await answer(() => Promise.reject(own)), {
+      ok: false,
+      code: 'not_found',
+      message: 'No local server has this id.',
+    });
+    // Of anything else the page learns only that the request failed.
+    const other = () => {
+      throw new Error('EACCES: /home/someone/.config/secret.json');
+    };
+    assert.deepEqual(await answer(other), {
+      ok: false,
+      code: 'failed',
+      message: 'The request failed.',
+    });
   });
 });

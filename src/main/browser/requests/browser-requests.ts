@@ -5,7 +5,7 @@ import { isObject } from '../../json.js';
 import { addressFromInput } from '../addresses.js';
 import { BrowserError } from '../errors.js';
 import { CHAT_SHAPE } from '../site-requests.js';
-import { INVALID_LABELS, MenuWords } from '../tab-pages/index.js';
+import { INVALID_LABELS, MenuWords } from '../../menu-words.js';
 import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';
 import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';

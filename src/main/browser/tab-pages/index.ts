@@ -1,6 +1,4 @@
-export { contextMenuTemplate, joinGroups, wireContextMenu } from './context-menu.js';
+export { contextMenuTemplate, wireContextMenu } from './context-menu.js';
 export type { ContextMenuHost, MenuPage, TabMenuActions, TabMenuFacts } from './context-menu.js';
-export { ENGLISH, INVALID_LABELS, MenuWords, menuLabelsOf } from './menu-words.js';
-export type { MenuLabels } from './menu-words.js';
 export { EDIT_WITH_COMMAND, editCommand } from './shortcuts.js';
 export { guardNavigation } from './navigation.js';

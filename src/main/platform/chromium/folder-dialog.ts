@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { messageOf } from '../../common.js';
 import type { AppWindow, FolderDialog, FolderDialogOptions } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { htmlPage, openOwnPage } from './own-page.js';
@@ -157,7 +158,7 @@ class FolderPicker {
     try {
       await fs.promises.mkdir(folder);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       return this.show(this.current, `The folder could not be made: ${reason}`);
     }
     return this.show(folder);
@@ -169,7 +170,7 @@ class FolderPicker {
       state = { path: folder, folders: await foldersIn(folder), ...(error ? { error } : {}) };
       this.current = folder;
     } catch (failure) {
-      const reason = failure instanceof Error ? failure.message : String(failure);
+      const reason = messageOf(failure);
       state = { path: this.current, folders: [], error: `${folder} cannot be opened: ${reason}` };
     }
     await this.page.evaluate(`show(${JSON.stringify(state)})`).catch(() => undefined);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+import { messageOf } from '../../common.js';
 import { signalGroup } from '../../process-tree.js';
 import { CdpConnection } from './cdp-connection.js';
 
@@ -146,7 +147,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Chromium> 
     ]);
   } catch (error) {
     kill();
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     throw new Error(`Chromium (${executable}) did not answer: ${message}\n${stderr.join('\n')}`);
   } finally {
     clearTimeout(timer);

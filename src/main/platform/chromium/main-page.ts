@@ -7,7 +7,7 @@ import {
   CARRIER_BINDING,
   CARRIER_MESSAGE_MAX_CHARS,
   CARRIER_RECEIVER,
-} from '../../../bridge/carrier-protocol.js';
+} from '../../../bridge/index.js';
 import type {
   AppWindow,
   BridgeCall,

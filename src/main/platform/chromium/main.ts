@@ -1,4 +1,5 @@
 // Entry point of the development host: the app over the system's Chromium.
+import { messageOf } from '../../common.js';
 import { start } from '../../start.js';
 import { createChromiumPlatform } from './host.js';
 
@@ -8,6 +9,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => platform.app.quit());
 }
 start(platform).catch((error: unknown) => {
-  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[start] ${messageOf(error)}`);
   platform.app.exit(1);
 });

@@ -3,7 +3,7 @@
 // None may stay as an unwatched page beside the main window: each is closed, and a web address
 // it was opening goes to the system's browser, as the navigation guard would send it.
 import { isObject } from '../../json.js';
-import { isWebAddress } from '../../window/index.js';
+import { isWebAddress } from '../../common.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { DocumentGate } from './document-gate.js';
 

@@ -3,7 +3,7 @@
 // goes to the app as the system would hand it: as the command line of another start of the app,
 // which the running instance takes over its instance socket.
 import type { LaunchCommand } from '../index.js';
-import { assertWebAddress } from '../../window/index.js';
+import { assertWebAddress } from '../../common.js';
 import type { CdpConnection } from './cdp-connection.js';
 
 export interface SystemBrowserDeps {

@@ -2,7 +2,7 @@
 // the windows that its sign-in windows open in turn: each one meets the app's pop-up rule.
 import type { PopupRequest, PopupWindow } from '../index.js';
 import { isObject } from '../../json.js';
-import { isWebAddress } from '../../window/index.js';
+import { isWebAddress } from '../../common.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { DocumentGate, GateAnswer } from './document-gate.js';
 

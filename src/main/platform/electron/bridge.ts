@@ -1,7 +1,7 @@
 import { ipcMain } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 
-import { IPC_REQUEST, IPC_SEND } from '../../../bridge/carrier-protocol.js';
+import { IPC_REQUEST, IPC_SEND } from '../../../bridge/index.js';
 import type { BridgeCall, BridgeHost, BridgeSender } from '../index.js';
 import { windowOf } from './window-features.js';
 

@@ -1,7 +1,7 @@
 import { app, shell } from 'electron';
 
 import type { SystemHost } from '../index.js';
-import { assertWebAddress } from '../../window/index.js';
+import { assertWebAddress } from '../../common.js';
 
 export const electronSystem: SystemHost = {
   openExternal: async (url) => {

@@ -3,7 +3,7 @@
 import type { BrowserWindow, WebContents } from 'electron';
 import path from 'node:path';
 
-import { IPC_EVENT } from '../../../bridge/carrier-protocol.js';
+import { IPC_EVENT } from '../../../bridge/index.js';
 import type { AppWindow, PopupRequest, PopupWindow, PostBody } from '../index.js';
 
 /** The isolation of every window that shows a page of the service or of a sign-in. */
