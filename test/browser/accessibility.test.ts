@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { doneWithAccessibility, useAccessibility } from '../../src/main/browser/accessibility.js';
-import type { Cdp } from '../../src/main/browser/cdp.js';
+import type { Cdp } from '../../src/main/browser/cdp/cdp.js';
 import { until } from './real-browser.js';
 
 describe('the accessibility domain kept on between readings', () => {

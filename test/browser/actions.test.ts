@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { choose, click, typeInto } from '../../src/main/browser/actions.js';
-import { Cdp } from '../../src/main/browser/cdp.js';
+import { Cdp } from '../../src/main/browser/cdp/cdp.js';
 import { EVERY_FRAME } from '../../src/main/browser/frames.js';
 import { isAppCombination, parseKeyPress, press } from '../../src/main/browser/keys.js';
 import { readPage } from '../../src/main/browser/read-page.js';

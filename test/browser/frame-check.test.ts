@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { PAGE_SESSION } from '../../src/main/browser/cdp.js';
+import { PAGE_SESSION } from '../../src/main/browser/cdp/cdp.js';
 import {
   frameOrigin,
   OPAQUE,

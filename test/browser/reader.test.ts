@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { Cdp } from '../../src/main/browser/cdp.js';
+import { Cdp } from '../../src/main/browser/cdp/cdp.js';
 import {
   EVERY_FRAME,
   FrameReader,

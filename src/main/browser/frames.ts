@@ -1,6 +1,6 @@
 import { doneWithAccessibility, useAccessibility, type AccessibilityUse } from './accessibility.js';
-import type { Cdp } from './cdp.js';
-import { BrowserError } from './errors.js';
+import type { Cdp } from './cdp/cdp.js';
+import { BrowserError } from './cdp/errors.js';
 import {
   evaluateInFrame,
   frameOrigin,

@@ -1,5 +1,5 @@
 import type { OsName } from '../platform/index.js';
-import type { Cdp } from './cdp.js';
+import type { Cdp } from './cdp/cdp.js';
 import { browserShortcut } from './tabs/views.js';
 
 /** A key press as the protocol sends it. */

@@ -1,7 +1,7 @@
 // What every browser tool answers: the page's address and title, its outline or what changed
 // since the model last saw it, and the notes the model must hear once.
 import { changesOf, topOf } from '../changes.js';
-import { BrowserError } from '../errors.js';
+import { BrowserError } from '../cdp/errors.js';
 import { sourceAllowed, sourceName } from '../origins.js';
 import { readPage } from '../read-page.js';
 import type { ElementKey } from '../refs.js';

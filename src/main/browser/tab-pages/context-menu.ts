@@ -8,7 +8,7 @@ import type {
   TabPage,
 } from '../../platform/index.js';
 import { mayShow } from '../addresses.js';
-import { guarded, type Log } from '../errors.js';
+import { guarded, type Log } from '../cdp/errors.js';
 import type { MenuLabels } from './menu-words.js';
 
 /** What the platform tells of a right-click on a page, and of the page's history. */

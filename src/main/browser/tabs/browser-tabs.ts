@@ -16,7 +16,7 @@ import { realWait, type Wait } from '../../wait.js';
 import { mayShow } from '../addresses.js';
 import { foreignDialog, PageDialogs, wireDialogs, type PageDialogsDeps } from '../dialogs/index.js';
 import { TypedValues } from '../sign-ins/index.js';
-import { BrowserError, guarded, type Log } from '../errors.js';
+import { BrowserError, guarded, type Log } from '../cdp/errors.js';
 import type { RefTable } from '../refs.js';
 import type { SiteApprovals } from '../site-approvals.js';
 import { foreignDownload } from '../tools/frame-check.js';

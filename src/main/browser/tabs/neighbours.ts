@@ -2,7 +2,7 @@
 // values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
 // a browser with none of them would; the dialogs and typed values are the real ones.
 import type { DownloadItem, PopupPage } from '../../platform/index.js';
-import { BrowserError } from '../errors.js';
+import { BrowserError } from '../cdp/errors.js';
 import type { StagedCopy, UploadSource } from '../transfers/uploads.js';
 
 export type { OpenDialog, PageDialogs } from '../dialogs/index.js';

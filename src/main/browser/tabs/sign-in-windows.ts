@@ -3,7 +3,7 @@
 // is open, and closed with the page that opened them.
 import type { OsName, PopupPage } from '../../platform/index.js';
 import { mayShow } from '../addresses.js';
-import { guarded, type Log } from '../errors.js';
+import { guarded, type Log } from '../cdp/errors.js';
 import {
   editCommand,
   guardNavigation,

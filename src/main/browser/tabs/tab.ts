@@ -1,6 +1,6 @@
 import type { LoadFailure, TabPage } from '../../platform/index.js';
 import { BLANK } from '../addresses.js';
-import { Cdp, type CdpDeps } from '../cdp.js';
+import { Cdp, type CdpDeps } from '../cdp/cdp.js';
 import type { Owners } from '../refs.js';
 import { PageDialogs } from '../dialogs/index.js';
 import { clean } from '../lines.js';

@@ -1,5 +1,5 @@
 // Where the keyboard is: key presses go to the focused frame, whichever site it is on.
-import { PAGE_SESSION, type Cdp } from '../cdp.js';
+import { PAGE_SESSION, type Cdp } from '../cdp/cdp.js';
 import {
   evaluateInFrame,
   OPAQUE,

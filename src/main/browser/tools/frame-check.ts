@@ -1,8 +1,8 @@
 // Whether the model may use a page or an address, and the refusals that tell it what to do.
 import { hostOf, siteOf } from '../addresses.js';
-import { BrowserError } from '../errors.js';
+import { BrowserError } from '../cdp/errors.js';
 import type { DownloadItem } from '../../platform/index.js';
-import type { Cdp } from '../cdp.js';
+import type { Cdp } from '../cdp/cdp.js';
 import {
   OPAQUE,
   ownFrameSource,

@@ -2,9 +2,9 @@
 // the answer after a change.
 import type { ImageCodecs } from '../../platform/index.js';
 import type { Wait } from '../../wait.js';
-import { PAGE_SESSION } from '../cdp.js';
+import { PAGE_SESSION } from '../cdp/cdp.js';
 import { foreignDialog } from '../dialogs/index.js';
-import { BrowserError } from '../errors.js';
+import { BrowserError } from '../cdp/errors.js';
 import { frameOrigin, ownFrameSource, sourceAllowed } from '../origins.js';
 import { REF_PATTERN, type ElementKey } from '../refs.js';
 import { settle, stopped, type SettleOptions } from '../settle.js';

@@ -2,10 +2,10 @@
 // on the chat's front tab and answers with the page's state.
 import { choose, click, typeInto } from '../actions.js';
 import { namedSite, webAddress } from '../addresses.js';
-import { BrowserError } from '../errors.js';
+import { BrowserError } from '../cdp/errors.js';
 import { isAppCombination, parseKeyPress, press } from '../keys.js';
 import { fitted } from '../picture.js';
-import { PAGE_SESSION } from '../cdp.js';
+import { PAGE_SESSION } from '../cdp/cdp.js';
 import {
   NOT_DRAWN,
   stateAfterStep,

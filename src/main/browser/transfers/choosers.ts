@@ -2,8 +2,8 @@
 // for the model's clicks; and giving files to a page: into a file field, into the chooser an
 // element opens, or dropped onto it.
 import { click, objectOf, pointOf } from '../actions.js';
-import type { Cdp, Params } from '../cdp.js';
-import { BrowserError } from '../errors.js';
+import type { Cdp, Params } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
 import type { ElementKey } from '../refs.js';
 import type { Tab } from '../tabs/tab.js';
 

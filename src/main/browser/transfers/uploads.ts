@@ -16,7 +16,7 @@ import {
   resolveExisting,
   type PathRules,
 } from '../../files/index.js';
-import { BrowserError } from '../errors.js';
+import { BrowserError } from '../cdp/errors.js';
 import { privateFolder } from './folder.js';
 
 export const MAX_UPLOAD_FILES = 10;

@@ -1,4 +1,4 @@
-import type { DebugMessageListener, DrivenPage } from '../platform/index.js';
+import type { DebugMessageListener, DrivenPage } from '../../platform/index.js';
 import { BrowserError, guarded, type Log } from './errors.js';
 
 /** The longest wait for the answer to one command. */
