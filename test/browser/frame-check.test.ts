@@ -9,7 +9,7 @@ import {
   OPAQUE,
   ownFrameSource,
   sourceAllowed,
-} from '../../src/main/browser/origins.js';
+} from '../../src/main/browser/sites/origins.js';
 import { NO_DOWNLOADS, type ChatDownloads } from '../../src/main/browser/tabs/neighbours.js';
 import type { ToolContext } from '../../src/main/browser/tools/context.js';
 import {
@@ -21,7 +21,7 @@ import {
   refuseForeignFrame,
 } from '../../src/main/browser/tools/steps.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
-import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/who-acts.js';
+import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/sites/who-acts.js';
 import type { DownloadItem } from '../../src/main/platform/index.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';

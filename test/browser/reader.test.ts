@@ -8,7 +8,7 @@ import {
   LONG_TEXT_CHARS,
   type FrameCheck,
 } from '../../src/main/browser/frames.js';
-import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/origins.js';
+import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/sites/origins.js';
 import {
   ACTIONABLE,
   LANDMARKS,

@@ -7,7 +7,7 @@ import {
   ownFrameSource,
   valueInFrame,
   type Source,
-} from './origins.js';
+} from './sites/origins.js';
 import { roleOf, type AxNode, type PageTree } from './outline.js';
 import { PartialTree } from './partial-tree.js';
 import type { Owners } from './refs.js';

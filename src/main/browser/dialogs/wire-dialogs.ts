@@ -2,7 +2,7 @@
 // debugging protocol holds every dialog of the page and its frames until it is answered.
 import { PAGE_SESSION, type Cdp, type Params } from '../cdp/cdp.js';
 import { guarded, type Log } from '../cdp/errors.js';
-import { OPAQUE, type Source } from '../origins.js';
+import { OPAQUE, type Source } from '../sites/origins.js';
 import { UNKNOWN_SOURCES, type PageDialogs } from './page-dialogs.js';
 
 interface FrameFacts {

@@ -3,9 +3,9 @@
 import { FileAccessError } from '../../files/index.js';
 import { isObject } from '../../json.js';
 import type { Envelope } from '../../window/index.js';
-import { addressFromInput } from '../addresses.js';
+import { addressFromInput } from '../sites/addresses.js';
 import { BrowserError } from '../cdp/errors.js';
-import { CHAT_SHAPE } from '../site-requests.js';
+import { CHAT_SHAPE } from '../sites/site-requests.js';
 import { INVALID_LABELS, MenuWords } from '../tab-pages/index.js';
 import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';

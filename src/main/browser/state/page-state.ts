@@ -2,11 +2,11 @@
 // since the model last saw it, and the notes the model must hear once.
 import { changesOf, topOf } from '../changes.js';
 import { BrowserError } from '../cdp/errors.js';
-import { sourceAllowed, sourceName } from '../origins.js';
+import { sourceAllowed, sourceName } from '../sites/origins.js';
 import { readPage } from '../read-page.js';
 import type { ElementKey } from '../refs.js';
 import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
-import type { AllowedSites } from '../origins.js';
+import type { AllowedSites } from '../sites/origins.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tools/context.js';
 import { pageRefusal, refuseForeignSite, refuseLeftPage, tabSource } from '../tools/frame-check.js';

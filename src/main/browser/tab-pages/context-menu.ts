@@ -7,7 +7,7 @@ import type {
   MenuItem,
   TabPage,
 } from '../../platform/index.js';
-import { mayShow } from '../addresses.js';
+import { mayShow } from '../sites/addresses.js';
 import { guarded, type Log } from '../cdp/errors.js';
 import type { MenuLabels } from './menu-words.js';
 

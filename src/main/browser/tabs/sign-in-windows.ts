@@ -2,7 +2,7 @@
 // windows of their own, watched so that the browser state and the model can name the one that
 // is open, and closed with the page that opened them.
 import type { OsName, PopupPage } from '../../platform/index.js';
-import { mayShow } from '../addresses.js';
+import { mayShow } from '../sites/addresses.js';
 import { guarded, type Log } from '../cdp/errors.js';
 import {
   editCommand,

@@ -1,5 +1,5 @@
 import type { LoadFailure, TabPage } from '../../platform/index.js';
-import { BLANK } from '../addresses.js';
+import { BLANK } from '../sites/addresses.js';
 import { Cdp, type CdpDeps } from '../cdp/cdp.js';
 import type { Owners } from '../refs.js';
 import { PageDialogs } from '../dialogs/index.js';

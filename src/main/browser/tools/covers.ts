@@ -4,7 +4,7 @@ import type { CoverBox, DrivenPage, ImageCodecs, Picture } from '../../platform/
 import { PAGE_SESSION, type Cdp } from '../cdp/cdp.js';
 import { BrowserError } from '../cdp/errors.js';
 import { capture } from '../picture.js';
-import { sourceAllowed, sourceName, valueInFrame, type AllowedSites } from '../origins.js';
+import { sourceAllowed, sourceName, valueInFrame, type AllowedSites } from '../sites/origins.js';
 import { frameSourceIn } from './frame-check.js';
 
 interface Rect {

@@ -7,7 +7,7 @@ import {
   sourceName,
   type AllowedSites,
   type Source,
-} from '../origins.js';
+} from '../sites/origins.js';
 import type { Tab } from '../tabs/tab.js';
 import { frameSourceIn, refusal } from './frame-check.js';
 import { unanswered } from '../state/page-state.js';

@@ -1,5 +1,5 @@
 // Whether the model may use a page or an address, and the refusals that tell it what to do.
-import { hostOf, siteOf } from '../addresses.js';
+import { hostOf, siteOf } from '../sites/addresses.js';
 import { BrowserError } from '../cdp/errors.js';
 import type { DownloadItem } from '../../platform/index.js';
 import type { Cdp } from '../cdp/cdp.js';
@@ -12,7 +12,7 @@ import {
   valueInFrame,
   type AllowedSites,
   type Source,
-} from '../origins.js';
+} from '../sites/origins.js';
 import type { ChatSites } from '../tabs/browser-tabs.js';
 import type { Tab } from '../tabs/tab.js';
 

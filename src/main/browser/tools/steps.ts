@@ -5,7 +5,7 @@ import type { Wait } from '../../wait.js';
 import { PAGE_SESSION } from '../cdp/cdp.js';
 import { foreignDialog } from '../dialogs/index.js';
 import { BrowserError } from '../cdp/errors.js';
-import { frameOrigin, ownFrameSource, sourceAllowed } from '../origins.js';
+import { frameOrigin, ownFrameSource, sourceAllowed } from '../sites/origins.js';
 import { REF_PATTERN, type ElementKey } from '../refs.js';
 import { settle, stopped, type SettleOptions } from '../settle.js';
 import { NOT_ANSWERED, stateAfterStep, unanswered, type StateRecord } from '../state/page-state.js';
