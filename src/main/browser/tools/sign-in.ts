@@ -1,8 +1,8 @@
 // The tool `sign_in`: fills the fields the model names with the values of a saved sign-in that
 // the service's page passed for this one call; the model never sees them.
-import { callOn } from '../actions.js';
+import { callOn } from '../actions/actions.js';
 import { BrowserError } from '../cdp/errors.js';
-import { NAMED, press } from '../keys.js';
+import { NAMED, press } from '../actions/keys.js';
 import {
   belongsTo,
   checkField,

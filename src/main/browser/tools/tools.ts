@@ -1,9 +1,9 @@
 // The model's browser tools: each checks its arguments, refuses what the model may not do, acts
 // on the chat's front tab and answers with the page's state.
-import { choose, click, typeInto } from '../actions.js';
+import { choose, click, typeInto } from '../actions/actions.js';
 import { namedSite, webAddress } from '../sites/addresses.js';
 import { BrowserError } from '../cdp/errors.js';
-import { isAppCombination, parseKeyPress, press } from '../keys.js';
+import { isAppCombination, parseKeyPress, press } from '../actions/keys.js';
 import { fitted } from '../picture.js';
 import { PAGE_SESSION } from '../cdp/cdp.js';
 import {

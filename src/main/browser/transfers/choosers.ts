@@ -1,7 +1,7 @@
 // File choosers of the model's actions: caught instead of shown, so that no system dialog opens
 // for the model's clicks; and giving files to a page: into a file field, into the chooser an
 // element opens, or dropped onto it.
-import { click, objectOf, pointOf } from '../actions.js';
+import { click, objectOf, pointOf } from '../actions/actions.js';
 import type { Cdp, Params } from '../cdp/cdp.js';
 import { BrowserError } from '../cdp/errors.js';
 import type { ElementKey } from '../refs.js';
