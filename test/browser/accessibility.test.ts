@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { doneWithAccessibility, useAccessibility } from '../../src/main/browser/accessibility.js';
+import {
+  doneWithAccessibility,
+  useAccessibility,
+} from '../../src/main/browser/reader/accessibility.js';
 import type { Cdp } from '../../src/main/browser/cdp/cdp.js';
 import { until } from './real-browser.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { RefTable } from '../../src/main/browser/refs.js';
+import { RefTable } from '../../src/main/browser/reader/refs.js';
 import { SiteApprovals } from '../../src/main/browser/sites/site-approvals.js';
 import { BrowserTabs, type BrowserTabsDeps } from '../../src/main/browser/tabs/browser-tabs.js';
 import { SignedInProfile } from '../../src/main/browser/tabs/profile.js';

@@ -12,7 +12,7 @@ import type { BrowserState } from '../tabs/tab.js';
 import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';
 import { signInSecretsOf } from '../sign-ins/index.js';
 import type { ToolContext } from '../tools/context.js';
-import type { RefTable } from '../refs.js';
+import type { RefTable } from '../reader/refs.js';
 import type { TabUploads } from '../tabs/neighbours.js';
 import { toolNamed } from '../tools/tools.js';
 import type { ToolDeps } from '../tools/steps.js';

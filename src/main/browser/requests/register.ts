@@ -12,7 +12,7 @@ import type {
 import type { QuitDuties } from '../../quit.js';
 import { realWait, type Wait } from '../../wait.js';
 import type { Envelope, PageBridge } from '../../window/index.js';
-import { RefTable } from '../refs.js';
+import { RefTable } from '../reader/refs.js';
 import { SITES_FILE, SiteApprovals } from '../sites/site-approvals.js';
 import { siteRequests } from '../sites/site-requests.js';
 import type { MenuWords } from '../tab-pages/index.js';

@@ -3,7 +3,7 @@
 import { callOn } from '../actions/actions.js';
 import type { Cdp } from '../cdp/cdp.js';
 import { BrowserError } from '../cdp/errors.js';
-import type { ElementKey } from '../refs.js';
+import type { ElementKey } from '../reader/refs.js';
 import { belongsTo } from './host-pattern.js';
 
 export type FieldKind = 'username' | 'password' | 'code';

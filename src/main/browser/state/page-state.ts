@@ -1,10 +1,10 @@
 // What every browser tool answers: the page's address and title, its outline or what changed
 // since the model last saw it, and the notes the model must hear once.
-import { changesOf, topOf } from '../changes.js';
+import { changesOf, topOf } from '../reader/changes.js';
 import { BrowserError } from '../cdp/errors.js';
 import { sourceAllowed, sourceName } from '../sites/origins.js';
-import { readPage } from '../read-page.js';
-import type { ElementKey } from '../refs.js';
+import { readPage } from '../reader/read-page.js';
+import type { ElementKey } from '../reader/refs.js';
 import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
 import type { AllowedSites } from '../sites/origins.js';
 import type { Tab } from '../tabs/tab.js';

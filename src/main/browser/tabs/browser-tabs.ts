@@ -17,7 +17,7 @@ import { mayShow } from '../sites/addresses.js';
 import { foreignDialog, PageDialogs, wireDialogs, type PageDialogsDeps } from '../dialogs/index.js';
 import { TypedValues } from '../sign-ins/index.js';
 import { BrowserError, guarded, type Log } from '../cdp/errors.js';
-import type { RefTable } from '../refs.js';
+import type { RefTable } from '../reader/refs.js';
 import type { SiteApprovals } from '../sites/site-approvals.js';
 import { foreignDownload } from '../tools/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../sites/who-acts.js';

@@ -1,4 +1,4 @@
-import type { RefTable } from '../refs.js';
+import type { RefTable } from '../reader/refs.js';
 import type { ChatSites, ChatTabs } from '../tabs/browser-tabs.js';
 import type { SignInSecrets, TypedValues } from '../sign-ins/index.js';
 import type { TabUploads } from '../tabs/neighbours.js';

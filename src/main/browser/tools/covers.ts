@@ -3,7 +3,7 @@
 import type { CoverBox, DrivenPage, ImageCodecs, Picture } from '../../platform/index.js';
 import { PAGE_SESSION, type Cdp } from '../cdp/cdp.js';
 import { BrowserError } from '../cdp/errors.js';
-import { capture } from '../picture.js';
+import { capture } from '../reader/picture.js';
 import { sourceAllowed, sourceName, valueInFrame, type AllowedSites } from '../sites/origins.js';
 import { frameSourceIn } from './frame-check.js';
 

@@ -11,7 +11,7 @@ import {
   SIGN_IN_FIELDS,
   type FieldKind,
 } from '../sign-ins/index.js';
-import type { ElementKey } from '../refs.js';
+import type { ElementKey } from '../reader/refs.js';
 import type { Tab } from '../tabs/tab.js';
 import { fieldKey, type StateRecord } from '../state/page-state.js';
 import type { ToolContext } from './context.js';

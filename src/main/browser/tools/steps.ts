@@ -6,7 +6,7 @@ import { PAGE_SESSION } from '../cdp/cdp.js';
 import { foreignDialog } from '../dialogs/index.js';
 import { BrowserError } from '../cdp/errors.js';
 import { frameOrigin, ownFrameSource, sourceAllowed } from '../sites/origins.js';
-import { REF_PATTERN, type ElementKey } from '../refs.js';
+import { REF_PATTERN, type ElementKey } from '../reader/refs.js';
 import { settle, stopped, type SettleOptions } from '../actions/settle.js';
 import { NOT_ANSWERED, stateAfterStep, unanswered, type StateRecord } from '../state/page-state.js';
 import { ChooserCatch } from '../transfers/choosers.js';

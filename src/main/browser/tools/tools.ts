@@ -4,7 +4,7 @@ import { choose, click, typeInto } from '../actions/actions.js';
 import { namedSite, webAddress } from '../sites/addresses.js';
 import { BrowserError } from '../cdp/errors.js';
 import { isAppCombination, parseKeyPress, press } from '../actions/keys.js';
-import { fitted } from '../picture.js';
+import { fitted } from '../reader/picture.js';
 import { PAGE_SESSION } from '../cdp/cdp.js';
 import {
   NOT_DRAWN,

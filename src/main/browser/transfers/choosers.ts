@@ -4,7 +4,7 @@
 import { click, objectOf, pointOf } from '../actions/actions.js';
 import type { Cdp, Params } from '../cdp/cdp.js';
 import { BrowserError } from '../cdp/errors.js';
-import type { ElementKey } from '../refs.js';
+import type { ElementKey } from '../reader/refs.js';
 import type { Tab } from '../tabs/tab.js';
 
 export const CHOOSER_WAIT_MS = 2000;
