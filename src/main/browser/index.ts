@@ -24,6 +24,7 @@ export * from './sites/who-acts.js';
 export * from './dialogs/index.js';
 export * from './sign-ins/index.js';
 export {
+  browserShortcut,
   contextMenuTemplate,
   EDIT_WITH_COMMAND,
   editCommand,
@@ -33,4 +34,4 @@ export {
   menuLabelsOf,
   MenuWords,
 } from './tab-pages/index.js';
-export type { MenuLabels, TabMenuActions, TabMenuFacts } from './tab-pages/index.js';
+export type { MenuLabels, ShortcutName, TabMenuActions, TabMenuFacts } from './tab-pages/index.js';

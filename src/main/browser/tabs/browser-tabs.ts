@@ -22,10 +22,12 @@ import type { SiteApprovals } from '../sites/site-approvals.js';
 import { foreignDownload } from '../tools/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../sites/who-acts.js';
 import {
+  browserShortcut,
   editCommand,
   guardNavigation,
   wireContextMenu,
   type ContextMenuHost,
+  type ShortcutName,
 } from '../tab-pages/index.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import {
@@ -41,13 +43,11 @@ import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.
 import { CRASHED, summaryOf, Tab, type BrowserState, type TabSummary } from './tab.js';
 import {
   boundsOf,
-  browserShortcut,
   FIRST_BOUNDS,
   HIDDEN_LAYOUT,
   ZOOM_STEP,
   zoomWithin,
   type Layout,
-  type ShortcutName,
 } from './views.js';
 
 export const REOPEN_WAIT_MS = 15000;

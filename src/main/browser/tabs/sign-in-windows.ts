@@ -5,13 +5,13 @@ import type { OsName, PopupPage } from '../../platform/index.js';
 import { mayShow } from '../sites/addresses.js';
 import { guarded, type Log } from '../cdp/errors.js';
 import {
+  browserShortcut,
   editCommand,
   guardNavigation,
   wireContextMenu,
   type ContextMenuHost,
 } from '../tab-pages/index.js';
 import type { SignInWindows } from './neighbours.js';
-import { browserShortcut } from './views.js';
 
 export interface PopupWindowsHost {
   /** The browser state changed. */
