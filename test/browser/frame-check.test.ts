@@ -15,7 +15,7 @@ import type { ToolContext } from '../../src/main/browser/tools/context.js';
 import {
   foreignDownload,
   refuseAcceptingForeign,
-} from '../../src/main/browser/tools/frame-check.js';
+} from '../../src/main/browser/sites/frame-check.js';
 import {
   refuseForeignChooserFrame,
   refuseForeignFrame,

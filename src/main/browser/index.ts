@@ -1,5 +1,6 @@
 export * from './actions/actions.js';
 export * from './sites/addresses.js';
+export * from './sites/frame-check.js';
 export * from './cdp/cdp.js';
 export * from './reader/changes.js';
 export * from './cdp/errors.js';

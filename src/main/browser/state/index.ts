@@ -1,1 +1,2 @@
+export * from './page-check.js';
 export * from './page-state.js';

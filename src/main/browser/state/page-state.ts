@@ -9,7 +9,7 @@ import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
 import type { AllowedSites } from '../sites/origins.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tools/context.js';
-import { pageRefusal, refuseForeignSite, refuseLeftPage, tabSource } from '../tools/frame-check.js';
+import { pageRefusal, refuseForeignSite, refuseLeftPage, tabSource } from './page-check.js';
 
 export const FIRST_VIEW_MAX_CHARS = 6000;
 export const CHANGES_MAX_CHARS = 3000;

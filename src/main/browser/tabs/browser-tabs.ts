@@ -19,7 +19,7 @@ import { TypedValues } from '../sign-ins/index.js';
 import { BrowserError, guarded, type Log } from '../cdp/errors.js';
 import type { RefTable } from '../reader/refs.js';
 import type { SiteApprovals } from '../sites/site-approvals.js';
-import { foreignDownload } from '../tools/frame-check.js';
+import { foreignDownload } from '../sites/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../sites/who-acts.js';
 import {
   browserShortcut,

@@ -5,7 +5,7 @@ import { PAGE_SESSION, type Cdp } from '../cdp/cdp.js';
 import { BrowserError } from '../cdp/errors.js';
 import { capture } from '../reader/picture.js';
 import { sourceAllowed, sourceName, valueInFrame, type AllowedSites } from '../sites/origins.js';
-import { frameSourceIn } from './frame-check.js';
+import { frameSourceIn } from '../sites/frame-check.js';
 
 interface Rect {
   x: number;

@@ -9,7 +9,7 @@ import {
   type Source,
 } from '../sites/origins.js';
 import type { Tab } from '../tabs/tab.js';
-import { frameSourceIn, refusal } from './frame-check.js';
+import { frameSourceIn, refusal } from '../sites/frame-check.js';
 import { unanswered } from '../state/page-state.js';
 
 // The frame element that holds the focus in a document, through open shadow roots; read in

@@ -13,7 +13,8 @@ import { ChooserCatch } from '../transfers/choosers.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from './context.js';
 import { foreignFocusLine } from './focus.js';
-import { refusal, refuseForeignSite } from './frame-check.js';
+import { refusal } from '../sites/frame-check.js';
+import { refuseForeignSite } from '../state/page-check.js';
 
 export const LOAD_TIMEOUT_MS = 15000;
 export const NEW_PAGE_QUIET_MS = 800;

@@ -22,13 +22,8 @@ import { refuseForeignFocus } from './focus.js';
 import { signIn } from './sign-in.js';
 import { refuseShownValues } from '../sign-ins/index.js';
 import { foreignDialog } from '../dialogs/index.js';
-import {
-  pageRefusal,
-  refuseAcceptingForeign,
-  refuseForeignAddress,
-  refuseForeignSite,
-  refuseLeftPage,
-} from './frame-check.js';
+import { refuseAcceptingForeign, refuseForeignAddress } from '../sites/frame-check.js';
+import { pageRefusal, refuseForeignSite, refuseLeftPage } from '../state/page-check.js';
 import {
   act,
   activeTab,
