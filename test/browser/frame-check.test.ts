@@ -11,7 +11,7 @@ import {
   sourceAllowed,
 } from '../../src/main/browser/sites/origins.js';
 import { NO_DOWNLOADS, type ChatDownloads } from '../../src/main/browser/tabs/neighbours.js';
-import type { ToolContext } from '../../src/main/browser/tools/context.js';
+import type { ToolContext } from '../../src/main/browser/tabs/context.js';
 import {
   foreignDownload,
   refuseAcceptingForeign,

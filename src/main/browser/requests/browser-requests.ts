@@ -11,7 +11,7 @@ import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';
 import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';
 import { signInSecretsOf } from '../sign-ins/index.js';
-import type { ToolContext } from '../tools/context.js';
+import type { ToolContext } from '../tabs/context.js';
 import type { RefTable } from '../reader/refs.js';
 import type { TabUploads } from '../tabs/neighbours.js';
 import { toolNamed } from '../tools/tools.js';

@@ -8,7 +8,7 @@ import type { ElementKey } from '../reader/refs.js';
 import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
 import type { AllowedSites } from '../sites/origins.js';
 import type { Tab } from '../tabs/tab.js';
-import type { ToolContext } from '../tools/context.js';
+import type { ToolContext } from '../tabs/context.js';
 import { pageRefusal, refuseForeignSite, refuseLeftPage, tabSource } from './page-check.js';
 
 export const FIRST_VIEW_MAX_CHARS = 6000;

@@ -1,5 +1,6 @@
 export * from './browser-tabs.js';
 export * from './chat-memory.js';
+export * from './context.js';
 export * from './neighbours.js';
 export * from './profile.js';
 export * from './tab.js';

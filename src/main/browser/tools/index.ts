@@ -1,3 +1,2 @@
-export * from './context.js';
 export * from './steps.js';
 export * from './tools.js';

@@ -14,7 +14,7 @@ import {
 import type { ElementKey } from '../reader/refs.js';
 import type { Tab } from '../tabs/tab.js';
 import { fieldKey, type StateRecord } from '../state/page-state.js';
-import type { ToolContext } from './context.js';
+import type { ToolContext } from '../tabs/context.js';
 import { refuseForeignSite } from '../state/page-check.js';
 import { act, argument, loadedTab, targetIn, type ToolDeps } from './steps.js';
 

@@ -11,7 +11,7 @@ import { settle, stopped, type SettleOptions } from '../actions/settle.js';
 import { NOT_ANSWERED, stateAfterStep, unanswered, type StateRecord } from '../state/page-state.js';
 import { ChooserCatch } from '../transfers/choosers.js';
 import type { Tab } from '../tabs/tab.js';
-import type { ToolContext } from './context.js';
+import type { ToolContext } from '../tabs/context.js';
 import { foreignFocusLine } from './focus.js';
 import { refusal } from '../sites/frame-check.js';
 import { refuseForeignSite } from '../state/page-check.js';

@@ -16,7 +16,7 @@ import {
 } from '../state/page-state.js';
 import { giveFiles, GIVEN, type Given } from '../transfers/choosers.js';
 import { uploadSourcesOf } from '../transfers/uploads.js';
-import type { ToolContext } from './context.js';
+import type { ToolContext } from '../tabs/context.js';
 import { coveredCapture } from './covers.js';
 import { refuseForeignFocus } from './focus.js';
 import { signIn } from './sign-in.js';

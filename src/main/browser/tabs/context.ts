@@ -1,7 +1,7 @@
 import type { RefTable } from '../reader/refs.js';
-import type { ChatSites, ChatTabs } from '../tabs/browser-tabs.js';
+import type { ChatSites, ChatTabs } from './browser-tabs.js';
 import type { SignInSecrets, TypedValues } from '../sign-ins/index.js';
-import type { TabUploads } from '../tabs/neighbours.js';
+import type { TabUploads } from './neighbours.js';
 
 /** What a browser tool run gets besides its arguments. */
 export interface ToolContext {
