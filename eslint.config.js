@@ -7,7 +7,9 @@ const electronOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/'] },
+  // The programs in scripts/ are templates whose placeholders the app fills; their tests check
+  // the filled texts.
+  { ignores: ['node_modules/', 'dist/', 'src/main/commands/scripts/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

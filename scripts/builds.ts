@@ -2,8 +2,9 @@
 // and staging, the same app for the staging service with its own id, name, feed and data folder,
 // so that both can be installed side by side.
 import fs from 'node:fs';
+import path from 'node:path';
 
-import { UPDATE_FEEDS } from '../src/main/link/targets.js';
+import { UPDATE_FEEDS } from '../src/main/link/index.js';
 
 export type BuildTarget = 'production' | 'staging';
 
@@ -34,4 +35,21 @@ export function stampTarget(file: string, target: BuildTarget): void {
     throw new Error(`${file} does not hold the line ${AS_RELEASED}`);
   }
   fs.writeFileSync(file, text.replace(AS_RELEASED, `export const BUILD_TARGET = '${target}';`));
+}
+
+/** What the main process reads beside its code at run time: every file of it but TypeScript. */
+export function resourceFiles(root = 'src/main'): string[] {
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !entry.name.endsWith('.ts'))
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** Copies the resources into the build, where the built modules look for them. */
+export function copyResources(from = 'src/main', to = 'dist/main'): void {
+  for (const file of resourceFiles(from)) {
+    fs.mkdirSync(path.dirname(path.join(to, file)), { recursive: true });
+    fs.copyFileSync(path.join(from, file), path.join(to, file));
+  }
 }

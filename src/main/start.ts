@@ -1,43 +1,33 @@
 // The composition root: builds every subsystem in order once the platform is ready.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { CHAT_FILES, registerBrowser, TRANSFER_FOLDER, TransferFolder } from './browser/index.js';
 import type { RunningBrowser } from './browser/index.js';
-import { realRoots, startSharedFolders } from './files/index.js';
+import { realRoots, startFiles } from './files/index.js';
+import type { SharedFolders } from './files/index.js';
 import {
   BUILD_TARGET,
   computerIdentity,
-  createComputerApi,
   getAppHost,
   getAppOrigin,
   getKeycloakHost,
   getUpdateFeedUrl,
-  startComputerLink,
+  startLink,
   systemLanguage,
   type ComputerApi,
   type ComputerLink,
   type TargetInputs,
   type Wait,
-  userPlaces,
 } from './link/index.js';
-import { startLocalMcp } from './local-mcp/index.js';
+import { startLocalServers } from './local-mcp/index.js';
 import type { LocalMcpManager } from './local-mcp/index.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { QuitDuties } from './quit.js';
 import { BusySources, startAutoUpdates } from './updates/index.js';
 import type { Updates } from './updates/index.js';
-import {
-  buildAppMenu,
-  callbackInArgs,
-  isAuthCallback,
-  registerAnswerNotifications,
-  showSignIn,
-  startWindowServices,
-} from './window/index.js';
+import { MainWindowKeeper, startAppMenu, startWindow } from './window/index.js';
 import type { WindowServices } from './window/index.js';
-
 export const APP_NAME = 'tovalin';
 export const APP_USER_MODEL_ID = 'de.tovalin.desktop';
 
@@ -104,221 +94,116 @@ export async function start(
   const targets: TargetInputs = { packaged: app.isPackaged, buildTarget: BUILD_TARGET, env };
   const origin = getAppOrigin(targets);
   const quit = new QuitDuties(app);
-  let mainWindow: AppWindow | undefined;
-  let pendingCallback: string | undefined;
-  let link: ComputerLink | undefined;
-  let desktop: WindowServices | undefined = undefined;
+  const busy = new BusySources();
   let browser: RunningBrowser | undefined = undefined;
   let updates: Updates | undefined = undefined;
-  const busy = new BusySources();
-  // Set when the ready handler reaches its last step; a callback before then waits for it.
-  let windowStepReached = false;
 
-  const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
-  const bringToFront = (window: AppWindow) => {
-    if (window.isMinimized()) window.restore();
-    window.focus();
-  };
-  const openWindow = () => {
-    if (!desktop) return;
-    mainWindow = desktop.createMainWindow({
-      icon,
-      takePendingCallback: () => {
-        const callback = pendingCallback;
-        pendingCallback = undefined;
-        return callback;
-      },
-      onClosed: () => {
-        mainWindow = undefined;
-      },
-    });
-    browser?.tabs.watch(mainWindow);
-  };
-
-  const handleAuthCallback = (address: string) => {
-    if (!isAuthCallback(address)) return;
-    const window = liveWindow();
-    if (!window) {
-      pendingCallback = address;
-      if (windowStepReached) openWindow();
-      return;
-    }
-    bringToFront(window);
-    desktop?.signIn.complete(window, address);
-  };
-
-  app.onOpenUrl(handleAuthCallback);
-  app.onSecondInstance((argv) => {
-    const callback = callbackInArgs(argv);
-    if (callback) return handleAuthCallback(callback);
-    const window = liveWindow();
-    if (window) bringToFront(window);
+  // The main window, whose sign-in callbacks and second starts are heard before the app is ready.
+  const main = new MainWindowKeeper({
+    app,
+    os: platform.os,
+    onOpened: (window) => browser?.tabs.watch(window),
   });
-  pendingCallback = callbackInArgs(app.argv);
-  app.onWindowAllClosed(() => {
-    if (platform.os !== 'darwin') app.quit();
-  });
+  main.listen();
 
   await app.whenReady();
+  const language = systemLanguage(app.locale());
 
   // Identity of the app for the system.
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.setAboutPanel({ name: APP_NAME, version: app.version });
 
-  // The page bridge, the permissions of the main window's profile, and the sign-in scheme.
-  desktop = startWindowServices({
+  // The page bridge, the permissions of the main window's profile, the sign-in scheme, the notices.
+  const desktop = startWindow({
     platform,
     origin,
     hosts: { app: getAppHost(targets), keycloak: getKeycloakHost(targets) },
-    mainWindow: liveWindow,
+    mainWindow: main.live,
   });
+  const { bridge } = desktop;
 
-  // Notices of finished answers, which lead back to the chat.
-  registerAnswerNotifications({
-    bridge: desktop.bridge,
-    notifications: platform.notifications,
-    mainWindow: liveWindow,
-  });
-
-  // The shared folders and the folder choices, with the page bridge's `files` requests.
-  const sharedFolders = startSharedFolders({
+  // The shared folders and the folder choices.
+  const sharedFolders = startFiles({
     userDataDir: userData,
     dialog: platform.folderDialog,
-    mainWindow: liveWindow,
-  });
-  const files = sharedFolders.bridge;
-  desktop.bridge.register('files', {
-    shares: () => files.shares(),
-    addShare: () => files.addShare(),
-    removeShare: ({ id }) => files.removeShare(id),
-    chooseFolder: ({ defaultPath }) => files.chooseFolder(defaultPath),
+    mainWindow: main.live,
+    bridge,
   });
 
-  // The local tool servers, which start the enabled ones, with the page bridge's `localMcp`.
-  const bridge = desktop.bridge;
-  const servers = startLocalMcp({
+  // The local tool servers, which start the enabled ones.
+  const localMcp = startLocalServers({
+    platform,
     userDataDir: userData,
-    secrets: platform.secrets,
-    version: app.version,
-    os: platform.os,
     env,
-    home: os.homedir(),
-    mainWindow: liveWindow,
-    messageBox: platform.messageBox,
-    language: systemLanguage(app.locale()),
-    tellPage: () => bridge.emit('localMcp', 'onChanged', null),
+    language,
+    bridge,
+    mainWindow: main.live,
     quit,
   });
-  const localMcp = servers.manager;
-  bridge.register('localMcp', servers.handlers);
 
   // The browser's transfer folder: private, and swept of what an earlier run left behind.
-  const transfers = new TransferFolder(path.join(userData, TRANSFER_FOLDER));
-  void transfers.prepare().catch((error: unknown) => {
-    console.error(`[browser] The transfer folder cannot be prepared: ${String(error)}`);
-  });
-  quit.atQuit(() => transfers.clearUploads());
+  const transfers = startTransferFolder(userData, quit);
 
   // The computer link, with the API client and the device key.
-  let computerApi: ComputerApi | undefined;
-  try {
-    computerApi = await createComputerApi({
-      userDataDir: userData,
-      origin,
-      http: platform.mainProfile.http,
-      platform: platform.os,
-      app: () => ({ version: app.version, update: updates?.flow.currentReport() }),
-    });
-    const started = startComputerLink({
-      computerApi,
-      sharedFolders,
-      places: () => userPlaces((name) => app.folder(name)),
-      cookies: platform.mainProfile.cookies,
-      mainWindow: liveWindow,
-      showSignIn: (window) => showSignIn(window, origin),
-      messageBox: platform.messageBox,
-      quit,
-      wait: options.wait,
-      os: platform.os,
-      language: systemLanguage(app.locale()),
-      localMcp,
-      moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
-      stageChatFile: () => transfers.stage(CHAT_FILES),
-      askpassDialog: platform.askpass,
-    });
-    link = started.link;
-    desktop.bridge.register('device', started.device);
-  } catch (error) {
-    console.error(`[link] The computer link cannot start: ${String(error)}`);
-  }
+  const { computerApi, link } = await startLink({
+    platform,
+    userDataDir: userData,
+    origin,
+    bridge,
+    sharedFolders,
+    mainWindow: main.live,
+    language,
+    localMcp,
+    stageChatFile: () => transfers.stage(CHAT_FILES),
+    update: () => updates?.flow.currentReport(),
+    quit,
+    wait: options.wait,
+  });
   busy.add(() => link?.busy() ?? false);
 
   // The assistant's browser over the site approvals, with the page's `browser` group.
-  browser = registerBrowser({
-    bridge: desktop.bridge,
-    mainWindow: liveWindow,
-    origin,
+  browser = startBrowser({
+    platform,
     userDataDir: userData,
-    tabHost: platform.tabs,
-    images: platform.images,
-    http: platform.mainProfile.http,
+    origin,
+    desktop,
+    mainWindow: main.live,
     quit,
-    os: platform.os,
-    quitApp: () => app.quit(),
-    files: computerApi && {
-      api: computerApi.api,
-      upload: computerApi.upload,
-      sharedRoots: () => realRoots(sharedFolders.store.list().map((folder) => folder.path)),
-      folder: transfers,
-      downloadsFolder: () => app.folder('downloads'),
-    },
-    menuWords: desktop.menuWords,
-    menus: platform.menus,
-    clipboard: platform.clipboard,
+    computerApi,
+    sharedFolders,
+    transfers,
   });
   busy.add(() => browser?.queue.busy() ?? false);
 
   // Updates: a changed report reaches the service with an identity request.
-  updates = startAutoUpdates({
+  const runningUpdates = startAutoUpdates({
     platform,
-    bridge: desktop.bridge,
-    mainWindow: liveWindow,
+    bridge,
+    mainWindow: main.live,
     feed: getUpdateFeedUrl(targets),
-    language: systemLanguage(app.locale()),
+    language,
     busy: () => busy.busy(),
     announce: () => (computerApi ? computerIdentity(computerApi.api) : Promise.resolve()),
     quit,
     wait: options.wait,
   });
+  updates = runningUpdates;
 
   // The application menu, with the update check of the menu.
-  const menuUpdates = updates;
-  buildAppMenu({
-    os: platform.os,
-    app: {
-      name: APP_NAME,
-      version: app.version,
-      isPackaged: app.isPackaged,
-      resourcesDir: () => app.resourcesDir(),
-    },
-    language: systemLanguage(app.locale()),
-    menus: platform.menus,
-    messageBox: platform.messageBox,
-    openPath: (file) => platform.system.openPath(file),
-    checkForUpdates: () => void menuUpdates.dialogs.checkFromMenu().catch(() => undefined),
-    mainWindow: liveWindow,
+  startAppMenu({
+    platform,
+    name: APP_NAME,
+    language,
+    checkForUpdates: () => void runningUpdates.dialogs.checkFromMenu().catch(() => undefined),
+    mainWindow: main.live,
   });
 
   // The dock, then the main window last, so every handler exists before the page can call it.
   if (platform.os === 'darwin' && icon.length > 0) app.setDockIcon(icon);
-  windowStepReached = true;
-  openWindow();
-  app.onActivate(() => {
-    if (!liveWindow()) openWindow();
-  });
+  main.openLast(desktop, icon);
 
   return {
-    mainWindow: liveWindow,
+    mainWindow: main.live,
     link: () => link,
     window: () => desktop,
     localMcp: () => localMcp,
@@ -326,4 +211,52 @@ export async function start(
     updates: () => updates,
     busy,
   };
+}
+
+/** The browser's transfer folder, prepared in the background and emptied of uploads at quit. */
+function startTransferFolder(userDataDir: string, quit: QuitDuties): TransferFolder {
+  const transfers = new TransferFolder(path.join(userDataDir, TRANSFER_FOLDER));
+  void transfers.prepare().catch((error: unknown) => {
+    console.error(`[browser] The transfer folder cannot be prepared: ${String(error)}`);
+  });
+  quit.atQuit(() => transfers.clearUploads());
+  return transfers;
+}
+
+/** The assistant's browser; it reaches the chat's files only when the link's API client exists. */
+function startBrowser(deps: {
+  platform: Platform;
+  userDataDir: string;
+  origin: string;
+  desktop: WindowServices;
+  mainWindow: () => AppWindow | undefined;
+  quit: QuitDuties;
+  computerApi: ComputerApi | undefined;
+  sharedFolders: SharedFolders;
+  transfers: TransferFolder;
+}): RunningBrowser {
+  const { platform, computerApi } = deps;
+  const { app } = platform;
+  return registerBrowser({
+    bridge: deps.desktop.bridge,
+    mainWindow: deps.mainWindow,
+    origin: deps.origin,
+    userDataDir: deps.userDataDir,
+    tabHost: platform.tabs,
+    images: platform.images,
+    http: platform.mainProfile.http,
+    quit: deps.quit,
+    os: platform.os,
+    quitApp: () => app.quit(),
+    files: computerApi && {
+      api: computerApi.api,
+      upload: computerApi.upload,
+      sharedRoots: () => realRoots(deps.sharedFolders.store.list().map((folder) => folder.path)),
+      folder: deps.transfers,
+      downloadsFolder: () => app.folder('downloads'),
+    },
+    menuWords: deps.desktop.menuWords,
+    menus: platform.menus,
+    clipboard: platform.clipboard,
+  });
 }

@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 
 import { startService } from '../../dev/service/service.js';
 import { ComputerLink } from '../../src/main/link/index.js';
-import type { Outcome } from '../../src/main/link/index.js';
+import type { Outcome } from '../../src/main/link/call.js';
 import { tempDir } from '../main/files/fixture.js';
 import { FakeTime } from '../support/fake-time.js';
 import { signedIn } from '../support/signed-in.js';

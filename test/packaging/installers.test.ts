@@ -9,11 +9,12 @@ import { after, describe, it } from 'node:test';
 
 import ts from 'typescript';
 
-import { builderConfig, stampTarget } from '../../scripts/builds.js';
+import { builderConfig, copyResources, resourceFiles, stampTarget } from '../../scripts/builds.js';
 import { dataFolderName } from '../../src/main/build-target.js';
-import { resolveTargetName, UPDATE_FEEDS } from '../../src/main/link/index.js';
+import { UPDATE_FEEDS } from '../../src/main/link/index.js';
+import { resolveTargetName } from '../../src/main/link/targets.js';
 import { APP_NAME, APP_USER_MODEL_ID } from '../../src/main/start.js';
-import { AUTH_SCHEME } from '../../src/main/window/index.js';
+import { AUTH_SCHEME } from '../../src/main/window/sign-in.js';
 
 const require = createRequire(import.meta.url);
 const { validateConfiguration } = require('app-builder-lib/out/util/config/config.js') as {
@@ -139,7 +140,7 @@ describe('the installers', () => {
     assert.ok(width >= 512 && height === width, `${width} by ${height}`);
   });
 
-  it('ship the build of the product host and nothing of sources, maps, tests or the dev host', () => {
+  it('ship the build of the product host with its resources, and nothing of sources, maps, tests or the dev host', () => {
     const table: [string, boolean][] = [
       ['package.json', true],
       [packageJson.main, true],
@@ -160,6 +161,9 @@ describe('the installers', () => {
       fs.mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
       fs.writeFileSync(path.join(tree, file), '');
     }
+    // The resources as the build copies them.
+    copyResources('src/main', path.join(tree, 'dist/main'));
+    for (const file of resourceFiles()) table.push([`dist/main/${file}`, true]);
     const matchers = getFileMatchers(config, 'files', path.join(tree, 'app'), {
       macroExpander: (pattern: string) => pattern,
       customBuildOptions: config.linux,

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 
 import type { StandInService } from '../../dev/service/service.js';
-import { startComputerLink } from '../../src/main/link/index.js';
-import type { StartedLink } from '../../src/main/link/index.js';
+import { startComputerLink } from '../../src/main/link/start-link.js';
+import type { StartedLink } from '../../src/main/link/start-link.js';
 import type { QuitRequest } from '../../src/main/platform/index.js';
 import { ScriptedMessageBox } from './message-box.js';
 import { noSharedFolders } from './shared-folders.js';

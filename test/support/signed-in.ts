@@ -2,8 +2,9 @@
 // cookie, and the cookie store it came from.
 import type { StandInService } from '../../dev/service/service.js';
 import type { FolderChoices, SharedFolderStore } from '../../src/main/files/index.js';
-import { createComputerApi, startComputerLink } from '../../src/main/link/index.js';
-import type { ComputerApi, StartedLink } from '../../src/main/link/index.js';
+import { createComputerApi } from '../../src/main/link/index.js';
+import { startComputerLink } from '../../src/main/link/start-link.js';
+import type { ComputerApi, StartedLink } from '../../src/main/link/start-link.js';
 import { nodeHttp } from '../../src/main/platform/chromium/node-http.js';
 import type { AppHost, CookieStore, QuitRequest } from '../../src/main/platform/index.js';
 import { QuitDuties } from '../../src/main/quit.js';

@@ -10,7 +10,8 @@ import type { ConsentLauncher } from './elevated-session.js';
 import { CONNECT_MS } from './powershell-session.js';
 import { adminAskpassEnv } from './askpass-texts.js';
 import type { DialogTexts } from './askpass-texts.js';
-import { makeChannel, posixSessionLoop } from './posix-session.js';
+import { loopFiles, makeChannel, posixSessionLoop } from './posix-session.js';
+import type { LoopFiles } from './posix-session.js';
 import { AdminDeclinedError, SessionStartError } from './session-errors.js';
 import { childSession, spawned } from './session-process.js';
 import type { SessionProcess } from './session-process.js';
@@ -19,12 +20,12 @@ import type { ShellDescriptor } from './shell-choice.js';
 import { ShellSession } from './shell-session.js';
 import type { AskpassRecord } from './sessions.js';
 
-export const ADMIN_DEFAULTS = {
+const ADMIN_DEFAULTS = {
   /** How long the person has to agree on this computer, from the start of the request. */
   confirmMs: 120_000,
 } as const;
 
-export const SUDO_PLACES: readonly string[] = ['/usr/bin/sudo', '/bin/sudo'];
+const SUDO_PLACES: readonly string[] = ['/usr/bin/sudo', '/bin/sudo'];
 
 export const ROOT_PATH: Record<'darwin' | 'linux', string> = {
   darwin: '/usr/bin:/bin:/usr/sbin:/sbin',
@@ -39,7 +40,7 @@ export const NOT_ALLOWED =
   "The user's account may not use administrator rights on this computer: sudo refused it. Nothing ran. Tell the user that an administrator of this computer has to give their account these rights (on a Mac: System Settings, Users & Groups, allow the user to administer this computer), and do not try again before that.";
 
 /** sudo's answers that mean the account may not use it. */
-export const NOT_A_SUDOER = /is not in the sudoers file|is not allowed to (?:run sudo|execute)/i;
+const NOT_A_SUDOER = /is not in the sudoers file|is not allowed to (?:run sudo|execute)/i;
 /** Characters of sudo's own words that a refusal quotes. */
 const SAID_MAX_CHARS = 300;
 
@@ -80,7 +81,7 @@ export interface AdminStartRecord {
  * pipe: a forwarder reads the app's frames, turns "i" into SIGINT for the group, and ends the
  * whole group when the app closes the pipe. The commands come through the channel the app made.
  */
-export function rootSessionScript(system: OsName, channel: string): string {
+export function rootSessionScript(system: OsName, channel: string, files: LoopFiles): string {
   const rootPath = ROOT_PATH[system === 'darwin' ? 'darwin' : 'linux'];
   return `PATH='${rootPath}'
 export PATH
@@ -99,7 +100,7 @@ __tl_forward() {
 exec 4<&0 0</dev/null
 exec 3< <(__tl_forward <&4 2>/dev/null)
 exec 3<&- 4<&-
-${posixSessionLoop({ channel })}`;
+${posixSessionLoop(files, { channel })}`;
 }
 
 /** What a failed root start means for the model. */
@@ -125,10 +126,17 @@ interface RootStart {
 async function startRootShell(start: RootStart): Promise<SessionProcess & { opened(): void }> {
   const { sudo, root, prompt, env, home } = start;
   const args = ['-A', '-H', '-p', prompt, '--', root.file, ...(root.flags ?? [])];
+  // Read before the channel is made, which the session must take without waiting on more.
+  const files = await loopFiles();
   // A new session and no terminal: sudo has to ask through the askpass program.
   // A channel that fails, never before the next turn of the event loop, ends the session.
-  const made = await makeChannel(() => session.end());
-  const child = spawn(sudo, [...args, '-c', rootSessionScript(start.os, made.dir)], {
+  // The channel may fail while sudo starts, before there is a session to end.
+  const failure = { failed: false, end: () => undefined as void };
+  const made = await makeChannel(() => {
+    failure.failed = true;
+    failure.end();
+  });
+  const child = spawn(sudo, [...args, '-c', rootSessionScript(start.os, made.dir, files)], {
     cwd: home,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -144,7 +152,7 @@ async function startRootShell(start: RootStart): Promise<SessionProcess & { open
   // Until the session answered, an interrupt would only wait in the pipe for a shell that may
   // never come: a start that runs out of time ends at once.
   let open = false;
-  const session = childSession(child, {
+  const started = childSession(child, {
     control,
     commands: made.channel,
     interrupt: () => {
@@ -154,7 +162,9 @@ async function startRootShell(start: RootStart): Promise<SessionProcess & { open
     },
     os: start.os,
   });
-  return { ...session, opened: () => (open = true) };
+  failure.end = () => started.end();
+  if (failure.failed) started.end();
+  return { ...started, opened: () => (open = true) };
 }
 
 /** A root shell through sudo, ready once the person gave the password in time. */
@@ -202,7 +212,7 @@ export async function startRootSession(
 }
 
 /** An elevated PowerShell, ready once the person agreed and its session answered. */
-export async function startElevatedSession(
+async function startElevatedSession(
   texts: DialogTexts,
   start: AdminStartRecord,
 ): Promise<ShellSession> {

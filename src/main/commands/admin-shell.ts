@@ -5,7 +5,7 @@ import { powershell7, powershellShell, systemPowerShell } from './powershell-cho
 import { fileExists } from './shell-choice.js';
 import type { ShellDescriptor, ShellLookup } from './shell-choice.js';
 
-export const ROOT_SHELL_PLACES: Record<'darwin' | 'linux', readonly string[]> = {
+const ROOT_SHELL_PLACES: Record<'darwin' | 'linux', readonly string[]> = {
   darwin: ['/bin/zsh', '/bin/bash'],
   linux: ['/bin/bash', '/usr/bin/bash', '/bin/zsh', '/usr/bin/zsh'],
 };

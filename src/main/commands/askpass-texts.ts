@@ -23,7 +23,7 @@ export interface DialogTexts {
   shortened: string;
 }
 
-export const DIALOG_TEXTS: Readonly<Record<string, DialogTexts>> = {
+const DIALOG_TEXTS: Readonly<Record<string, DialogTexts>> = {
   en: {
     title: 'tovalin',
     intro:

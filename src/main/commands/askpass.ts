@@ -17,20 +17,21 @@ import { shown } from '../local-mcp/index.js';
 import { dialogTexts } from './askpass-texts.js';
 import { WINDOWS_ASKPASS_CMD, windowsAskpassScript } from './powershell-scripts.js';
 import type { DialogTexts } from './askpass-texts.js';
+import { filled, scriptFile } from './script-files.js';
 import type { AskpassAsker, AskpassRecord } from './sessions.js';
 
-export const ASKPASS_FOLDER_PREFIX = 'tovalin-askpass-';
+const ASKPASS_FOLDER_PREFIX = 'tovalin-askpass-';
 /** The socket in the askpass folder on which the app answers its askpass program. */
-export const ASKPASS_DOOR = 'door';
+const ASKPASS_DOOR = 'door';
 /** How the app's client says that no app answered, so that the script asks another way. */
-export const NO_APP_STATUS = 120;
+const NO_APP_STATUS = 120;
 /** The longest question the door reads; ssh's and sudo's are far shorter. */
 const QUESTION_MAX_BYTES = 1 << 20;
 /** The variable that carries an asker's token from its processes to the askpass program. */
-export const ASKPASS_TOKEN_ENV = 'TOVALIN_ASKPASS_TOKEN';
+const ASKPASS_TOKEN_ENV = 'TOVALIN_ASKPASS_TOKEN';
 const TOKEN_BYTES = 32;
 /** Characters of the asking command that the dialog shows. */
-export const COMMAND_SHOWN_CHARS = 200;
+const COMMAND_SHOWN_CHARS = 200;
 
 const KINDS: readonly AskpassKind[] = ['secret', 'hostkey', 'confirm', 'notice'];
 
@@ -39,75 +40,15 @@ const KINDS: readonly AskpassKind[] = ['secret', 'hostkey', 'confirm', 'notice']
  * a pipe, never inside program text, so no question can run as code or show as markup. The app's
  * own dialog comes first; without the app, the system's dialog programs (zenity and kdialog only
  * where there is a display to show them on). The app's dialog gets only the question, its kind
- * and the asker's token: its frame is the app's, never the caller's variables.
+ * and the asker's token: its frame is the app's, never the caller's variables. Its text is
+ * scripts/askpass.sh.
  */
-export function posixAskpassScript(runtime: string): string {
-  return `#!/bin/sh
-dir=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1
-question=$1
-title=\${TOVALIN_ASKPASS_TITLE:-tovalin}
-ok=\${TOVALIN_ASKPASS_OK:-OK}
-cancel=\${TOVALIN_ASKPASS_CANCEL:-Cancel}
-yes=\${TOVALIN_ASKPASS_YES:-Yes}
-no=\${TOVALIN_ASKPASS_NO:-No}
-kind=secret
-case \${SSH_ASKPASS_PROMPT-} in
-  confirm) kind=confirm ;;
-  none) kind=notice ;;
-esac
-case $question in *'(yes/no'*) kind=hostkey ;; esac
-if [ -S "$dir/${ASKPASS_DOOR}" ]; then
-  printf '%s' "$question" | NODE_OPTIONS= ELECTRON_RUN_AS_NODE=1 ${shellQuote(runtime)} "$dir/ask.cjs" "$kind"
-  status=$?
-  [ "$status" -eq ${NO_APP_STATUS} ] || exit "$status"
-fi
-text="\${TOVALIN_ASKPASS_INTRO-}
-
-$question"
-# sudo asks again within one start only after a wrong password.
-if [ -n "\${TOVALIN_ASKPASS_RETRY+set}" ]; then
-  if [ -e "$dir/asked" ]; then
-    text="$TOVALIN_ASKPASS_RETRY
-
-$question"
-  fi
-  : >"$dir/asked"
-fi
-has() { command -v "$1" >/dev/null 2>&1; }
-if has osascript; then
-  case $kind in
-    secret) exec osascript -e 'on run argv' -e 'tell me to activate' -e 'text returned of (display dialog (item 1 of argv) with title (item 2 of argv) default answer "" with hidden answer with icon caution buttons {item 3 of argv, item 4 of argv} default button 2 cancel button 1)' -e 'end run' -- "$text" "$title" "$cancel" "$ok" ;;
-    hostkey)
-      answer=$(osascript -e 'on run argv' -e 'tell me to activate' -e 'button returned of (display dialog (item 1 of argv) with title (item 2 of argv) buttons {item 3 of argv, item 4 of argv} default button 1)' -e 'end run' -- "$text" "$title" "$no" "$yes" 2>/dev/null)
-      if [ "$answer" = "$yes" ]; then echo yes; else echo no; fi
-      exit 0 ;;
-    confirm) exec osascript -e 'on run argv' -e 'tell me to activate' -e 'display dialog (item 1 of argv) with title (item 2 of argv) buttons {item 3 of argv, item 4 of argv} default button 1 cancel button 1' -e 'end run' -- "$text" "$title" "$cancel" "$ok" >/dev/null ;;
-    notice) exec osascript -e 'on run argv' -e 'tell me to activate' -e 'display dialog (item 1 of argv) with title (item 2 of argv) buttons {item 3 of argv} default button 1' -e 'end run' -- "$text" "$title" "$ok" >/dev/null ;;
-  esac
-fi
-if [ -n "\${DISPLAY-}\${WAYLAND_DISPLAY-}" ] && has zenity; then
-  case $kind in
-    secret) exec zenity --entry --hide-text --no-markup --title="$title" --text="$text" ;;
-    hostkey)
-      if zenity --question --no-markup --default-cancel --title="$title" --text="$text"; then echo yes; else echo no; fi
-      exit 0 ;;
-    confirm) exec zenity --question --no-markup --default-cancel --title="$title" --text="$text" ;;
-    notice) exec zenity --info --no-markup --title="$title" --text="$text" ;;
-  esac
-fi
-if [ -n "\${DISPLAY-}\${WAYLAND_DISPLAY-}" ] && has kdialog; then
-  case $kind in
-    secret) exec kdialog --title "$title" --password "$text" ;;
-    hostkey)
-      if kdialog --title "$title" --yesno "$text"; then echo yes; else echo no; fi
-      exit 0 ;;
-    confirm) exec kdialog --title "$title" --yesno "$text" ;;
-    notice) exec kdialog --title "$title" --msgbox "$text" ;;
-  esac
-fi
-echo 'tovalin: no dialog program (osascript, zenity or kdialog) on this computer to ask for a password.' >&2
-exit 1
-`;
+export async function posixAskpassScript(runtime: string): Promise<string> {
+  return filled(await scriptFile('askpass.sh'), {
+    DOOR: ASKPASS_DOOR,
+    RUNTIME: shellQuote(runtime),
+    NO_APP_STATUS: String(NO_APP_STATUS),
+  });
 }
 
 /**
@@ -115,56 +56,16 @@ exit 1
  * the asker's token from the environment, the answer on standard output. It exits with
  * ${NO_APP_STATUS} when no app listens.
  */
-export const ASKPASS_CLIENT = `'use strict';
-const net = require('node:net');
-const path = require('node:path');
-const NO_APP = ${NO_APP_STATUS};
-const kind = process.argv[2];
-const env = process.env;
-const chunks = [];
-process.stdin.on('data', (chunk) => chunks.push(chunk));
-process.stdin.on('end', () => {
-  const question = {
-    token: env.${ASKPASS_TOKEN_ENV} || '',
-    kind,
-    question: Buffer.concat(chunks).toString('utf8'),
-  };
-  let connected = false;
-  const received = [];
-  const door = net.connect(path.join(__dirname, '${ASKPASS_DOOR}'));
-  door.on('connect', () => {
-    connected = true;
-    door.end(JSON.stringify(question) + '\\n');
+export async function askpassClient(): Promise<string> {
+  return filled(await scriptFile('ask.cjs'), {
+    NO_APP_STATUS: String(NO_APP_STATUS),
+    TOKEN_ENV: ASKPASS_TOKEN_ENV,
+    DOOR: ASKPASS_DOOR,
   });
-  door.on('data', (chunk) => received.push(chunk));
-  door.on('error', () => {
-    process.exitCode = connected ? 1 : NO_APP;
-  });
-  door.on('close', () => {
-    if (process.exitCode !== undefined) return;
-    let answer;
-    try {
-      answer = JSON.parse(Buffer.concat(received).toString('utf8'));
-    } catch {
-      process.exitCode = 1;
-      return;
-    }
-    const yes = answer.confirmed === true;
-    if (kind === 'secret') {
-      if (yes && typeof answer.secret === 'string') process.stdout.write(answer.secret + '\\n');
-      process.exitCode = yes ? 0 : 1;
-    } else if (kind === 'hostkey') {
-      process.stdout.write(yes ? 'yes\\n' : 'no\\n');
-      process.exitCode = 0;
-    } else {
-      process.exitCode = yes || kind === 'notice' ? 0 : 1;
-    }
-  });
-});
-`;
+}
 
 /** A text as one word of a POSIX shell, whatever it holds. */
-export function shellQuote(text: string): string {
+function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
@@ -192,7 +93,7 @@ interface Enrolled {
  * The dialog for a question at the door: title, intro, who asks and the buttons are the app's,
  * chosen by the asker and the kind; only the question itself is the program's.
  */
-export function askpassQuestion(
+function askpassQuestion(
   texts: DialogTexts,
   asker: AskpassAsker,
   kind: AskpassKind,
@@ -339,9 +240,9 @@ export async function writeAskpass(options: AskpassOptions): Promise<AskpassReco
       return { env: windowsEnv, enrol, remove };
     }
     const program = path.join(folder, 'askpass');
-    await writeProgram(program, posixAskpassScript(options.runtime ?? process.execPath));
+    await writeProgram(program, await posixAskpassScript(options.runtime ?? process.execPath));
     if (dialog) {
-      await writeProgram(path.join(folder, 'ask.cjs'), ASKPASS_CLIENT);
+      await writeProgram(path.join(folder, 'ask.cjs'), await askpassClient());
       server = net.createServer({ allowHalfOpen: true }, (connection) => {
         askers.add(connection);
         connection.once('close', () => askers.delete(connection));

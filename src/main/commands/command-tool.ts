@@ -102,7 +102,7 @@ export function failureFrom(error: unknown): unknown {
   return error;
 }
 
-export function commandAnswer(result: CommandResult): CommandAnswer {
+function commandAnswer(result: CommandResult): CommandAnswer {
   return {
     shell: result.shell,
     exit_code: result.exitCode,

@@ -118,7 +118,7 @@ interface RelayConnections {
 }
 
 /** The session process of an elevated start: its streams come over the relay's connections. */
-export function relayedSession(connections: RelayConnections): SessionProcess {
+function relayedSession(connections: RelayConnections): SessionProcess {
   const { relay, out, err, session } = connections;
   const all = [relay, out, err, session];
   for (const connection of all) connection.on('error', () => undefined);

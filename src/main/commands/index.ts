@@ -1,19 +1,18 @@
-export * from './admin-shell.js';
-export * from './command-tool.js';
-export * from './marked-stream.js';
-export * from './output-budget.js';
-export * from './posix-session.js';
-export * from './session-errors.js';
-export * from './session-process.js';
-export * from './sessions.js';
-export * from './shell-choice.js';
-export * from './shell-session.js';
-export * from './askpass.js';
-export * from './askpass-page.js';
-export * from './askpass-texts.js';
-export * from './admin-session.js';
-export * from './pipe-door.js';
-export * from './powershell-choice.js';
-export * from './powershell-scripts.js';
-export * from './powershell-session.js';
-export * from './elevated-session.js';
+// What other subsystems and the hosts use of command sessions.
+export { startAdminSession } from './admin-session.js';
+export { writeAskpass } from './askpass.js';
+export {
+  ASKPASS_BINDING,
+  ASKPASS_CONTENT_HEIGHT,
+  ASKPASS_PAGE_URL,
+  ASKPASS_WINDOW,
+  askOnPage,
+} from './askpass-page.js';
+export type { AskpassWindow } from './askpass-page.js';
+export { dialogTexts } from './askpass-texts.js';
+export { CommandFailure, commandShell, runApprovedCommand } from './command-tool.js';
+export { ShellSessions } from './sessions.js';
+export type { RunCommand } from './sessions.js';
+export { commandEnvironment } from './shell-choice.js';
+export type { ShellDescriptor } from './shell-choice.js';
+export { ShellSession } from './shell-session.js';

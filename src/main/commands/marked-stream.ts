@@ -4,12 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { StreamTail } from './output-budget.js';
 
 /** Bytes kept after an end marker: the space, the exit status and the line feed. */
-export const TRAILER_BYTES = 32;
+const TRAILER_BYTES = 32;
 const MARKER_RANDOM_BYTES = 16;
 const LINE_FEED = 0x0a;
 const EMPTY = Buffer.alloc(0);
 
-export const MARKER_PREFIX = '__tovalin_end_';
+const MARKER_PREFIX = '__tovalin_end_';
 
 /** A new end marker for every command, so no output can end a command it does not belong to. */
 export function newMarker(): string {

@@ -73,11 +73,7 @@ export class StreamTail {
 }
 
 /** Moves a cut position off UTF-8 continuation bytes, so no character is split. */
-export function charStart(
-  bytes: Uint8Array,
-  position: number,
-  direction: 'back' | 'forward',
-): number {
+function charStart(bytes: Uint8Array, position: number, direction: 'back' | 'forward'): number {
   let at = Math.min(position, bytes.length);
   const continues = (index: number) => ((bytes[index] ?? 0) & 0xc0) === 0x80;
   if (direction === 'back') {
@@ -88,7 +84,7 @@ export function charStart(
   return at;
 }
 
-export function omissionNote(omitted: number): string {
+function omissionNote(omitted: number): string {
   return `\n[... ${omitted} bytes of output left out here ...]\n`;
 }
 

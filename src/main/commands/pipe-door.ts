@@ -18,7 +18,7 @@ export const PIPE_ENV = {
 } as const;
 export const TOKEN_BYTES = 32;
 /** The token's 64 hex digits and a line feed. */
-export const PROOF_LENGTH = TOKEN_BYTES * 2 + 1;
+const PROOF_LENGTH = TOKEN_BYTES * 2 + 1;
 const PIPE_NAME_BYTES = 12;
 
 export function newToken(): string {

@@ -5,7 +5,7 @@ import type { DialogTexts } from './askpass-texts.js';
 import { PIPE_ENV } from './pipe-door.js';
 
 /** The formatter's line width: wide enough that it lays lines out without cutting them. */
-export const FORMAT_WIDTH = 4096;
+const FORMAT_WIDTH = 4096;
 
 /** A text as a single-quoted PowerShell literal; PowerShell also ends one at typographic quotes. */
 export function psQuote(text: string): string {
@@ -27,7 +27,7 @@ export interface BootstrapPipe {
  * its proof or runs a line it reads, PowerShell checks that the server of its connection is the
  * app. One line without double quotes, for command lines.
  */
-export function serverCheck(pipe: string, expected: string): string {
+function serverCheck(pipe: string, expected: string): string {
   const dllImport =
     "('[System.Runtime.InteropServices.DllImport(' + [char]34 + 'kernel32.dll' + [char]34 + ')] public static extern bool GetNamedPipeServerProcessId(System.IntPtr pipe, out uint id);')";
   return `if ($IsWindows -or $PSVersionTable.PSEdition -eq 'Desktop') { if (-not ('Tovalin.PipeServer' -as [type])) { Add-Type -Namespace Tovalin -Name PipeServer -MemberDefinition ${dllImport} }; $__tlServer = [uint32]0; if (-not [Tovalin.PipeServer]::GetNamedPipeServerProcessId(${pipe}.SafePipeHandle.DangerousGetHandle(), [ref]$__tlServer) -or [string]$__tlServer -ne [string](${expected})) { ${pipe}.Dispose(); exit 1 } }`;
@@ -75,7 +75,7 @@ export const POWERSHELL_BOOTSTRAP = bootstrap({
 });
 
 /** The system's credential prompt behind Get-Credential; the password never stays in plain text. */
-export const CREDUI_SOURCE = `using System;
+const CREDUI_SOURCE = `using System;
 using System.Runtime.InteropServices;
 using System.Security;
 using System.Text;
@@ -110,7 +110,7 @@ public static class TovalinCredentialDialog {
 }`;
 
 /** ssh, scp and sftp; versions before 8.4 cannot ask through the askpass program. */
-export const OPENSSH_FALLBACK = `$script:__tlSshBatch = $null
+const OPENSSH_FALLBACK = `$script:__tlSshBatch = $null
 function global:__tlOpenSsh([string]$tool, [object[]]$rest) {
   $program = Get-Command "$tool.exe" -CommandType Application -ErrorAction SilentlyContinue | Select-Object -First 1
   if (-not $program) { throw "$tool.exe is not installed on this computer." }

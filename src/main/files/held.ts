@@ -155,21 +155,6 @@ export function release(held: Held): void {
   closeQuietly(held.fd);
 }
 
-/** Opens, hands the held item to `work`, and closes it whatever happens. */
-export async function withHeld<T>(
-  real: string,
-  flags: number,
-  work: (held: Held) => Promise<T>,
-  check: HandleCheck = HOST_HANDLE_CHECK,
-): Promise<T> {
-  const held = await hold(real, flags, check);
-  try {
-    return await work(held);
-  } finally {
-    release(held);
-  }
-}
-
 function lookedUpAgainNow(real: string, stats: fs.Stats): boolean {
   try {
     return fs.realpathSync.native(real) === real && sameItem(fs.statSync(real), stats);

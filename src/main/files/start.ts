@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import type { AppWindow, FolderDialog } from '../platform/index.js';
+import type { PageBridge } from '../window/index.js';
 import { filesBridge } from './bridge.js';
 import type { FilesBridge } from './bridge.js';
 import { FolderChoices } from './choices.js';
@@ -24,4 +25,17 @@ export function startSharedFolders(deps: SharedFoldersDeps): SharedFolders {
   const choices = new FolderChoices();
   const bridge = filesBridge({ store, choices, dialog: deps.dialog, mainWindow: deps.mainWindow });
   return { store, choices, bridge };
+}
+
+/** The shared folders and the folder choices, with the page bridge's `files` requests. */
+export function startFiles(deps: SharedFoldersDeps & { bridge: PageBridge }): SharedFolders {
+  const sharedFolders = startSharedFolders(deps);
+  const files = sharedFolders.bridge;
+  deps.bridge.register('files', {
+    shares: () => files.shares(),
+    addShare: () => files.addShare(),
+    removeShare: ({ id }) => files.removeShare(id),
+    chooseFolder: ({ defaultPath }) => files.chooseFolder(defaultPath),
+  });
+  return sharedFolders;
 }

@@ -11,7 +11,7 @@ import { FileAccessError, tooLarge } from '../files/index.js';
 import type { FileInHand, PiecesOf } from '../files/index.js';
 import { isObject, parseJson } from '../json.js';
 import type { ApiClient, UploadAnswer } from './api.js';
-import type { Chat } from './dispatch.js';
+import type { Chat } from './call.js';
 import type { ChatFile, UploadToChat } from './chat-uploads.js';
 import type { ChatSource } from './write-for-approval.js';
 

@@ -1,6 +1,6 @@
 import { FileAccessError } from '../files/index.js';
 import type { FileInHand } from '../files/index.js';
-import type { Chat } from './dispatch.js';
+import type { Chat } from './call.js';
 
 /** A file as the chat knows it after an upload. */
 export interface ChatFile {

@@ -8,7 +8,7 @@ import {
 } from '../files/index.js';
 import { writeRoots } from './api.js';
 import { pathArg, searchArgsOf, text, WRITE_MAX_CHARS } from './arguments.js';
-import type { Call, CallContext } from './dispatch.js';
+import type { Call, CallContext } from './call.js';
 import { downloadFromChat } from './chat-files.js';
 import { writeForApproval } from './write-for-approval.js';
 

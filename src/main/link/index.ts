@@ -1,13 +1,27 @@
-export * from './api.js';
-export * from './arguments.js';
-export * from './chat-files.js';
-export * from './chat-uploads.js';
-export * from './computer-link.js';
-export * from './device-key.js';
-export * from './dispatch.js';
-export * from './mode-requests.js';
-export * from './read-for-chat.js';
-export * from './sse.js';
-export * from './start-link.js';
-export * from './targets.js';
-export * from './write-for-approval.js';
+export { ApiClient, computerIdentity, systemLanguage } from './api.js';
+export type { UpdateReport } from './api.js';
+export type { Call, CallContext } from './call.js';
+export {
+  chatFileAddress,
+  ChatLimit,
+  hasFilesRight,
+  streamFileToChat,
+  uploadToChat,
+} from './chat-files.js';
+export type { ChunkedUpload } from './chat-files.js';
+export { ComputerLink } from './computer-link.js';
+export type { Wait } from './computer-link.js';
+export { DeviceKey } from './device-key.js';
+export { runCall, unknownTool } from './dispatch.js';
+export { SseParser } from './sse.js';
+export { callContext, createComputerApi, startLink } from './start-link.js';
+export type { ComputerApi } from './start-link.js';
+export {
+  BUILD_TARGET,
+  getAppHost,
+  getAppOrigin,
+  getKeycloakHost,
+  getUpdateFeedUrl,
+  UPDATE_FEEDS,
+} from './targets.js';
+export type { TargetInputs } from './targets.js';

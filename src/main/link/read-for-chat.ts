@@ -1,7 +1,7 @@
 import { readOrHandOver } from '../files/index.js';
 import { pathArg } from './arguments.js';
 import type { ChatFile } from './chat-uploads.js';
-import type { Call, CallContext } from './dispatch.js';
+import type { Call, CallContext } from './call.js';
 
 export interface TextAnswer {
   path: string;

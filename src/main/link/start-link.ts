@@ -21,7 +21,10 @@ import type {
   HttpClient,
   MessageBoxHost,
   OsName,
+  Platform,
 } from '../platform/index.js';
+import { showSignIn } from '../window/index.js';
+import type { PageBridge } from '../window/index.js';
 import {
   ApiClient,
   chunkedUpload,
@@ -29,8 +32,9 @@ import {
   describeComputer,
   followSignIns,
   signOutHere,
+  userPlaces,
 } from './api.js';
-import type { AppDescription, Identity, Places } from './api.js';
+import type { AppDescription, Identity, Places, UpdateReport } from './api.js';
 import { ChatLimit, tempStaging, uploadToChat } from './chat-files.js';
 import type { ChunkedUpload, Staging } from './chat-files.js';
 import { ChatUploads } from './chat-uploads.js';
@@ -39,7 +43,7 @@ import { ComputerLink } from './computer-link.js';
 import type { Wait } from './computer-link.js';
 import { DeviceKey } from './device-key.js';
 import { runCall } from './dispatch.js';
-import type { CallContext } from './dispatch.js';
+import type { CallContext } from './call.js';
 import { ModeRequests, systemModeQuestion } from './mode-requests.js';
 
 export const DEVICE_KEY_FILE = 'device-key';
@@ -222,4 +226,65 @@ export function startComputerLink(deps: StartLinkDeps): StartedLink {
   );
   link.start();
   return { link, device };
+}
+
+export interface LinkStartDeps {
+  platform: Pick<Platform, 'app' | 'os' | 'mainProfile' | 'messageBox' | 'trash' | 'askpass'>;
+  userDataDir: string;
+  origin: string;
+  bridge: PageBridge;
+  sharedFolders: { store: SharedFolderStore; choices: FolderChoices };
+  mainWindow: () => AppWindow | undefined;
+  language: string;
+  localMcp?: LocalMcpManager;
+  stageChatFile?: Staging;
+  /** The update report that the identity requests carry. */
+  update: () => UpdateReport | undefined;
+  quit: QuitDuties;
+  wait?: Wait;
+}
+
+export interface RunningLink {
+  /** Absent when the device key cannot be kept. */
+  computerApi?: ComputerApi;
+  /** Absent when the link could not start. */
+  link?: ComputerLink;
+}
+
+/** The computer link, with the API client, the device key and the page bridge's `device`. */
+export async function startLink(deps: LinkStartDeps): Promise<RunningLink> {
+  const { platform, origin } = deps;
+  const { app } = platform;
+  let computerApi: ComputerApi | undefined;
+  try {
+    computerApi = await createComputerApi({
+      userDataDir: deps.userDataDir,
+      origin,
+      http: platform.mainProfile.http,
+      platform: platform.os,
+      app: () => ({ version: app.version, update: deps.update() }),
+    });
+    const started = startComputerLink({
+      computerApi,
+      sharedFolders: deps.sharedFolders,
+      places: () => userPlaces((name) => app.folder(name)),
+      cookies: platform.mainProfile.cookies,
+      mainWindow: deps.mainWindow,
+      showSignIn: (window) => showSignIn(window, origin),
+      messageBox: platform.messageBox,
+      quit: deps.quit,
+      wait: deps.wait,
+      os: platform.os,
+      language: deps.language,
+      localMcp: deps.localMcp,
+      moveToTrash: (where, through) => platform.trash.moveToTrash(where, through),
+      stageChatFile: deps.stageChatFile,
+      askpassDialog: platform.askpass,
+    });
+    deps.bridge.register('device', started.device);
+    return { computerApi, link: started.link };
+  } catch (error) {
+    console.error(`[link] The computer link cannot start: ${String(error)}`);
+    return { computerApi };
+  }
 }

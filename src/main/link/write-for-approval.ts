@@ -5,7 +5,7 @@ import type { WriteContent, WriteExpectation } from '../files/index.js';
 import { isObject } from '../json.js';
 import type { ApiClient } from './api.js';
 import { writeRoots } from './api.js';
-import type { Call, CallContext, Chat } from './dispatch.js';
+import type { Call, CallContext, Chat } from './call.js';
 import { pathArg, text, WRITE_MAX_CHARS } from './arguments.js';
 
 export const FINGERPRINT = /^[0-9a-f]{64}$/;

@@ -3,7 +3,8 @@ import type { Tool } from '@modelcontextprotocol/sdk/types.js';
 
 import { McpError } from './errors.js';
 import { LocalMcpServer } from './server.js';
-import type { CallOptions, RestartPolicy, ServerLimits } from './server.js';
+import type { RestartPolicy } from './restarts.js';
+import type { CallOptions, ServerLimits } from './server.js';
 import type { LocalMcpStore } from './store.js';
 import { quietWait, within } from './timers.js';
 import type { Wait } from './timers.js';

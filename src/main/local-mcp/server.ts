@@ -18,6 +18,8 @@ import { McpError, messageOf } from './errors.js';
 import { LOG_LINES_SHOWN, LogTail } from './log-tail.js';
 import { findProgram, serverEnvironment } from './lookup.js';
 import { ProcessTransport } from './process-transport.js';
+import { DEFAULT_RESTARTS, nextRestart, NO_FAILURES } from './restarts.js';
+import type { RestartEvent, RestartPolicy, RestartState } from './restarts.js';
 import type { ProcessEnd } from './process-transport.js';
 import { quietWait } from './timers.js';
 import type { Wait } from './timers.js';
@@ -25,20 +27,7 @@ import { LIST_MAX_PAGES, LIST_TIMEOUT_MS, listToolsTolerant, toolAnswerOf } from
 import type { Failure, PublicServer, ServerState, ServerStatus, ToolAnswer } from './types.js';
 
 export const CONNECT_TIMEOUT_MS = 30000;
-export const LASTING = new Set(['command_not_found', 'cwd_missing', 'secrets_unreadable']);
 export const CLIENT_NAME = 'tovalin';
-
-export interface RestartPolicy {
-  delaysMs: readonly number[];
-  maxFailures: number;
-  stableAfterMs: number;
-}
-
-export const DEFAULT_RESTARTS: RestartPolicy = {
-  delaysMs: [1000, 2000, 5000, 15000, 30000],
-  maxFailures: 5,
-  stableAfterMs: 60000,
-};
 
 /** Time limits; tests shorten them. */
 export interface ServerLimits {
@@ -132,13 +121,13 @@ export class LocalMcpServer {
   private error: Failure | null = null;
   private tools: number | null = null;
   private unusable = 0;
-  private failures = 0;
+  private restarts = NO_FAILURES;
   private restart: { timer: AbortController; at: string } | undefined;
   private runningSince: number | undefined;
   private run = 0;
   /** An http server's connection in doubt: the one attempt to open a new session. */
   private reopening: Promise<boolean> | undefined;
-  private readonly restarts: RestartPolicy;
+  private readonly policy: RestartPolicy;
   private readonly wait: Wait;
   private readonly now: () => number;
   private readonly limits: ServerLimits;
@@ -147,7 +136,7 @@ export class LocalMcpServer {
     public definition: PublicServer,
     private readonly deps: LocalMcpServerDeps,
   ) {
-    this.restarts = deps.restarts ?? DEFAULT_RESTARTS;
+    this.policy = deps.restarts ?? DEFAULT_RESTARTS;
     this.wait = deps.wait ?? quietWait;
     this.now = deps.now ?? Date.now;
     this.limits = deps.limits ?? { connectMs: CONNECT_TIMEOUT_MS, listMs: LIST_TIMEOUT_MS };
@@ -173,7 +162,7 @@ export class LocalMcpServer {
     this.setState('starting');
     const run = await this.halt();
     if (run !== this.run) return;
-    this.failures = 0;
+    this.note({ type: 'started' });
     this.log.clear();
     await this.connect(run);
   }
@@ -393,27 +382,26 @@ export class LocalMcpServer {
     const how = end ? endText(end) : why;
     this.log.note(`[tovalin] The server ended (${how}).`);
     const since = this.runningSince;
-    if (since !== undefined && this.now() - since >= this.restarts.stableAfterMs) {
-      this.failures = 0;
-    }
-    void this.failed(new McpError('exited', `The server ended (${how}).`), run);
+    const ranMs = since === undefined ? undefined : this.now() - since;
+    void this.failed(new McpError('exited', `The server ended (${how}).`), run, ranMs);
   }
 
-  private async failed(error: McpError, run: number): Promise<void> {
+  private async failed(error: McpError, run: number, ranMs?: number): Promise<void> {
     this.error = error.record;
     this.runningSince = undefined;
     await this.closeConnection();
     if (run !== this.run) return;
-    this.failures += 1;
-    if (!LASTING.has(error.code) && this.failures < this.restarts.maxFailures) {
-      this.planRestart();
-    }
+    const { retryInMs } = this.note({ type: 'failed', code: error.code, ranMs });
+    if (retryInMs !== undefined) this.planRestart(retryInMs);
     this.setState('failed');
   }
 
-  private planRestart(): void {
-    const { delaysMs } = this.restarts;
-    const delay = delaysMs[Math.min(this.failures, delaysMs.length) - 1] ?? 0;
+  private note(event: RestartEvent): RestartState {
+    this.restarts = nextRestart(this.policy, this.restarts, event);
+    return this.restarts;
+  }
+
+  private planRestart(delay: number): void {
     const timer = new AbortController();
     this.restart = { timer, at: new Date(this.now() + delay).toISOString() };
     void this.wait(delay, timer.signal).then(() => {

@@ -1,8 +1,10 @@
 // Start-up of the local tool servers: the store, the manager, the stop on quit, the enabled servers.
+import os from 'node:os';
 import path from 'node:path';
 
-import type { AppWindow, MessageBoxHost, SecretStore } from '../platform/index.js';
+import type { AppWindow, MessageBoxHost, Platform, SecretStore } from '../platform/index.js';
 import type { QuitDuties } from '../quit.js';
+import type { PageBridge } from '../window/index.js';
 import { systemConfirm } from './confirm.js';
 import { systemPlaces } from './detect.js';
 import { onceLoginShellPath, serverPath } from './lookup.js';
@@ -90,4 +92,34 @@ export function startLocalMcp(deps: StartLocalMcpDeps): StartedLocalMcp {
   );
   manager.startEnabled();
   return { manager, store, handlers };
+}
+
+export interface StartLocalServersDeps {
+  platform: Pick<Platform, 'app' | 'os' | 'secrets' | 'messageBox'>;
+  userDataDir: string;
+  env: Record<string, string | undefined>;
+  language: string;
+  bridge: PageBridge;
+  mainWindow: () => AppWindow | undefined;
+  quit: QuitDuties;
+}
+
+/** The local tool servers, which start the enabled ones, with the page bridge's `localMcp`. */
+export function startLocalServers(deps: StartLocalServersDeps): LocalMcpManager {
+  const { platform, bridge } = deps;
+  const servers = startLocalMcp({
+    userDataDir: deps.userDataDir,
+    secrets: platform.secrets,
+    version: platform.app.version,
+    os: platform.os,
+    env: deps.env,
+    home: os.homedir(),
+    mainWindow: deps.mainWindow,
+    messageBox: platform.messageBox,
+    language: deps.language,
+    tellPage: () => bridge.emit('localMcp', 'onChanged', null),
+    quit: deps.quit,
+  });
+  bridge.register('localMcp', servers.handlers);
+  return servers.manager;
 }

@@ -1,10 +1,12 @@
 import { MenuWords } from '../browser/index.js';
 import type { AppWindow, Platform } from '../platform/index.js';
+import { buildAppMenu } from './app-menu.js';
 import { registerAuthScheme } from './auth-scheme.js';
 import { createWindow } from './main-window.js';
 import type { GuardHosts } from './navigation-guard.js';
 import { startPageBridge } from './page-bridge.js';
 import type { PageBridge } from './page-bridge.js';
+import { registerAnswerNotifications } from './notifications.js';
 import { installPermissionHandler } from './permissions.js';
 import { BrowserSignIn, showSignIn } from './sign-in.js';
 
@@ -66,4 +68,47 @@ export function startWindowServices(deps: {
         ...window,
       }),
   };
+}
+
+/** The window's services, with the notices of finished answers, which lead back to the chat. */
+export function startWindow(deps: {
+  platform: Platform;
+  origin: string;
+  hosts: GuardHosts;
+  mainWindow: () => AppWindow | undefined;
+}): WindowServices {
+  const services = startWindowServices(deps);
+  registerAnswerNotifications({
+    bridge: services.bridge,
+    notifications: deps.platform.notifications,
+    mainWindow: deps.mainWindow,
+  });
+  return services;
+}
+
+/** The application menu, with the update check of the menu. */
+export function startAppMenu(deps: {
+  platform: Platform;
+  name: string;
+  language: string;
+  checkForUpdates: () => void;
+  mainWindow: () => AppWindow | undefined;
+}): void {
+  const { platform } = deps;
+  const { app } = platform;
+  buildAppMenu({
+    os: platform.os,
+    app: {
+      name: deps.name,
+      version: app.version,
+      isPackaged: app.isPackaged,
+      resourcesDir: () => app.resourcesDir(),
+    },
+    language: deps.language,
+    menus: platform.menus,
+    messageBox: platform.messageBox,
+    openPath: (file) => platform.system.openPath(file),
+    checkForUpdates: deps.checkForUpdates,
+    mainWindow: deps.mainWindow,
+  });
 }

@@ -8,7 +8,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
-import { streamFileToChat, uploadForm } from '../../../src/main/link/index.js';
+import { streamFileToChat } from '../../../src/main/link/index.js';
+import { uploadForm } from '../../../src/main/link/chat-files.js';
 import { signedIn } from '../../support/signed-in.js';
 import { tempDir } from '../../main/files/fixture.js';
 

@@ -3,20 +3,24 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  AdminDeclinedError,
   DECLINED,
   declined,
-  dialogTexts,
   NOT_ALLOWED,
   NOT_CONFIRMED,
-  SessionStartError,
-  ShellSessions,
   ROOT_PATH,
-  startAdminSession,
   startRootSession,
+} from '../../../src/main/commands/admin-session.js';
+import {
+  dialogTexts,
+  ShellSessions,
+  startAdminSession,
   writeAskpass,
 } from '../../../src/main/commands/index.js';
-import type { AdminStarter } from '../../../src/main/commands/index.js';
+import {
+  AdminDeclinedError,
+  SessionStartError,
+} from '../../../src/main/commands/session-errors.js';
+import type { AdminStarter } from '../../../src/main/commands/sessions.js';
 import type { AskpassAnswer } from '../../../src/main/platform/index.js';
 import { ManualClock } from './manual-clock.js';
 import { eventually, INHERITED_READER } from './processes.js';

@@ -7,8 +7,9 @@ import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { adminAskpassEnv, dialogTexts, writeAskpass } from '../../../src/main/commands/index.js';
-import type { AskpassAsker, AskpassRecord } from '../../../src/main/commands/index.js';
+import { adminAskpassEnv } from '../../../src/main/commands/askpass-texts.js';
+import { dialogTexts, writeAskpass } from '../../../src/main/commands/index.js';
+import type { AskpassAsker, AskpassRecord } from '../../../src/main/commands/sessions.js';
 import type { AskpassAnswer, AskpassDialog } from '../../../src/main/platform/index.js';
 import { ScriptedDialog } from './scripted-dialog.js';
 

@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
+import { approvedCommand, failureFrom } from '../../../src/main/commands/command-tool.js';
+import {
+  CommandFailure,
+  runApprovedCommand,
+  ShellSessions,
+} from '../../../src/main/commands/index.js';
 import {
   AdminDeclinedError,
-  approvedCommand,
-  CommandFailure,
-  failureFrom,
-  runApprovedCommand,
   SessionStartError,
-  ShellSessions,
-  TooManySessionsError,
-} from '../../../src/main/commands/index.js';
-import type { CommandResult, RunOptions } from '../../../src/main/commands/index.js';
+} from '../../../src/main/commands/session-errors.js';
+import { TooManySessionsError } from '../../../src/main/commands/sessions.js';
+import type { RunOptions } from '../../../src/main/commands/sessions.js';
+import type { CommandResult } from '../../../src/main/commands/shell-session.js';
 import { runCall } from '../../../src/main/link/index.js';
 import type { Call, CallContext } from '../../../src/main/link/index.js';
 import { SHELLS, tempHome } from './processes.js';

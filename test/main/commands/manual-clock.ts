@@ -1,4 +1,4 @@
-import type { PoolClock } from '../../../src/main/commands/index.js';
+import type { PoolClock } from '../../../src/main/commands/sessions.js';
 
 /** Pool timers that fire only when a test moves the time on. */
 export class ManualClock implements PoolClock {

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { MarkedStream, newMarker } from '../../../src/main/commands/marked-stream.js';
 import {
   clean,
   fitOutputs,
   jsonBytes,
-  MarkedStream,
-  newMarker,
   StreamTail,
-} from '../../../src/main/commands/index.js';
+} from '../../../src/main/commands/output-budget.js';
 
 const BUDGET = 100_000;
 

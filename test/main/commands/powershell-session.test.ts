@@ -10,36 +10,36 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
+import { adminShell } from '../../../src/main/commands/admin-shell.js';
 import {
-  AdminDeclinedError,
-  adminShell,
   launchOutcome,
-  launcherScript,
-  startAdminSession,
-  UAC_CANCELLED,
   UAC_DECLINED,
   UAC_NOT_CONFIRMED,
   uacLaunch,
-  dialogTexts,
-  findPowerShell,
-  jsonBytes,
+} from '../../../src/main/commands/elevated-session.js';
+import { startAdminSession, dialogTexts, ShellSession } from '../../../src/main/commands/index.js';
+import { jsonBytes } from '../../../src/main/commands/output-budget.js';
+import {
   listenPipe,
   newPipeName,
   newToken,
   pipePath,
   PipeDoor,
+} from '../../../src/main/commands/pipe-door.js';
+import { findPowerShell } from '../../../src/main/commands/powershell-choice.js';
+import {
+  launcherScript,
+  UAC_CANCELLED,
   POWERSHELL_BOOTSTRAP,
   powershellSessionLoop,
   psQuote,
   windowsHelpers,
-  sessionShell,
-  ShellSession,
-} from '../../../src/main/commands/index.js';
-import type {
-  ConsentLauncher,
-  SessionSettings,
-  ShellDescriptor,
-} from '../../../src/main/commands/index.js';
+} from '../../../src/main/commands/powershell-scripts.js';
+import { AdminDeclinedError } from '../../../src/main/commands/session-errors.js';
+import { sessionShell } from '../../../src/main/commands/shell-choice.js';
+import type { ConsentLauncher } from '../../../src/main/commands/elevated-session.js';
+import type { ShellDescriptor } from '../../../src/main/commands/index.js';
+import type { SessionSettings } from '../../../src/main/commands/shell-session.js';
 import { tempHome } from './processes.js';
 
 const STAND_IN = path.resolve(

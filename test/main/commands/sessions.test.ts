@@ -4,18 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import {
-  SessionStartError,
-  SESSIONS_DEFAULTS,
-  ShellSession,
-  ShellSessions,
-  signalGroup,
-} from '../../../src/main/commands/index.js';
-import type {
-  AdminStarter,
-  CommandResult,
-  SessionsOptions,
-} from '../../../src/main/commands/index.js';
+import { ShellSession, ShellSessions } from '../../../src/main/commands/index.js';
+import { SessionStartError } from '../../../src/main/commands/session-errors.js';
+import { signalGroup } from '../../../src/main/process-tree.js';
+import { SESSIONS_DEFAULTS } from '../../../src/main/commands/sessions.js';
+import type { AdminStarter, SessionsOptions } from '../../../src/main/commands/sessions.js';
+import type { CommandResult } from '../../../src/main/commands/shell-session.js';
 import { ManualClock } from './manual-clock.js';
 import { eventually, groupMembers, running, SHELLS, tempHome } from './processes.js';
 

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  commandEnvironment,
-  commandShell,
-  findRootShell,
-  sessionShell,
-} from '../../../src/main/commands/index.js';
+import { findRootShell } from '../../../src/main/commands/admin-shell.js';
+import { commandEnvironment, commandShell } from '../../../src/main/commands/index.js';
+import { sessionShell } from '../../../src/main/commands/shell-choice.js';
 import type { OsName } from '../../../src/main/platform/index.js';
 
 const present =

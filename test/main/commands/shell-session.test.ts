@@ -6,17 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
-import {
-  jsonBytes,
-  ShellSession,
-  signalGroup,
-  startPosix,
-} from '../../../src/main/commands/index.js';
-import type {
-  SessionSettings,
-  ShellDescriptor,
-  SessionStartError,
-} from '../../../src/main/commands/index.js';
+import { ShellSession } from '../../../src/main/commands/index.js';
+import { jsonBytes } from '../../../src/main/commands/output-budget.js';
+import { startPosix } from '../../../src/main/commands/posix-session.js';
+import { signalGroup } from '../../../src/main/process-tree.js';
+import type { ShellDescriptor } from '../../../src/main/commands/index.js';
+import type { SessionStartError } from '../../../src/main/commands/session-errors.js';
+import type { SessionSettings } from '../../../src/main/commands/shell-session.js';
 import {
   eventually,
   groupMembers,

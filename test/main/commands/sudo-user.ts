@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeAskpass } from '../../../src/main/commands/index.js';
-import type { AskpassRecord, ShellDescriptor } from '../../../src/main/commands/index.js';
+import type { ShellDescriptor } from '../../../src/main/commands/index.js';
+import type { AskpassRecord } from '../../../src/main/commands/sessions.js';
 import type { AskpassDialog } from '../../../src/main/platform/index.js';
 
 export interface SudoUser {

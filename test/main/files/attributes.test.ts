@@ -7,14 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
 
-import {
-  attributeCopyFor,
-  copyAttributes,
-  inspectWrite,
-  NODE_DISK_OPS,
-  writeApproved,
-} from '../../../src/main/files/index.js';
-import type { AttributeCopy, DiskOps } from '../../../src/main/files/index.js';
+import { inspectWrite, writeApproved } from '../../../src/main/files/index.js';
+import { attributeCopyFor, copyAttributes } from '../../../src/main/files/attributes.js';
+import { NODE_DISK_OPS } from '../../../src/main/files/swap.js';
+import type { AttributeCopy } from '../../../src/main/files/attributes.js';
+import type { DiskOps } from '../../../src/main/files/swap.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';
 
 const dir = tempDir();

@@ -2,13 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
-import {
-  filesBridge,
-  FolderChoices,
-  shareApproved,
-  SharedFolderStore,
-} from '../../../src/main/files/index.js';
-import type { FilesBridge } from '../../../src/main/files/index.js';
+import { FolderChoices, shareApproved, SharedFolderStore } from '../../../src/main/files/index.js';
+import { filesBridge } from '../../../src/main/files/bridge.js';
+import type { FilesBridge } from '../../../src/main/files/bridge.js';
 import type { AppWindow, FolderDialogOptions } from '../../../src/main/platform/index.js';
 import { LINUX_POLICY, tempDir } from './fixture.js';
 

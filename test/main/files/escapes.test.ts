@@ -15,11 +15,11 @@ import {
   FileAccessError,
   inspectWrite,
   listFolder,
-  readSharedFile,
   searchSharedFolders,
   trashSharedItem,
   writeApproved,
 } from '../../../src/main/files/index.js';
+import { readSharedFile } from '../../../src/main/files/reading.js';
 import type { MoveToTrash, WriteExpectation } from '../../../src/main/files/index.js';
 import { moveToFreedesktopTrash } from '../../../src/main/platform/chromium/trash.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { systemFoldersFor } from '../../../src/main/files/index.js';
-import type { FolderPolicy, PathRules } from '../../../src/main/files/index.js';
+import { systemFoldersFor } from '../../../src/main/files/policy.js';
+import type { PathRules } from '../../../src/main/files/index.js';
+import type { FolderPolicy } from '../../../src/main/files/policy.js';
 
 /** A file (text or bytes), a folder (nested tree), or a symbolic link (`{ link: target }`). */
 export type Node = string | Buffer | { link: string } | Tree;

@@ -3,16 +3,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
+import { release } from '../../../src/main/files/index.js';
 import {
   FILE_FLAGS,
   FOLDER_FLAGS,
   hold,
   HOST_HANDLE_CHECK,
-  release,
   stillHeld,
   SwappedAway,
-} from '../../../src/main/files/index.js';
-import type { HandleCheck } from '../../../src/main/files/index.js';
+} from '../../../src/main/files/held.js';
+import type { HandleCheck } from '../../../src/main/files/held.js';
 import { tempDir } from './fixture.js';
 
 const dir = tempDir();

@@ -3,8 +3,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { isLeftOut, listFolder, listSharedFolders } from '../../../src/main/files/index.js';
-import type { ListingEntry, PathRules } from '../../../src/main/files/index.js';
+import { listFolder, listSharedFolders } from '../../../src/main/files/index.js';
+import { isLeftOut } from '../../../src/main/files/listing.js';
+import type { PathRules } from '../../../src/main/files/index.js';
+import type { ListingEntry } from '../../../src/main/files/listing.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';
 
 const dir = tempDir();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { SEARCH_LIMITS, searchSharedFolders } from '../../../src/main/files/index.js';
+import { searchSharedFolders } from '../../../src/main/files/index.js';
+import { SEARCH_LIMITS } from '../../../src/main/files/search.js';
 import { localDisks, mountsOf } from '../../../src/main/files/local-disks.js';
 import type { LocalDisks } from '../../../src/main/files/local-disks.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';

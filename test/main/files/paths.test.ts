@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { FileAccessError } from '../../../src/main/files/index.js';
 import {
   asDiskCompares,
   comparable,
   exact,
-  FileAccessError,
   lexical,
   placeBySpelling,
   placeExactly,
   samePath,
   split,
-} from '../../../src/main/files/index.js';
-import type { PathPlatform } from '../../../src/main/files/index.js';
+} from '../../../src/main/files/paths.js';
+import type { PathPlatform } from '../../../src/main/files/paths.js';
 
 const INVALID = (error: unknown) =>
   error instanceof FileAccessError && error.code === 'invalid_path';

@@ -4,11 +4,12 @@ import { describe, it } from 'node:test';
 import {
   folderBySpelling,
   isNetworkOrExternal,
-  protectionFor,
   refusalOf,
   systemFoldersFor,
-} from '../../../src/main/files/index.js';
-import type { FolderPolicy, PathPlatform } from '../../../src/main/files/index.js';
+} from '../../../src/main/files/policy.js';
+import { protectionFor } from '../../../src/main/files/protection.js';
+import type { PathPlatform } from '../../../src/main/files/paths.js';
+import type { FolderPolicy } from '../../../src/main/files/policy.js';
 
 function policyFor(platform: PathPlatform, home: string): FolderPolicy {
   return {

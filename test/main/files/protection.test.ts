@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { FileAccessError } from '../../../src/main/files/index.js';
 import {
   extensionOf,
-  FileAccessError,
   isCloudRoot,
   isProtected,
   protectedIn,
   protectionFor,
   refuseBlockedType,
-} from '../../../src/main/files/index.js';
-import type { PathPlatform } from '../../../src/main/files/index.js';
+} from '../../../src/main/files/protection.js';
+import type { PathPlatform } from '../../../src/main/files/paths.js';
 
 const MAC = protectionFor('darwin', '/Users/ann', {});
 const WINDOWS = protectionFor('win32', 'C:\\Users\\ann', { SystemRoot: 'D:\\Win' });

@@ -3,8 +3,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { decodeText, mimeTypeOf, readSharedFile } from '../../../src/main/files/index.js';
-import type { FileRead, TextRead } from '../../../src/main/files/index.js';
+import { readSharedFile } from '../../../src/main/files/reading.js';
+import { decodeText, mimeTypeOf } from '../../../src/main/files/text.js';
+import type { FileRead, TextRead } from '../../../src/main/files/reading.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';
 
 const dir = tempDir();

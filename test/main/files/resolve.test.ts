@@ -2,14 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  FileAccessError,
-  isIntact,
-  realRoots,
-  resolveEntry,
-  resolveExisting,
-  resolveForWrite,
-} from '../../../src/main/files/index.js';
+import { FileAccessError, realRoots, resolveExisting } from '../../../src/main/files/index.js';
+import { isIntact, resolveEntry, resolveForWrite } from '../../../src/main/files/resolve.js';
 import type { PathRules } from '../../../src/main/files/index.js';
 import { NO_PROTECTION, RUNS_AS_ROOT, tempDir } from './fixture.js';
 

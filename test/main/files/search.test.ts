@@ -3,19 +3,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
-import {
-  HOST_HANDLE_CHECK,
-  SEARCH_LIMITS,
-  searchSharedFolders,
-} from '../../../src/main/files/index.js';
+import { searchSharedFolders } from '../../../src/main/files/index.js';
+import { HOST_HANDLE_CHECK } from '../../../src/main/files/held.js';
+import { SEARCH_LIMITS } from '../../../src/main/files/search.js';
+import type { PathRules } from '../../../src/main/files/index.js';
+import type { HandleCheck } from '../../../src/main/files/held.js';
 import type {
-  HandleCheck,
-  PathRules,
   SearchAnswer,
   SearchDeps,
   SearchLimits,
   SearchMatch,
-} from '../../../src/main/files/index.js';
+} from '../../../src/main/files/search.js';
 import type { LocalDisks } from '../../../src/main/files/local-disks.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';
 import type { Node, Tree } from './fixture.js';

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
-import { CHOICE_TTL_MS, FolderChoices, SharedFolderStore } from '../../../src/main/files/index.js';
-import type { SharedFolder } from '../../../src/main/files/index.js';
+import { FolderChoices, SharedFolderStore } from '../../../src/main/files/index.js';
+import { CHOICE_TTL_MS } from '../../../src/main/files/choices.js';
+import type { SharedFolder } from '../../../src/main/files/store.js';
 import { LINUX_POLICY, tempDir } from './fixture.js';
 
 const dir = tempDir();

@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
-import { protectionFor, trashSharedItem } from '../../../src/main/files/index.js';
+import { trashSharedItem } from '../../../src/main/files/index.js';
+import { protectionFor } from '../../../src/main/files/protection.js';
 import type { MoveToTrash, PathRules } from '../../../src/main/files/index.js';
 import { moveToFreedesktopTrash } from '../../../src/main/platform/chromium/trash.js';
 import { NO_PROTECTION, tempDir } from './fixture.js';

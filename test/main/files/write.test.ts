@@ -8,14 +8,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, beforeEach, describe, it } from 'node:test';
 
-import {
-  failureOf,
-  HOST_HANDLE_CHECK,
-  inspectWrite,
-  NODE_DISK_OPS,
-  writeApproved,
-} from '../../../src/main/files/index.js';
-import type { DiskOps, WriteExpectation } from '../../../src/main/files/index.js';
+import { failureOf, inspectWrite, writeApproved } from '../../../src/main/files/index.js';
+import { HOST_HANDLE_CHECK } from '../../../src/main/files/held.js';
+import { NODE_DISK_OPS } from '../../../src/main/files/swap.js';
+import type { WriteExpectation } from '../../../src/main/files/index.js';
+import type { DiskOps } from '../../../src/main/files/swap.js';
 import { NO_PROTECTION, RUNS_AS_ROOT, tempDir } from './fixture.js';
 
 const dir = tempDir();

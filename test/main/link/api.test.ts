@@ -8,17 +8,19 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   ApiClient,
-  chunkedUpload,
   computerIdentity,
+  DeviceKey,
+  systemLanguage,
+} from '../../../src/main/link/index.js';
+import {
+  chunkedUpload,
   describeComputer,
   descriptionHeaders,
-  DeviceKey,
   followSignIns,
-  systemLanguage,
   userPlaces,
   writeRoots,
-} from '../../../src/main/link/index.js';
-import type { AppDescription, ComputerDescription } from '../../../src/main/link/index.js';
+} from '../../../src/main/link/api.js';
+import type { AppDescription, ComputerDescription } from '../../../src/main/link/api.js';
 import { nodeHttp } from '../../../src/main/platform/chromium/node-http.js';
 import type { CookieChange, CookieStore, HttpInit } from '../../../src/main/platform/index.js';
 import { status } from '../../support/scripted-api.js';

@@ -10,14 +10,11 @@ import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
 import { CHAT_FILES, TransferFolder } from '../../../src/main/browser/index.js';
 import { FolderChoices, SharedFolderStore } from '../../../src/main/files/index.js';
-import {
-  callContext,
-  ChatLimit,
-  LIMIT_HOLDS_MS,
-  runCall,
-  uploadToChat,
-} from '../../../src/main/link/index.js';
-import type { CallContext, ComputerApi, Outcome } from '../../../src/main/link/index.js';
+import { callContext, ChatLimit, runCall, uploadToChat } from '../../../src/main/link/index.js';
+import { LIMIT_HOLDS_MS } from '../../../src/main/link/chat-files.js';
+import type { CallContext } from '../../../src/main/link/index.js';
+import type { Outcome } from '../../../src/main/link/call.js';
+import type { ComputerApi } from '../../../src/main/link/start-link.js';
 import { noSharedFolders } from '../../support/shared-folders.js';
 import { linkedComputer, signedIn } from '../../support/signed-in.js';
 import { LINUX_POLICY, tempDir } from '../files/fixture.js';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { ComputerLink } from '../../../src/main/link/index.js';
 import {
-  ComputerLink,
   DELIVERY_MS,
   HOLDING_PATH,
   LEAVE_MS,
@@ -13,8 +13,10 @@ import {
   SILENCE_MS,
   STREAM_PATH,
   TOO_LARGE,
-} from '../../../src/main/link/index.js';
-import type { Call, ModeRequest, Outcome } from '../../../src/main/link/index.js';
+} from '../../../src/main/link/computer-link.js';
+import type { Call } from '../../../src/main/link/index.js';
+import type { Outcome } from '../../../src/main/link/call.js';
+import type { ModeRequest } from '../../../src/main/link/mode-requests.js';
 import { eventually, FakeTime } from '../../support/fake-time.js';
 import { ScriptedApi, status, TestStream } from '../../support/scripted-api.js';
 

@@ -1,8 +1,10 @@
 // A call context over real folders, as the link builds it, for tests of the computer tools.
 import { FolderChoices, SharedFolderStore } from '../../../src/main/files/index.js';
-import type { FolderPolicy } from '../../../src/main/files/index.js';
+import type { FolderPolicy } from '../../../src/main/files/policy.js';
 import { ApiClient, callContext } from '../../../src/main/link/index.js';
-import type { CallContext, Places, UploadToChat } from '../../../src/main/link/index.js';
+import type { CallContext } from '../../../src/main/link/index.js';
+import type { Places } from '../../../src/main/link/api.js';
+import type { UploadToChat } from '../../../src/main/link/chat-uploads.js';
 
 /** An API client that reaches nothing: the file tools never ask the service. */
 export function offlineApi(): ApiClient {

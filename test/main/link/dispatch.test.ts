@@ -3,20 +3,14 @@ import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
 import { FileAccessError } from '../../../src/main/files/index.js';
-import {
-  outcomeFailureOf,
-  parseCall,
-  runCall,
-  searchArgsOf,
-  TOOL_NAMES,
-} from '../../../src/main/link/index.js';
-import type {
-  Call,
-  CallContext,
-  ChatFile,
-  Outcome,
-  UploadToChat,
-} from '../../../src/main/link/index.js';
+import { runCall } from '../../../src/main/link/index.js';
+import { searchArgsOf } from '../../../src/main/link/arguments.js';
+import { parseCall } from '../../../src/main/link/call.js';
+import { outcomeFailureOf } from '../../../src/main/link/dispatch.js';
+import { TOOL_NAMES } from '../../../src/main/link/tools.js';
+import type { Call, CallContext } from '../../../src/main/link/index.js';
+import type { Outcome } from '../../../src/main/link/call.js';
+import type { ChatFile, UploadToChat } from '../../../src/main/link/chat-uploads.js';
 import { LINUX_POLICY, tempDir } from '../files/fixture.js';
 import { testContext } from './context.js';
 

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 
 import { runCall } from '../../../src/main/link/index.js';
-import type { Call, CallContext, Outcome } from '../../../src/main/link/index.js';
+import type { Call, CallContext } from '../../../src/main/link/index.js';
+import type { Outcome } from '../../../src/main/link/call.js';
 import { moveToFreedesktopTrash } from '../../../src/main/platform/chromium/trash.js';
 import { LINUX_POLICY, tempDir } from '../files/fixture.js';
 import { testContext } from './context.js';

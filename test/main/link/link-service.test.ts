@@ -12,10 +12,11 @@ import {
   ComputerLink,
   createComputerApi,
   DeviceKey,
-  realWait,
-  startComputerLink,
 } from '../../../src/main/link/index.js';
-import type { Call, Outcome, Wait } from '../../../src/main/link/index.js';
+import { realWait } from '../../../src/main/link/computer-link.js';
+import { startComputerLink } from '../../../src/main/link/start-link.js';
+import type { Call, Wait } from '../../../src/main/link/index.js';
+import type { Outcome } from '../../../src/main/link/call.js';
 import { nodeHttp } from '../../../src/main/platform/chromium/node-http.js';
 import type { AppWindow } from '../../../src/main/platform/index.js';
 import { QuitDuties } from '../../../src/main/quit.js';

@@ -8,8 +8,8 @@ import {
   modeRequestOf,
   ModeRequests,
   systemModeQuestion,
-} from '../../../src/main/link/index.js';
-import type { Mode } from '../../../src/main/link/index.js';
+} from '../../../src/main/link/mode-requests.js';
+import type { Mode } from '../../../src/main/link/mode-requests.js';
 import { eventually, FakeTime } from '../../support/fake-time.js';
 import { ScriptedMessageBox } from '../../support/message-box.js';
 import { ScriptedApi, status } from '../../support/scripted-api.js';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
-import type { StartedLink } from '../../../src/main/link/index.js';
+import type { StartedLink } from '../../../src/main/link/start-link.js';
 import type { QuitRequest } from '../../../src/main/platform/index.js';
 import { COMMAND_WAIT_MS, linkWithShells, sendCommand } from '../../support/command-link.js';
 import { eventually, running } from '../commands/processes.js';

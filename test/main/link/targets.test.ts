@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
-  downloadsFolder,
   getAppHost,
   getAppOrigin,
   getKeycloakHost,
   getUpdateFeedUrl,
+  UPDATE_FEEDS,
+} from '../../../src/main/link/index.js';
+import {
+  downloadsFolder,
   resolveTargetName,
   resolveTargetUrl,
   TARGETS,
-  UPDATE_FEEDS,
-} from '../../../src/main/link/index.js';
+} from '../../../src/main/link/targets.js';
 import type { TargetInputs } from '../../../src/main/link/index.js';
 
 const dev = (env: Record<string, string>): TargetInputs => ({

@@ -1,8 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { rootsForWrite, writeApprovalOf, writeForApproval } from '../../../src/main/link/index.js';
-import type { Call, ChatSource, WriteExpectation, WriteOps } from '../../../src/main/link/index.js';
+import {
+  rootsForWrite,
+  writeApprovalOf,
+  writeForApproval,
+} from '../../../src/main/link/write-for-approval.js';
+import type { Call } from '../../../src/main/link/index.js';
+import type {
+  ChatSource,
+  WriteExpectation,
+  WriteOps,
+} from '../../../src/main/link/write-for-approval.js';
 import { LINUX_POLICY, tempDir } from '../files/fixture.js';
 import { testContext } from './context.js';
 

@@ -13,8 +13,9 @@ import {
   reportOf,
   reportSender,
   SETTLE_MAX_MS,
-} from '../../../src/main/local-mcp/index.js';
-import type { CatalogReport, CatalogServer, Receipt } from '../../../src/main/local-mcp/index.js';
+} from '../../../src/main/local-mcp/catalog.js';
+import type { CatalogReport } from '../../../src/main/local-mcp/catalog.js';
+import type { CatalogServer, Receipt } from '../../../src/main/local-mcp/manager.js';
 import { ManualTime } from './harness.js';
 
 const tool = (name: string, fields: Partial<Tool> = {}): Tool => ({

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  confirmationText,
-  parseServerInput,
-  systemConfirm,
-} from '../../../src/main/local-mcp/index.js';
+import { parseServerInput } from '../../../src/main/local-mcp/index.js';
+import { confirmationText, systemConfirm } from '../../../src/main/local-mcp/confirm.js';
 import { ScriptedMessageBox } from '../../support/message-box.js';
 
 const WARNING =

@@ -1,13 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  changesWhatRuns,
-  idOf,
-  McpError,
-  parseServerInput,
-} from '../../../src/main/local-mcp/index.js';
-import type { PublicServer } from '../../../src/main/local-mcp/index.js';
+import { McpError, parseServerInput } from '../../../src/main/local-mcp/index.js';
+import { changesWhatRuns, idOf } from '../../../src/main/local-mcp/definitions.js';
+import type { PublicServer } from '../../../src/main/local-mcp/types.js';
 
 const stdio = (fields: Record<string, unknown> = {}) => ({
   name: 'Files',

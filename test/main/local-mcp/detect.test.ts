@@ -4,15 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import {
-  detectServer,
-  LocalMcpManager,
-  LocalMcpStore,
-  mcpHandlers,
-  STORE_FILE,
-  systemPlaces,
-} from '../../../src/main/local-mcp/index.js';
-import type { ProgramPlaces } from '../../../src/main/local-mcp/index.js';
+import { LocalMcpManager, LocalMcpStore, STORE_FILE } from '../../../src/main/local-mcp/index.js';
+import { detectServer, systemPlaces } from '../../../src/main/local-mcp/detect.js';
+import { mcpHandlers } from '../../../src/main/local-mcp/page-requests.js';
+import type { ProgramPlaces } from '../../../src/main/local-mcp/detect.js';
 import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 import { tempDir } from '../files/fixture.js';
 import type { Tree } from '../files/fixture.js';

@@ -6,18 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 import { after } from 'node:test';
 
-import {
-  LocalMcpManager,
-  LocalMcpServer,
-  LocalMcpStore,
-  STORE_FILE,
-} from '../../../src/main/local-mcp/index.js';
-import type {
-  LocalMcpServerDeps,
-  PublicServer,
-  ServerLimits,
-  ServerState,
-} from '../../../src/main/local-mcp/index.js';
+import { LocalMcpManager, LocalMcpStore, STORE_FILE } from '../../../src/main/local-mcp/index.js';
+import { LocalMcpServer } from '../../../src/main/local-mcp/server.js';
+import type { LocalMcpServerDeps, ServerLimits } from '../../../src/main/local-mcp/server.js';
+import type { PublicServer, ServerState } from '../../../src/main/local-mcp/types.js';
 import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 
 export const FIXTURE = path.resolve(

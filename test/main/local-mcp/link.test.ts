@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startService } from '../../../dev/service/service.js';
 import type { StandInService } from '../../../dev/service/service.js';
-import { startComputerLink } from '../../../src/main/link/index.js';
+import { startComputerLink } from '../../../src/main/link/start-link.js';
 import type { ComputerLink } from '../../../src/main/link/index.js';
 import {
   LocalMcpManager,

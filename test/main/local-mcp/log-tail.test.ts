@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { cleanLine, LogTail } from '../../../src/main/local-mcp/index.js';
+import { cleanLine, LogTail } from '../../../src/main/local-mcp/log-tail.js';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
 

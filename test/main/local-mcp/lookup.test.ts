@@ -15,7 +15,7 @@ import {
   pathBetweenMarkers,
   serverEnvironment,
   serverPath,
-} from '../../../src/main/local-mcp/index.js';
+} from '../../../src/main/local-mcp/lookup.js';
 import { alive, poll, tempDir } from './harness.js';
 
 const marked = (text: string) => `${MARKER_START}${text}${MARKER_END}`;

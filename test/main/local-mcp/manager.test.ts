@@ -2,16 +2,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
 
+import { LocalMcpManager, parseServerInput } from '../../../src/main/local-mcp/index.js';
 import {
   CATALOG_TIMEOUT_MS,
   changeNotifier,
   CHANGE_COALESCE_MS,
-  LocalMcpManager,
-  parseServerInput,
-  QUIT_GRACE_MS,
-  stopOnQuit,
   TOOL_CHECK_TIMEOUT_MS,
-} from '../../../src/main/local-mcp/index.js';
+} from '../../../src/main/local-mcp/manager.js';
+import { QUIT_GRACE_MS, stopOnQuit } from '../../../src/main/local-mcp/start-local-mcp.js';
 import type { QuitRequest } from '../../../src/main/platform/index.js';
 import { QuitDuties } from '../../../src/main/quit.js';
 import { alive, FIXTURE, managerRig as rig, ManualTime, poll, SHORT_LIMITS } from './harness.js';

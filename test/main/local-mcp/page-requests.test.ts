@@ -6,13 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import {
-  LocalMcpManager,
-  LocalMcpStore,
-  mcpHandlers,
-  STORE_FILE,
-} from '../../../src/main/local-mcp/index.js';
-import type { Answer, ServerInput, ServerView } from '../../../src/main/local-mcp/index.js';
+import { LocalMcpManager, LocalMcpStore, STORE_FILE } from '../../../src/main/local-mcp/index.js';
+import { mcpHandlers } from '../../../src/main/local-mcp/page-requests.js';
+import type { ServerView } from '../../../src/main/local-mcp/manager.js';
+import type { Answer } from '../../../src/main/local-mcp/page-requests.js';
+import type { ServerInput } from '../../../src/main/local-mcp/types.js';
 import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 import { Changes, FIXTURE, poll, SHORT_LIMITS, tempDir } from './harness.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { PublicServer } from '../../../src/main/local-mcp/index.js';
+import type { PublicServer } from '../../../src/main/local-mcp/types.js';
 import { call, definition, fixture, poll, serverPool, SHORT_LIMITS } from './harness.js';
 
 const build = serverPool();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { LocalMcpServer } from '../../../src/main/local-mcp/index.js';
+import type { LocalMcpServer } from '../../../src/main/local-mcp/server.js';
 import { call, definition, FIXTURE, fixture, serverPool, tempDir } from './harness.js';
 
 const build = serverPool();

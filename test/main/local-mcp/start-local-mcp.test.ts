@@ -2,13 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import {
-  CHANGE_COALESCE_MS,
-  LocalMcpStore,
-  parseServerInput,
-  startLocalMcp,
-  STORE_FILE,
-} from '../../../src/main/local-mcp/index.js';
+import { LocalMcpStore, parseServerInput, STORE_FILE } from '../../../src/main/local-mcp/index.js';
+import { CHANGE_COALESCE_MS } from '../../../src/main/local-mcp/manager.js';
+import { startLocalMcp } from '../../../src/main/local-mcp/start-local-mcp.js';
 import { fileKeySecrets } from '../../../src/main/platform/chromium/secrets.js';
 import type { AppWindow, QuitRequest } from '../../../src/main/platform/index.js';
 import { QuitDuties } from '../../../src/main/quit.js';

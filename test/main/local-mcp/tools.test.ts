@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
-import { MessageReader, toolAnswerOf } from '../../../src/main/local-mcp/index.js';
+import { MessageReader } from '../../../src/main/local-mcp/process-transport.js';
+import { toolAnswerOf } from '../../../src/main/local-mcp/tools.js';
 
 describe('toolAnswerOf', () => {
   it('turns every kind of content block into text', () => {

@@ -8,7 +8,7 @@ import type {
 } from '../../../src/main/platform/index.js';
 import { quitDuties } from '../../support/signed-in.js';
 import { BusySources, startAutoUpdates } from '../../../src/main/updates/index.js';
-import type { UpdateState } from '../../../src/main/updates/index.js';
+import type { UpdateState } from '../../../src/main/updates/flow.js';
 import { PageBridge } from '../../../src/main/window/index.js';
 import { FakeTime } from '../../support/fake-time.js';
 import { RecordingWindow } from '../window/recording-window.js';

@@ -2,13 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { OsName } from '../../../src/main/platform/index.js';
-import {
-  CHECK_INTERVAL_MS,
-  feedOfThisBuild,
-  UPDATE_TEXTS,
-  updateTexts,
-} from '../../../src/main/updates/index.js';
-import type { UpdateState } from '../../../src/main/updates/index.js';
+import { CHECK_INTERVAL_MS, feedOfThisBuild } from '../../../src/main/updates/start-updates.js';
+import { UPDATE_TEXTS, updateTexts } from '../../../src/main/updates/texts.js';
+import type { UpdateState } from '../../../src/main/updates/flow.js';
 import { FEED, harness, quietErrors, settle } from './harness.js';
 import type { Harness } from './harness.js';
 

@@ -13,7 +13,7 @@ import {
   instanceSocketPath,
 } from '../../../src/main/platform/chromium/single-instance.js';
 import type { OpenMenu } from '../../../src/main/platform/chromium/menu-page.js';
-import { WINDOW_STATE_FILE } from '../../../src/main/window/index.js';
+import { WINDOW_STATE_FILE } from '../../../src/main/window/window-state.js';
 import { systemModeQuestion } from '../../../src/main/link/mode-requests.js';
 import { pageRunner } from '../platform/chromium/app-page.js';
 import { mainPageTarget, startAppOnChromium, until } from '../../app-on-chromium.js';

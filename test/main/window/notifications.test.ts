@@ -6,7 +6,8 @@ import type {
   NotificationHost,
   SystemNotice,
 } from '../../../src/main/platform/index.js';
-import { PageBridge, registerAnswerNotifications } from '../../../src/main/window/index.js';
+import { PageBridge } from '../../../src/main/window/index.js';
+import { registerAnswerNotifications } from '../../../src/main/window/notifications.js';
 import { RecordingWindow } from './recording-window.js';
 
 const ORIGIN = 'https://app.example';

@@ -4,8 +4,8 @@ import {
   ASKPASS_PAGE_URL,
   ASKPASS_WINDOW,
   askOnPage,
-} from '../../commands/askpass-page.js';
-import type { AskpassWindow } from '../../commands/askpass-page.js';
+} from '../../commands/index.js';
+import type { AskpassWindow } from '../../commands/index.js';
 import type { AskpassDialog } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { fitToPage } from './own-window.js';
