@@ -1,38 +1,18 @@
-export * from './actions/actions.js';
-export * from './sites/addresses.js';
-export * from './sites/frame-check.js';
-export * from './cdp/cdp.js';
-export * from './reader/changes.js';
-export * from './cdp/errors.js';
-export * from './reader/frames.js';
-export * from './actions/keys.js';
-export * from './reader/lines.js';
-export * from './sites/origins.js';
-export * from './reader/partial-tree.js';
-export * from './reader/outline.js';
-export * from './reader/picture.js';
-export * from './reader/read-page.js';
-export * from './reader/refs.js';
-export * from './actions/settle.js';
-export * from './sites/site-approvals.js';
-export * from './sites/site-requests.js';
-export * from './tabs/index.js';
-export * from './state/index.js';
-export * from './tools/index.js';
-export * from './requests/index.js';
-export * from './transfers/index.js';
-export * from './sites/who-acts.js';
-export * from './dialogs/index.js';
-export * from './sign-ins/index.js';
-export {
-  browserShortcut,
-  contextMenuTemplate,
-  EDIT_WITH_COMMAND,
-  editCommand,
-  ENGLISH,
-  INVALID_LABELS,
-  joinGroups,
-  menuLabelsOf,
-  MenuWords,
-} from './tab-pages/index.js';
-export type { MenuLabels, ShortcutName, TabMenuActions, TabMenuFacts } from './tab-pages/index.js';
+// What the other subsystems, the hosts and the tools of dev/ and bench/ use of the browser.
+export { Cdp } from './cdp/cdp.js';
+export { guarded } from './cdp/errors.js';
+export { EVERY_FRAME } from './reader/frames.js';
+export { OUTLINE_MAX_CHARS } from './reader/outline.js';
+export { picture } from './reader/picture.js';
+export { readPage } from './reader/read-page.js';
+export { RefTable } from './reader/refs.js';
+export type { Owners } from './reader/refs.js';
+export { registerBrowser } from './requests/register.js';
+export type { RunningBrowser } from './requests/register.js';
+export { namedSite, siteOf } from './sites/addresses.js';
+export { sourceAllowed, sourceName } from './sites/origins.js';
+export { joinGroups } from './tab-pages/context-menu.js';
+export { MenuWords } from './tab-pages/menu-words.js';
+export type { MenuLabels } from './tab-pages/menu-words.js';
+export { browserFiles } from './transfers/browser-files.js';
+export { CHAT_FILES, TRANSFER_FOLDER, TransferFolder } from './transfers/folder.js';

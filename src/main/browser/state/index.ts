@@ -1,2 +1,0 @@
-export * from './page-check.js';
-export * from './page-state.js';

@@ -1,2 +1,0 @@
-export * from './steps.js';
-export * from './tools.js';
