@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { MenuWords } from '../../src/main/browser/tab-pages/index.js';
+import { MenuWords } from '../../src/main/menu-words.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import type { MenuItem } from '../../src/main/platform/index.js';
 import { serveFixtures, until, type Fixtures } from './real-browser.js';

@@ -7,9 +7,8 @@ import {
   browserShortcut,
   contextMenuTemplate,
   editCommand,
-  ENGLISH,
-  MenuWords,
 } from '../../src/main/browser/tab-pages/index.js';
+import { ENGLISH, MenuWords } from '../../src/main/menu-words.js';
 import type { TabMenuFacts } from '../../src/main/browser/tab-pages/index.js';
 import type { KeyInput, MenuItem, OsName } from '../../src/main/platform/index.js';
 

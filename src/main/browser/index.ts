@@ -1,6 +1,5 @@
 // What the other subsystems, the hosts and the tools of dev/ and bench/ use of the browser.
 export { Cdp } from './cdp/cdp.js';
-export { guarded } from './cdp/errors.js';
 export { EVERY_FRAME } from './reader/frames.js';
 export { OUTLINE_MAX_CHARS } from './reader/outline.js';
 export { picture } from './reader/picture.js';
@@ -11,8 +10,5 @@ export { registerBrowser } from './requests/register.js';
 export type { RunningBrowser } from './requests/register.js';
 export { namedSite, siteOf } from './sites/addresses.js';
 export { sourceAllowed, sourceName } from './sites/origins.js';
-export { joinGroups } from './tab-pages/context-menu.js';
-export { MenuWords } from './tab-pages/menu-words.js';
-export type { MenuLabels } from './tab-pages/menu-words.js';
 export { browserFiles } from './transfers/browser-files.js';
 export { CHAT_FILES, TRANSFER_FOLDER, TransferFolder } from './transfers/folder.js';

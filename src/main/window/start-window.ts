@@ -1,4 +1,4 @@
-import { MenuWords } from '../browser/index.js';
+import { MenuWords } from '../menu-words.js';
 import type { AppWindow, Platform } from '../platform/index.js';
 import { buildAppMenu } from './app-menu.js';
 import { registerAuthScheme } from './auth-scheme.js';

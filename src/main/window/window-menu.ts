@@ -1,7 +1,7 @@
 // The right-click menu of the main window's page: spelling, link, image and edit commands, in
 // the words that the service's page set for the browser.
-import { guarded, joinGroups } from '../browser/index.js';
-import type { MenuLabels } from '../browser/index.js';
+import { guarded } from '../guarded.js';
+import { joinGroups, type MenuLabels } from '../menu-words.js';
 import type {
   AppWindow,
   ClipboardHost,

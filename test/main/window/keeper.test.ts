@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { MenuWords } from '../../../src/main/browser/index.js';
+import { MenuWords } from '../../../src/main/menu-words.js';
 import type { AppWindow, OsName } from '../../../src/main/platform/index.js';
 import { MainWindowKeeper } from '../../../src/main/window/keeper.js';
 import type { WindowServices } from '../../../src/main/window/index.js';

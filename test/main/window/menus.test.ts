@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { ENGLISH } from '../../../src/main/browser/tab-pages/menu-words.js';
+import { ENGLISH } from '../../../src/main/menu-words.js';
 import type { ContextMenuFacts, MenuItem, OsName, Rect } from '../../../src/main/platform/index.js';
 import { buildAppMenu, LICENSES_FILE } from '../../../src/main/window/app-menu.js';
 import { createWindow } from '../../../src/main/window/main-window.js';

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ENGLISH } from '../../../src/main/browser/tab-pages/menu-words.js';
+import { ENGLISH } from '../../../src/main/menu-words.js';
 import { createWindow } from '../../../src/main/window/main-window.js';
 import {
   BrowserSignIn,

@@ -1,5 +1,6 @@
 import type { DebugMessageListener, DrivenPage } from '../../platform/index.js';
-import { BrowserError, guarded, type Log } from './errors.js';
+import { guarded, type Log } from '../../guarded.js';
+import { BrowserError } from './errors.js';
 
 /** The longest wait for the answer to one command. */
 export const COMMAND_TIMEOUT_MS = 15000;

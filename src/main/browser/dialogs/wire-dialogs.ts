@@ -1,7 +1,7 @@
 // Routes a tab page's script dialogs and its question before leaving to its `PageDialogs`. The
 // debugging protocol holds every dialog of the page and its frames until it is answered.
 import { PAGE_SESSION, type Cdp, type Params } from '../cdp/cdp.js';
-import { guarded, type Log } from '../cdp/errors.js';
+import { guarded, type Log } from '../../guarded.js';
 import { OPAQUE, type Source } from '../sites/origins.js';
 import { UNKNOWN_SOURCES, type PageDialogs } from './page-dialogs.js';
 

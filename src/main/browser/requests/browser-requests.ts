@@ -6,7 +6,7 @@ import type { Envelope } from '../../window/index.js';
 import { addressFromInput } from '../sites/addresses.js';
 import { BrowserError } from '../cdp/errors.js';
 import { CHAT_SHAPE } from '../sites/site-requests.js';
-import { INVALID_LABELS, MenuWords } from '../tab-pages/index.js';
+import { INVALID_LABELS, MenuWords } from '../../menu-words.js';
 import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';
 import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';

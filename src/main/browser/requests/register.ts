@@ -15,7 +15,7 @@ import type { Envelope, PageBridge } from '../../window/index.js';
 import { RefTable } from '../reader/refs.js';
 import { SITES_FILE, SiteApprovals } from '../sites/site-approvals.js';
 import { siteRequests } from '../sites/site-requests.js';
-import type { MenuWords } from '../tab-pages/index.js';
+import type { MenuWords } from '../../menu-words.js';
 import { BrowserTabs } from '../tabs/browser-tabs.js';
 import { NO_DOWNLOADS, NO_UPLOADS } from '../tabs/neighbours.js';
 import { ME_PATH, SignedInProfile } from '../tabs/profile.js';

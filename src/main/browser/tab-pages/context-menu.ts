@@ -8,8 +8,8 @@ import type {
   TabPage,
 } from '../../platform/index.js';
 import { mayShow } from '../sites/addresses.js';
-import { guarded, type Log } from '../cdp/errors.js';
-import type { MenuLabels } from './menu-words.js';
+import { guarded, type Log } from '../../guarded.js';
+import { joinGroups, type MenuLabels } from '../../menu-words.js';
 
 /** What the platform tells of a right-click on a page, and of the page's history. */
 export interface TabMenuFacts {
@@ -33,15 +33,6 @@ export interface TabMenuActions {
 }
 
 const WHERE = 'tab page menu';
-const SEPARATOR: MenuItem = { type: 'separator' };
-
-/** Groups with a separator between each two; empty groups are left out. */
-export function joinGroups(groups: readonly (readonly MenuItem[])[]): MenuItem[] {
-  return groups
-    .filter((group) => group.length > 0)
-    .flatMap((group, index) => (index === 0 ? group : [SEPARATOR, ...group]));
-}
-
 export function contextMenuTemplate(
   facts: TabMenuFacts,
   actions: TabMenuActions,

@@ -3,7 +3,7 @@
 // is open, and closed with the page that opened them.
 import type { OsName, PopupPage } from '../../platform/index.js';
 import { mayShow } from '../sites/addresses.js';
-import { guarded, type Log } from '../cdp/errors.js';
+import { guarded, type Log } from '../../guarded.js';
 import {
   browserShortcut,
   editCommand,

@@ -1,6 +1,7 @@
 // The words of the right-click menus of tab pages and of the main window: English until the
-// service's page gives its own.
-import { isObject } from '../../json.js';
+// service's page gives its own; and how a menu's groups join.
+import { isObject } from './json.js';
+import type { MenuItem } from './platform/index.js';
 
 export type MenuLabels = Readonly<
   Record<
@@ -78,3 +79,12 @@ export class MenuWords {
 
 /** What the page's `setLabels` gets when its words are refused. */
 export const INVALID_LABELS = { code: 'invalid_labels', message: 'Not a set of labels.' } as const;
+
+const SEPARATOR: MenuItem = { type: 'separator' };
+
+/** Groups with a separator between each two; empty groups are left out. */
+export function joinGroups(groups: readonly (readonly MenuItem[])[]): MenuItem[] {
+  return groups
+    .filter((group) => group.length > 0)
+    .flatMap((group, index) => (index === 0 ? group : [SEPARATOR, ...group]));
+}
