@@ -90,7 +90,10 @@ function itGivesNoLoopDescriptors(open: Open): void {
       // The standard streams and the shell's copies of the output streams.
       if (['0', '1', '2', '8', '9'].includes(fd))
         return !/^(socket|pipe):|^\/dev\/null$/.test(target);
-      return /^(socket|pipe):|tovalin-session/.test(target);
+      // zsh holds the read end of a pipe of its own for a moment while it starts a job; the
+      // app's one pipe into the shell is written to, and its named pipes show their folder.
+      if (/^(socket|pipe):/.test(target)) return !line.startsWith('lr-x');
+      return /tovalin-session/.test(target);
     });
     assert.deepEqual(leaks, []);
     assert.ok(shellFds.length >= 5 && programFds.length >= 3, result.stdout + result.stderr);

@@ -8,6 +8,7 @@ import {
 import type { AskpassWindow } from '../../commands/index.js';
 import type { AskpassDialog } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
+import { openOwnPage } from './own-page.js';
 import { fitToPage } from './own-window.js';
 
 /** Opens a window for a page of the app's own at that size; answers its target. */
@@ -16,58 +17,21 @@ export type OpenAskpassWindow = (size: { width: number; height: number }) => Pro
 async function openWindow(
   connection: CdpConnection,
   open: OpenAskpassWindow,
-): Promise<AskpassWindow> {
-  const targetId = await open({ ...ASKPASS_WINDOW });
-  const stops: (() => void)[] = [];
-  const closed: (() => void)[] = [];
-  let ended = false;
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    for (const stop of stops) stop();
-    for (const listener of closed) listener();
+  signal: AbortSignal,
+): Promise<AskpassWindow | undefined> {
+  const page = await openOwnPage(connection, () => open({ ...ASKPASS_WINDOW }), {
+    binding: ASKPASS_BINDING,
+    url: ASKPASS_PAGE_URL,
+    signal,
+  });
+  if (!page) return undefined;
+  return {
+    evaluate: (expression) => page.evaluate(expression),
+    fit: () => fitToPage(connection, page.targetId, page.sessionId),
+    onBinding: (listener) => page.onBinding(listener),
+    onClosed: (listener) => page.onClosed(listener),
+    close: () => void page.close(),
   };
-  const close = () => {
-    end();
-    void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
-  };
-  try {
-    const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-    const sessionId = String(attached.sessionId);
-    // The page may call before the dialog listens: its calls wait for the listener.
-    const early: string[] = [];
-    let binding: ((payload: string) => void) | undefined;
-    stops.push(
-      connection.on('', 'Target.detachedFromTarget', (params) => {
-        if (params.sessionId === sessionId) end();
-      }),
-      connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
-        if (params.name !== ASKPASS_BINDING) return;
-        if (binding) binding(String(params.payload));
-        else early.push(String(params.payload));
-      }),
-      connection.onClose(end),
-    );
-    await connection.send('Runtime.enable', {}, sessionId);
-    await connection.send('Runtime.addBinding', { name: ASKPASS_BINDING }, sessionId);
-    await connection.send('Page.navigate', { url: ASKPASS_PAGE_URL }, sessionId);
-    return {
-      evaluate: (expression) => connection.send('Runtime.evaluate', { expression }, sessionId),
-      fit: () => fitToPage(connection, targetId, sessionId),
-      onBinding: (listener) => {
-        binding = listener;
-        for (const payload of early.splice(0)) listener(payload);
-      },
-      onClosed: (listener) => {
-        if (ended) queueMicrotask(listener);
-        else closed.push(listener);
-      },
-      close,
-    };
-  } catch (error) {
-    close();
-    throw error;
-  }
 }
 
 /** Each question opens a window of its own: it belongs to a command, not to a window. */
@@ -77,8 +41,8 @@ export function chromiumAskpassDialog(
 ): AskpassDialog {
   return {
     ask: async (question, signal) => {
-      if (signal.aborted) return { confirmed: false };
-      return askOnPage(await openWindow(connection(), open), question, signal);
+      const window = await openWindow(connection(), open, signal);
+      return window ? askOnPage(window, question, signal) : { confirmed: false };
     },
   };
 }

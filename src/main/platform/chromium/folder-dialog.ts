@@ -3,8 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { AppWindow, FolderDialog } from '../index.js';
+import type { AppWindow, FolderDialog, FolderDialogOptions } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
+import { htmlPage, openOwnPage } from './own-page.js';
+import type { OwnPage } from './own-page.js';
 
 export const PICKER_BINDING = 'tovalinFolderPicker';
 const PICKER_SIZE: WindowSize = { width: 520, height: 560 };
@@ -126,8 +128,7 @@ class FolderPicker {
   private current: string;
 
   constructor(
-    private readonly connection: CdpConnection,
-    private readonly sessionId: string,
+    private readonly page: OwnPage,
     start: string,
     private readonly finish: (chosen: string | undefined) => void,
   ) {
@@ -171,9 +172,7 @@ class FolderPicker {
       const reason = failure instanceof Error ? failure.message : String(failure);
       state = { path: this.current, folders: [], error: `${folder} cannot be opened: ${reason}` };
     }
-    await this.connection
-      .send('Runtime.evaluate', { expression: `show(${JSON.stringify(state)})` }, this.sessionId)
-      .catch(() => undefined);
+    await this.page.evaluate(`show(${JSON.stringify(state)})`).catch(() => undefined);
   }
 }
 
@@ -181,38 +180,31 @@ async function pickFolder(
   connection: CdpConnection,
   start: string,
   open: () => Promise<string>,
+  signal: AbortSignal | undefined,
 ): Promise<string | undefined> {
-  const targetId = await open();
-  const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  const sessionId = String(attached.sessionId);
+  const options = { binding: PICKER_BINDING, url: htmlPage(PICKER_PAGE), signal };
+  const page = await openOwnPage(connection, open, options);
+  if (!page) return undefined;
   return new Promise((resolve) => {
     let done = false;
-    const stops: (() => void)[] = [];
     const finish = (chosen: string | undefined) => {
       if (done) return;
       done = true;
-      for (const stop of stops) stop();
-      void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      void page.close();
       resolve(chosen);
     };
-    const picker = new FolderPicker(connection, sessionId, start, finish);
-    stops.push(
-      // Closing the window detaches this session, whether or not targets are being watched.
-      connection.on('', 'Target.detachedFromTarget', (params) => {
-        if (params.sessionId === sessionId) finish(undefined);
-      }),
-      connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
-        if (params.name === PICKER_BINDING) void picker.handle(String(params.payload));
-      }),
-    );
-    connection.onClose(() => finish(undefined));
-    const page = `data:text/html;charset=utf-8,${encodeURIComponent(PICKER_PAGE)}`;
-    void (async () => {
-      await connection.send('Runtime.enable', {}, sessionId);
-      await connection.send('Runtime.addBinding', { name: PICKER_BINDING }, sessionId);
-      await connection.send('Page.navigate', { url: page }, sessionId);
-    })().catch(() => finish(undefined));
+    const picker = new FolderPicker(page, start, finish);
+    page.onClosed(() => finish(undefined));
+    page.onBinding((payload) => void picker.handle(payload));
   });
+}
+
+export interface ChromiumFolderDialog extends FolderDialog {
+  /** As a folder dialog's; the dialog closes, as a cancel would, once `signal` aborts. */
+  choose(
+    window: AppWindow,
+    options: FolderDialogOptions & { signal?: AbortSignal },
+  ): Promise<string | undefined>;
 }
 
 /** The dialog opens an app window of its own; the host's windows have no native parent to give. */
@@ -220,9 +212,14 @@ export function chromiumFolderDialog(
   connection: () => CdpConnection,
   home: () => string,
   openWindow: OpenOwnWindow,
-): FolderDialog {
+): ChromiumFolderDialog {
   return {
-    choose: (window, { defaultPath }) =>
-      pickFolder(connection(), defaultPath ?? home(), () => openWindow(window, PICKER_SIZE)),
+    choose: (window, { defaultPath, signal }) =>
+      pickFolder(
+        connection(),
+        defaultPath ?? home(),
+        () => openWindow(window, PICKER_SIZE),
+        signal,
+      ),
   };
 }

@@ -1,63 +1,38 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type {
-  AppHost,
-  AppWindow,
-  ContextMenuFacts,
-  LaunchCommand,
-  MainWindowOptions,
-  MenuItem,
-  OsName,
-  Platform,
-  PopupRequest,
-  PopupWindow,
-  PostBody,
-  QuitRequest,
-  Rect,
-  StandardFolder,
-  StandardRole,
-  WindowPlacement,
-} from '../index.js';
+import type { AppWindow, LaunchCommand, MainProfile, Platform, SystemHost } from '../index.js';
 import { userDataDirOption } from '../../command-line.js';
-import { carrierSource } from './carrier-source.js';
+import { chromiumApp } from './app-host.js';
+import { chromiumAskpassDialog } from './askpass-dialog.js';
 import type { CdpConnection } from './cdp-connection.js';
-import { CanvasImages } from './images.js';
+import { carrierSource } from './carrier-source.js';
 import { ChromiumCookies } from './cookies.js';
+import { defaultUserData, openWithDefault, osName } from './desktop.js';
 import { DocumentGate } from './document-gate.js';
 import { chromiumFolderDialog } from './folder-dialog.js';
-import { chromiumAskpassDialog } from './askpass-dialog.js';
-import type { PagePoint, WindowSize } from './folder-dialog.js';
-import { findOnPath, hasDisplay, launchChromium } from './launch.js';
-import { portableExecArgv } from './runtime.js';
-import { fileKeySecrets } from './secrets.js';
+import { CanvasImages } from './images.js';
+import { findOnPath, hasDisplay } from './launch.js';
 import type { Chromium } from './launch.js';
-import { MainPage } from './main-page.js';
+import { MainBrowser } from './main-browser.js';
+import type { BridgeServe } from './main-page.js';
+import { MainWindows } from './main-window.js';
 import { chromiumMenus, menuRequest, OpenMenus } from './menu-page.js';
 import type { ChromiumMenus } from './menu-page.js';
-import {
-  chromiumPageCommands,
-  keepTitle,
-  screenOf,
-  watchContextMenus,
-  WindowPlacer,
-} from './window-page.js';
 import { chromiumMessageBox, dialogRequest, OpenDialogs } from './message-box.js';
-import type { BridgeServe, MainPageDeps } from './main-page.js';
 import { nodeHttp } from './node-http.js';
-import { placeAt, placeOver } from './own-window.js';
+import { ChromiumNotices } from './notices.js';
 import { ChromiumPermissions } from './permissions.js';
-import { handOver, instanceSocketPath, takeInstanceLock } from './single-instance.js';
-import { StandInSystemBrowser } from './system-browser.js';
+import { portableExecArgv } from './runtime.js';
+import { fileKeySecrets } from './secrets.js';
+import { handOver, instanceSocketPath } from './single-instance.js';
+import { standardMenu } from './standard-menu.js';
 import { StrayWindows } from './stray-windows.js';
+import { StandInSystemBrowser } from './system-browser.js';
 import { ChromiumTabHost } from './tab-host.js';
 import { chromiumTrash } from './trash.js';
-import { ChromiumNotices } from './notices.js';
-import { isObject } from '../../json.js';
-import type { InstanceLock } from './single-instance.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
@@ -74,320 +49,7 @@ export interface ChromiumHostOptions {
   runtime?: LaunchCommand;
 }
 
-function configHome(env: Record<string, string | undefined>): string {
-  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-}
-
-function defaultUserData(env: Record<string, string | undefined>): string {
-  if (process.platform === 'darwin') {
-    return path.join(os.homedir(), 'Library', 'Application Support', 'tovalin');
-  }
-  if (process.platform === 'win32') {
-    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'tovalin');
-  }
-  return path.join(configHome(env), 'tovalin');
-}
-
-const XDG_NAMES: Record<Exclude<StandardFolder, 'home'>, [string, string]> = {
-  desktop: ['XDG_DESKTOP_DIR', 'Desktop'],
-  downloads: ['XDG_DOWNLOAD_DIR', 'Downloads'],
-  documents: ['XDG_DOCUMENTS_DIR', 'Documents'],
-};
-
-/** The user's folders as the desktop names them in user-dirs.dirs, else the usual names. */
-export function standardFolder(
-  name: StandardFolder,
-  env: Record<string, string | undefined>,
-  home = os.homedir(),
-): string {
-  if (name === 'home') return home;
-  const [key, fallback] = XDG_NAMES[name];
-  try {
-    const text = fs.readFileSync(path.join(configHome(env), 'user-dirs.dirs'), 'utf8');
-    const match = new RegExp(`^${key}="(.*)"$`, 'm').exec(text);
-    if (match?.[1]) return match[1].replace(/^\$HOME/, home);
-  } catch {
-    // No such file: the usual names apply.
-  }
-  return path.join(home, fallback);
-}
-
-/** The locale from the environment (de_DE.UTF-8 → de-DE), else the runtime's. */
-export function localeOf(env: Record<string, string | undefined>): string {
-  const value = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const tag = value.split('.')[0]?.split('@')[0]?.replace('_', '-') ?? '';
-  if (tag && tag !== 'C' && tag !== 'POSIX') return tag;
-  return Intl.DateTimeFormat().resolvedOptions().locale;
-}
-
-function osName(): OsName {
-  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
-}
-
-function isObjectWith(value: unknown, key: string, wanted: unknown): boolean {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as Record<string, unknown>)[key] === wanted
-  );
-}
-
-/** Opens a file with the desktop's default program; the program reports its own failures. */
-function openWithDefault(file: string): Promise<void> {
-  const program =
-    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, [file], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
-interface Attached {
-  targetId: string;
-  sessionId: string;
-}
-
-/** The main window: a page of the browser, driven over its own session. */
-class ChromiumWindow implements AppWindow {
-  private destroyed = false;
-  private readonly closedListeners: (() => void)[] = [];
-  private readonly closingListeners: (() => void)[] = [];
-  private readonly contextMenuListeners: ((facts: ContextMenuFacts) => void)[] = [];
-  private placer: WindowPlacer | undefined;
-  private closing = false;
-  private rightClick: PagePoint | undefined;
-  readonly page: MainPage;
-  readonly commands: ReturnType<typeof chromiumPageCommands>;
-  // Commands wait until the page is attached; the window itself exists at once.
-  readonly attached: Promise<Attached>;
-
-  constructor(
-    private readonly connection: CdpConnection,
-    attach: (page: MainPage) => Promise<Attached>,
-    pageDeps: MainPageDeps,
-  ) {
-    this.page = new MainPage(pageDeps, this);
-    this.attached = attach(this.page);
-    this.commands = chromiumPageCommands(connection, () => this.attached);
-  }
-
-  /** Opens at the saved bounds, then keeps looking at them: the browser tells of no moves. */
-  async place(options: MainWindowOptions): Promise<void> {
-    const { targetId } = await this.attached;
-    this.placer = new WindowPlacer(this.connection, targetId);
-    await this.placer.apply(options).catch(() => undefined);
-    this.placer.start();
-  }
-
-  /** Where a menu of this window opens: at the right-click while it is handled, else top-left. */
-  menuPoint(): PagePoint {
-    return this.rightClick ?? { x: 0, y: 0 };
-  }
-
-  contextMenu(facts: ContextMenuFacts): void {
-    this.rightClick = { x: facts.x, y: facts.y };
-    try {
-      for (const listener of this.contextMenuListeners) listener(facts);
-    } finally {
-      this.rightClick = undefined;
-    }
-  }
-
-  onContextMenu(listener: (facts: ContextMenuFacts) => void): void {
-    this.contextMenuListeners.push(listener);
-  }
-
-  onWillClose(listener: () => void): void {
-    this.closingListeners.push(listener);
-  }
-
-  placement(): WindowPlacement | undefined {
-    return this.placer?.placement();
-  }
-
-  /** The window is about to close: its bounds are read a last time, while it is still there. */
-  async willClose(): Promise<void> {
-    if (this.closing || this.destroyed) return;
-    this.closing = true;
-    await this.placer?.refresh().catch(() => undefined);
-    this.placer?.stop();
-    for (const listener of this.closingListeners) listener();
-  }
-
-  async reload(ignoreCache: boolean): Promise<void> {
-    await this.send('Page.reload', { ignoreCache });
-  }
-
-  async close(): Promise<void> {
-    await this.willClose();
-    const { targetId } = await this.attached;
-    await this.connection.send('Target.closeTarget', { targetId });
-  }
-
-  async toggleFullScreen(): Promise<void> {
-    await this.toggleState('fullscreen');
-  }
-
-  async toggleMaximized(): Promise<void> {
-    await this.toggleState('maximized');
-  }
-
-  private async toggleState(state: 'fullscreen' | 'maximized'): Promise<void> {
-    const { targetId } = await this.attached;
-    const { windowId, bounds } = await this.connection.send('Browser.getWindowForTarget', {
-      targetId,
-    });
-    const on = isObjectWith(bounds, 'windowState', state);
-    await this.connection.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { windowState: on ? 'normal' : state },
-    });
-  }
-
-  /** Minimises the window, or brings it back; its state is known once this answers. */
-  async setWindowState(state: 'minimized' | 'normal'): Promise<void> {
-    const { targetId } = await this.attached;
-    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
-    await this.connection.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { windowState: state },
-    });
-    await this.placer?.refresh();
-  }
-
-  private async send(method: string, params: Record<string, unknown> = {}) {
-    return this.connection.send(method, params, (await this.attached).sessionId);
-  }
-
-  async loadUrl(url: string, post?: PostBody): Promise<void> {
-    await this.attached;
-    if (post) this.page.expectPost(url, post);
-    const { errorText } = await this.send('Page.navigate', { url });
-    if (typeof errorText === 'string' && errorText) {
-      throw new Error(`${url} could not be loaded: ${errorText}`);
-    }
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.placer?.isMinimized() ?? false;
-  }
-
-  restore(): void {
-    void this.setWindowState('normal').catch(() => undefined);
-  }
-
-  focus(): void {
-    void this.attached
-      .then(({ targetId }) => this.connection.send('Target.activateTarget', { targetId }))
-      .catch(() => undefined);
-  }
-
-  show(): void {
-    // A minimized window comes back as it was before, maximized or not.
-    void this.windowBounds().then((bounds) => {
-      if (bounds?.windowState === 'minimized') void this.setBounds({ windowState: 'normal' });
-    });
-    this.focus();
-  }
-
-  private async windowBounds(): Promise<Record<string, unknown> | undefined> {
-    try {
-      const { targetId } = await this.attached;
-      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
-      const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId });
-      return isObject(bounds) ? bounds : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  async isFocused(): Promise<boolean> {
-    const { result } = await this.send('Runtime.evaluate', {
-      expression: 'document.hasFocus()',
-      returnByValue: true,
-    });
-    return isObject(result) && result.value === true;
-  }
-
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-
-  guardNavigation(allow: (url: string) => boolean): void {
-    this.page.guard(allow);
-  }
-
-  onTopDocument(listener: (url: string) => void): void {
-    this.page.onTopDocument(listener);
-  }
-
-  handlePopups(open: (popup: PopupRequest) => PopupWindow | undefined): void {
-    this.page.popups(open);
-  }
-
-  sendToPage(event: string, value: unknown, origin: string): void {
-    this.page.sendToPage(event, value, origin);
-  }
-
-  zoomFactor(): number {
-    return 1;
-  }
-
-  focusPage(): void {
-    this.focus();
-  }
-
-  // Tab pages are windows of their profile's own browser here; nothing lies over this page.
-  addView(): void {}
-
-  removeView(): void {}
-
-  // The keys of this page reach it unseen on this host.
-  onKey(): void {}
-
-  onPageGone(listener: () => void): void {
-    void this.attached
-      .then(async ({ sessionId }) => {
-        this.connection.on(sessionId, 'Inspector.targetCrashed', () => listener());
-        await this.connection.send('Inspector.enable', {}, sessionId);
-      })
-      .catch(() => undefined);
-  }
-
-  async setBounds(bounds: Record<string, unknown>): Promise<void> {
-    try {
-      const { targetId } = await this.attached;
-      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
-      await this.connection.send('Browser.setWindowBounds', { windowId, bounds });
-    } catch {
-      // A headless browser may have no window to size.
-    }
-  }
-
-  markClosed(): void {
-    if (this.destroyed) return;
-    // Closed by the user: the bounds last seen are all there is now.
-    if (!this.closing) {
-      this.closing = true;
-      this.placer?.stop();
-      for (const listener of this.closingListeners) listener();
-    }
-    this.destroyed = true;
-    this.page.dispose();
-    for (const listener of this.closedListeners) listener();
-  }
-}
-
-/** A real host over the system's Chromium, so the whole app runs where Electron cannot. */
-export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platform & {
+export type ChromiumPlatform = Platform & {
   chromium(): Chromium | undefined;
   /** The message boxes open now, for tests and scripts. */
   dialogs: OpenDialogs;
@@ -395,367 +57,151 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): Platf
   /** The menus open now, for tests and scripts. */
   openMenus: OpenMenus;
   menus: ChromiumMenus;
-} {
-  const argv = options.argv ?? process.argv;
-  const env = options.env ?? process.env;
-  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
-  const userDataDir = path.resolve(
-    options.userDataDir ?? userDataDirOption(argv) ?? defaultUserData(env),
+};
+
+function packageVersion(): string {
+  const text = fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8');
+  return (JSON.parse(text) as { version: string }).version;
+}
+
+/** The main profile's cookies, and its HTTP requests that carry them. */
+function mainProfile(browser: MainBrowser): MainProfile {
+  const cookies = new ChromiumCookies((method, params) =>
+    browser.connection().send(method, params),
   );
-  const version = (
-    JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }
-  ).version;
+  const cookieHeader = async (url: string) =>
+    browser.running()
+      ? (await cookies.get(url)).map(({ name, value }) => `${name}=${value}`).join('; ')
+      : '';
+  return { cookies, http: nodeHttp(cookieHeader) };
+}
 
-  const listeners = {
-    secondInstance: [] as ((argv: string[]) => void)[],
-    beforeQuit: [] as ((request: QuitRequest) => void)[],
-    quit: [] as (() => void)[],
-    allClosed: [] as (() => void)[],
-  };
-  let chromium: Chromium | undefined;
-  let ready: Promise<void> | undefined;
-  let isReady = false;
-  let lock: InstanceLock | undefined;
-  let quitting = false;
-  const windows = new Map<string, ChromiumWindow>();
-  let unusedTarget: string | undefined;
-  let gate: DocumentGate | undefined;
-  let serveBridge: BridgeServe | undefined;
-  const carrier = carrierSource(APP_ROOT, osName());
-  const dialogs = new OpenDialogs();
-  const openMenus = new OpenMenus();
-  let displays: Rect[] = [];
-
-  const browser = () => {
-    if (!chromium) throw new Error('The browser has not started yet.');
-    return chromium.connection;
-  };
-  const mainWindows = new Set<ChromiumWindow>();
-  const liveWindow = (over: AppWindow | undefined) => {
-    const window =
-      over instanceof ChromiumWindow && mainWindows.has(over) ? over : [...mainWindows][0];
-    return window && !window.isDestroyed() ? window : undefined;
-  };
-  const documentGate = () => (gate ??= new DocumentGate(browser()));
-  const strays = new StrayWindows({
-    connection: browser,
-    gate: documentGate,
-    watches: (openerId) => [...mainWindows].some((window) => window.page.watches(openerId)),
-    openExternal: (url) => systemBrowser.open(url),
-  });
-  /**
-   * A window for a page of the app's own: an app window over the given window, else over the
-   * main window when there is one, so that no box opens as a plain browser window.
-   */
-  const openOwnWindow = async (
-    over: AppWindow | undefined,
-    size: WindowSize,
-    at?: PagePoint,
-  ): Promise<string> => {
-    const window = liveWindow(over);
-    if (!window) return strays.create({ url: 'about:blank', ...size });
-    let targetId: string;
-    try {
-      targetId = await window.page.openOwnWindow(size);
-    } catch {
-      // The window's page could not open it; a window of its own serves as well.
-      targetId = await strays.create({ url: 'about:blank', ...size });
-    }
-    await window.attached
-      .then((main) =>
-        at ? placeAt(browser(), targetId, main, at) : placeOver(browser(), targetId, main.targetId),
-      )
-      .catch(() => undefined);
-    return targetId;
-  };
-
-  const permissions = new ChromiumPermissions(
-    () => (method, params) => browser().send(method, params),
-  );
-
-  const finish = async (code: number) => {
-    await Promise.all([...mainWindows].map((window) => window.willClose()));
-    for (const listener of listeners.quit) listener();
-    await tabs.closeAll();
-    await chromium?.close();
-    lock?.release();
-    exitProcess(code);
-  };
-
-  const startBrowser = async () => {
-    chromium = await launchChromium({
-      executable: options.executable,
-      profileDir: path.join(userDataDir, 'chromium-main'),
-      headless: options.headless ?? !hasDisplay(env),
-      app: true,
-    });
-    process.once('exit', () => chromium?.kill());
-    const connection = chromium.connection;
-    connection.onClose(() => {
-      if (quitting) return;
-      console.error(`[chromium] The browser ended unexpectedly.\n${chromium?.recentErrors()}`);
-      app.quit();
-    });
-    connection.on('', 'Target.targetDestroyed', ({ targetId }) => {
-      const window = windows.get(String(targetId));
-      if (!window) return;
-      windows.delete(String(targetId));
-      window.markClosed();
-      if (windows.size === 0) for (const listener of listeners.allClosed) listener();
-    });
-    await connection.send('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const page = (
-      targetInfos as { targetId: string; type: string; browserContextId: string }[]
-    ).find((info) => info.type === 'page');
-    unusedTarget = page?.targetId;
-    if (page) displays = await screenOf(connection, page.targetId);
-    // The first window, opened in app mode, becomes the main window; no other page of the main
-    // profile may stay unless the app opened it.
-    if (page) {
-      strays.adopt(page.targetId);
-      strays.start(page.browserContextId);
-    }
-    isReady = true;
-  };
-
-  const app: AppHost = {
-    setName: () => undefined,
-    version,
-    isPackaged: false,
-    argv,
-    appRoot: () => APP_ROOT,
-    resourcesDir: () => path.join(APP_ROOT, 'resources'),
-    userDataDir: () => userDataDir,
-    folder: (name) => standardFolder(name, env),
-    locale: () => localeOf(env),
-
-    requestSingleInstanceLock: async () => {
-      lock = await takeInstanceLock(
-        userDataDir,
-        argv,
-        (args) => {
-          for (const listener of listeners.secondInstance) listener(args);
-        },
-        (request) =>
-          dialogRequest(dialogs, request) ?? menuRequest(openMenus, request, openAppMenu),
-      );
-      return lock !== undefined;
-    },
-    onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
-    onOpenUrl: () => undefined,
-    whenReady: () => (ready ??= startBrowser()),
-    isReady: () => isReady,
-
-    onBeforeQuit: (listener) => void listeners.beforeQuit.push(listener),
-    onQuit: (listener) => void listeners.quit.push(listener),
-    onWindowAllClosed: (listener) => void listeners.allClosed.push(listener),
-    onActivate: () => undefined,
-    quit: () => {
-      if (quitting) return;
-      let held = false;
-      const request: QuitRequest = { hold: () => (held = true) };
-      for (const listener of listeners.beforeQuit) {
-        try {
-          listener(request);
-        } catch (error) {
-          console.error(`[quit] ${String(error)}`);
-        }
-      }
-      if (held) return;
-      quitting = true;
-      void finish(0);
-    },
-    exit: (code) => {
-      quitting = true;
-      chromium?.kill();
-      lock?.release();
-      exitProcess(code);
-    },
-
-    setAppUserModelId: () => undefined,
-    setAboutPanel: () => undefined,
-    setDockIcon: () => undefined,
-    showStartFailure: (title, message) => {
-      console.error(`${title}: ${message}`);
-      return Promise.resolve();
-    },
-  };
-
-  const createMainWindow = (settings: MainWindowOptions): AppWindow => {
-    const connection = browser();
-    const adopted = unusedTarget;
-    unusedTarget = undefined;
-    const attach = async (page: MainPage): Promise<Attached> => {
-      const targetId = adopted ?? (await strays.create({ url: 'about:blank' }));
-      const { sessionId } = await connection.send('Target.attachToTarget', {
-        targetId,
-        flatten: true,
-      });
-      await connection.send('Page.enable', {}, String(sessionId));
-      await page.attach(targetId, String(sessionId));
-      await keepTitle(connection, String(sessionId), settings.title);
-      await watchContextMenus(connection, String(sessionId), {
-        contextMenu: (facts) => window.contextMenu(facts),
-        appMenu: () => menus.openAppMenu(window),
-      });
-      return { targetId, sessionId: String(sessionId) };
-    };
-    const window = new ChromiumWindow(connection, attach, {
-      connection,
-      gate: documentGate(),
-      serve: () => serveBridge,
-      carrier,
-      settlePermissions: (top, frames) => permissions.settle(top, frames),
-    });
-    mainWindows.add(window);
-    window.onClosed(() => mainWindows.delete(window));
-    void window.attached.then(
-      ({ targetId }) => {
-        windows.set(targetId, window);
-        void window.place(settings);
-      },
-      () => window.markClosed(),
-    );
-    return window;
-  };
-
-  const standardItems = (role: StandardRole, over: AppWindow | undefined): MenuItem | undefined => {
-    const window = liveWindow(over);
-    const quietly = (work: () => Promise<void> | undefined) => () =>
-      void work()?.catch(() => undefined);
-    const item = (label: string, click: () => void): MenuItem => ({ type: 'item', label, click });
-    switch (role) {
-      case 'quit':
-        return item('Quit', () => app.quit());
-      case 'reload':
-      case 'forceReload':
-        return (
-          window &&
-          item(
-            'Reload',
-            quietly(() => window.reload(role === 'forceReload')),
-          )
-        );
-      case 'togglefullscreen':
-        return (
-          window &&
-          item(
-            'Toggle Full Screen',
-            quietly(() => window.toggleFullScreen()),
-          )
-        );
-      case 'editMenu': {
-        if (!window) return undefined;
-        const edit = (
-          label: string,
-          command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll',
-        ) => item(label, () => window.commands.edit(command));
-        return {
-          type: 'submenu',
-          label: 'Edit',
-          items: [
-            edit('Undo', 'undo'),
-            edit('Redo', 'redo'),
-            { type: 'separator' },
-            edit('Cut', 'cut'),
-            edit('Copy', 'copy'),
-            edit('Paste', 'paste'),
-            edit('Select All', 'selectAll'),
-          ],
-        };
-      }
-      case 'windowMenu':
-        return (
-          window && {
-            type: 'submenu',
-            label: 'Window',
-            items: [
-              item(
-                'Minimize',
-                quietly(() => window.setWindowState('minimized')),
-              ),
-              item(
-                'Maximize',
-                quietly(() => window.toggleMaximized()),
-              ),
-              { type: 'separator' },
-              item(
-                'Close',
-                quietly(() => window.close()),
-              ),
-            ],
-          }
-        );
-      default:
-        // Zoom, developer tools and the macOS items have no counterpart on this host.
-        return undefined;
-    }
-  };
-  const menus = chromiumMenus(
-    browser,
-    openMenus,
-    openOwnWindow,
-    standardItems,
-    (over) => liveWindow(over)?.menuPoint() ?? { x: 0, y: 0 },
-  );
-  const openAppMenu = () => menus.openAppMenu(liveWindow(undefined));
-
-  const cookies = new ChromiumCookies((method, params) => browser().send(method, params));
-  const images = new CanvasImages(browser);
-  const tabs = new ChromiumTabHost({
-    userDataDir,
-    executable: options.executable,
-    headless: options.headless ?? !hasDisplay(env),
-    images,
-  });
+/**
+ * The system's browser is a page of the main profile here; an address of the app's scheme goes to
+ * the instance that runs, as a start of the app would hand it over.
+ */
+function systemHost(
+  connection: () => CdpConnection,
+  userDataDir: string,
+  runtime: LaunchCommand | undefined,
+): SystemHost {
   const systemBrowser = new StandInSystemBrowser({
-    connection: browser,
+    connection,
     handOver: async (args) => {
       const answer = await handOver(instanceSocketPath(userDataDir), args);
       if (answer !== 'handed') throw new Error(`no instance took it (${answer})`);
     },
   });
   return {
+    openExternal: (url) => systemBrowser.open(url),
+    openPath: openWithDefault,
+    runtime: runtime ?? { executable: process.execPath, args: portableExecArgv(process.execArgv) },
+    registerScheme: (scheme, command) => systemBrowser.registerScheme(scheme, command),
+  };
+}
+
+/** A real host over the system's Chromium, so the whole app runs where Electron cannot. */
+export function createChromiumPlatform(options: ChromiumHostOptions = {}): ChromiumPlatform {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const userDataDir = path.resolve(
+    options.userDataDir ?? userDataDirOption(argv) ?? defaultUserData(env),
+  );
+  const headless = options.headless ?? !hasDisplay(env);
+  const dialogs = new OpenDialogs();
+  const openMenus = new OpenMenus();
+  let gate: DocumentGate | undefined;
+  let serveBridge: BridgeServe | undefined;
+
+  const browser = new MainBrowser({
+    executable: options.executable,
+    profileDir: path.join(userDataDir, 'chromium-main'),
+    headless,
+    ended: () => lifecycle.browserEnded(),
+    targetGone: (targetId) => windows.targetGone(targetId),
+    // No page of the main profile may stay unless the app opened it.
+    firstPage: (targetId, browserContextId) => {
+      strays.adopt(targetId);
+      strays.start(browserContextId);
+    },
+  });
+  const connection = () => browser.connection();
+  const documentGate = () => (gate ??= new DocumentGate(connection()));
+  const system = systemHost(connection, userDataDir, options.runtime);
+  const strays: StrayWindows = new StrayWindows({
+    connection,
+    gate: documentGate,
+    watches: (openerId): boolean => windows.watches(openerId),
+    openExternal: (url) => system.openExternal(url),
+  });
+  const permissions = new ChromiumPermissions(
+    () => (method, params) => connection().send(method, params),
+  );
+  const windows: MainWindows = new MainWindows({
+    connection,
+    gate: documentGate,
+    serve: () => serveBridge,
+    carrier: carrierSource(APP_ROOT, osName()),
+    settlePermissions: (top, frames) => permissions.settle(top, frames),
+    strays,
+    takeFirstPage: () => browser.takeFirstPage(),
+    openAppMenu: (window) => menus.openAppMenu(window),
+    allClosed: () => lifecycle.allWindowsClosed(),
+  });
+  const live = (over: AppWindow | undefined) => windows.live(over);
+  const menus = chromiumMenus(
+    connection,
+    openMenus,
+    windows.openOwn,
+    standardMenu(() => lifecycle.host.quit(), live),
+    (over) => live(over)?.menuPoint() ?? { x: 0, y: 0 },
+  );
+  const images = new CanvasImages(connection);
+  const tabs = new ChromiumTabHost({
+    userDataDir,
+    executable: options.executable,
+    headless,
+    images,
+  });
+  const lifecycle = chromiumApp({
+    argv,
+    env,
+    appRoot: APP_ROOT,
+    version: packageVersion(),
+    userDataDir,
+    exitProcess: options.exitProcess ?? ((code: number) => process.exit(code)),
+    browser,
+    windowsWillClose: () => windows.willCloseAll(),
+    closeTabs: () => tabs.closeAll(),
+    requests: (request) =>
+      dialogRequest(dialogs, request) ??
+      menuRequest(openMenus, request, () => menus.openAppMenu(live(undefined))),
+  });
+  return {
     os: osName(),
     images,
-    app,
-    mainProfile: {
-      cookies,
-      http: nodeHttp(async (url) =>
-        chromium
-          ? (await cookies.get(url)).map(({ name, value }) => `${name}=${value}`).join('; ')
-          : '',
-      ),
-    },
-    windows: { createMainWindow },
+    app: lifecycle.host,
+    mainProfile: mainProfile(browser),
+    windows: { createMainWindow: (settings) => windows.create(settings) },
     bridge: { serve: (handler) => void (serveBridge = handler) },
-    system: {
-      openExternal: (url) => systemBrowser.open(url),
-      openPath: openWithDefault,
-      runtime: options.runtime ?? {
-        executable: process.execPath,
-        args: portableExecArgv(process.execArgv),
-      },
-      registerScheme: (scheme, command) => systemBrowser.registerScheme(scheme, command),
-    },
+    system,
     permissions,
-    folderDialog: chromiumFolderDialog(browser, () => os.homedir(), openOwnWindow),
-    messageBox: chromiumMessageBox(browser, dialogs, openOwnWindow),
-    askpass: chromiumAskpassDialog(browser, (size) => openOwnWindow(undefined, size)),
+    folderDialog: chromiumFolderDialog(connection, () => os.homedir(), windows.openOwn),
+    messageBox: chromiumMessageBox(connection, dialogs, windows.openOwn),
+    askpass: chromiumAskpassDialog(connection, (size) => windows.openOwn(undefined, size)),
     secrets: fileKeySecrets(userDataDir),
     trash: chromiumTrash(env),
     tabs,
     notifications: new ChromiumNotices({ notifySend: findOnPath(['notify-send'], env) }),
     menus,
-    screens: { displays: () => displays.map((display) => ({ ...display })) },
+    screens: { displays: () => browser.displays() },
     clipboard: {
       writeText: (value) =>
-        void liveWindow(undefined)
+        void live(undefined)
           ?.commands.copyText(value)
           .catch(() => false),
     },
-    chromium: () => chromium,
+    chromium: () => browser.running(),
     dialogs,
     openMenus,
   };

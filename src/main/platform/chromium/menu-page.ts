@@ -9,6 +9,7 @@ import type { AppWindow, MenuHost, MenuItem, StandardRole } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { OpenOwnWindow, PagePoint } from './folder-dialog.js';
 import { OpenList } from './open-list.js';
+import { htmlPage, openOwnPage } from './own-page.js';
 
 export const MENU_BINDING = 'tovalinMenu';
 const MENU_WIDTH_PX = 320;
@@ -158,38 +159,51 @@ function messageOf(payload: string): Record<string, unknown> {
   return isObject(value) ? value : {};
 }
 
+/** Hears the browser destroy a target, or end; `within` waits for that at most so long. */
+function watchGone(connection: CdpConnection, targetId: string) {
+  let gone: () => void = () => undefined;
+  const until = new Promise<void>((resolve) => (gone = resolve));
+  // The app's connection discovers targets, so it hears when the window is destroyed.
+  const stops = [
+    connection.on('', 'Target.targetDestroyed', (params) => {
+      if (params.targetId === targetId) gone();
+    }),
+    connection.onClose(() => gone()),
+  ];
+  return {
+    within: async (limitMs: number) => {
+      const late = setTimeout(gone, limitMs);
+      await until;
+      clearTimeout(late);
+      for (const stop of stops) stop();
+    },
+  };
+}
+
 async function showMenu(
   connection: CdpConnection,
   menus: OpenMenus,
   rows: Row[],
   open: () => Promise<string>,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   const view: OpenMenu = {
     id: randomUUID(),
     rows: rows.map(({ run: _run, ...row }) => row),
   };
-  const targetId = await open();
-  const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  const sessionId = String(attached.sessionId);
+  const options = { binding: MENU_BINDING, url: htmlPage(PAGE), signal };
+  const page = await openOwnPage(connection, open, options);
+  if (!page) return;
+  const gone = watchGone(connection, page.targetId);
   let done = false;
-  const stops: (() => void)[] = [];
-  let detached: () => void = () => undefined;
-  const gone = new Promise<void>((resolve) => (detached = resolve));
-  // The app's connection discovers targets, so it hears when the window is destroyed.
-  const stopWatching = connection.on('', 'Target.targetDestroyed', (params) => {
-    if (params.targetId === targetId) detached();
-  });
   const finish = async () => {
     if (done) return;
     done = true;
-    for (const stop of stops) stop();
-    await connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    unlist();
+    await page.close();
     // The window is still going away when the browser answers; an item that reads the clipboard
     // or sends keys must wait for it, or it finds a window in the middle of closing.
-    const late = setTimeout(detached, MENU_CLOSE_LIMIT_MS);
-    await gone;
-    clearTimeout(late);
-    stopWatching();
+    await gone.within(MENU_CLOSE_LIMIT_MS);
   };
   const choose = (path: string): boolean => {
     const row = rows.find((candidate) => candidate.path === path);
@@ -200,40 +214,23 @@ async function showMenu(
     return true;
   };
   const close = () => void finish();
-  stops.push(
-    menus.add({ view, choose }),
-    connection.on('', 'Target.detachedFromTarget', (params) => {
-      if (params.sessionId === sessionId) close();
-    }),
-    connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
-      if (params.name !== MENU_BINDING) return;
-      const message = messageOf(String(params.payload));
-      if (message.ready === true) {
-        void connection
-          .send('Runtime.evaluate', { expression: `show(${JSON.stringify(view)})` }, sessionId)
-          .catch(close);
-      } else if (message.dismiss === true) {
-        close();
-      } else if (typeof message.choose === 'string') {
-        choose(message.choose);
-      }
-    }),
-    connection.onClose(() => {
-      detached();
+  const unlist = menus.add({ view, choose });
+  page.onClosed(close);
+  page.onBinding((payload) => {
+    const message = messageOf(payload);
+    if (message.ready === true) {
+      void page.evaluate(`show(${JSON.stringify(view)})`).catch(close);
+    } else if (message.dismiss === true) {
       close();
-    }),
-  );
-  const page = `data:text/html;charset=utf-8,${encodeURIComponent(PAGE)}`;
-  try {
-    await connection.send('Runtime.enable', {}, sessionId);
-    await connection.send('Runtime.addBinding', { name: MENU_BINDING }, sessionId);
-    await connection.send('Page.navigate', { url: page }, sessionId);
-  } catch {
-    close();
-  }
+    } else if (typeof message.choose === 'string') {
+      choose(message.choose);
+    }
+  });
 }
 
 export interface ChromiumMenus extends MenuHost {
+  /** As a menu host's; the menu closes, as a dismissal would, once `signal` aborts. */
+  popup(window: AppWindow | undefined, items: readonly MenuItem[], signal?: AbortSignal): void;
   /** The app menu last set. */
   appMenu(): readonly MenuItem[];
   /** Shows the app menu as a menu over the window. */
@@ -249,13 +246,18 @@ export function chromiumMenus(
   pointOf: (window: AppWindow | undefined) => PagePoint = () => ({ x: 0, y: 0 }),
 ): ChromiumMenus {
   let appMenu: readonly MenuItem[] = [];
-  const popup = (window: AppWindow | undefined, items: readonly MenuItem[]) => {
+  const popup = (
+    window: AppWindow | undefined,
+    items: readonly MenuItem[],
+    signal?: AbortSignal,
+  ) => {
     const rows = menuRows(items, (role) => standard(role, window));
     const height = Math.min(MENU_HEIGHT_MAX_PX, rows.length * ROW_HEIGHT_PX + 40);
     const at = pointOf(window);
-    void showMenu(connection(), menus, rows, () =>
-      openWindow(window, { width: MENU_WIDTH_PX, height }, at),
-    ).catch((error) => console.error(`[chromium] A menu could not be shown: ${String(error)}`));
+    const open = () => openWindow(window, { width: MENU_WIDTH_PX, height }, at);
+    void showMenu(connection(), menus, rows, open, signal).catch((error) =>
+      console.error(`[chromium] A menu could not be shown: ${String(error)}`),
+    );
   };
   return {
     setAppMenu: (items) => void (appMenu = items),

@@ -8,6 +8,8 @@ import type { MessageBoxHost, MessageBoxOptions } from '../index.js';
 import type { CdpConnection } from './cdp-connection.js';
 import type { OpenOwnWindow } from './folder-dialog.js';
 import { OpenList } from './open-list.js';
+import { htmlPage, openOwnPage } from './own-page.js';
+import type { OwnPage } from './own-page.js';
 import { fitToPage } from './own-window.js';
 
 export const MESSAGE_BOX_BINDING = 'tovalinMessageBox';
@@ -92,17 +94,21 @@ function messageOf(payload: string): PageMessage {
 }
 
 /** Shows the box's texts, then sizes its window to them, then tells that it is shown. */
-async function shown(
-  connection: CdpConnection,
-  targetId: string,
-  sessionId: string,
-  view: OpenDialog,
-): Promise<void> {
-  const run = (expression: string) =>
-    connection.send('Runtime.evaluate', { expression }, sessionId);
-  await run(`show(${JSON.stringify(view)})`);
-  await fitToPage(connection, targetId, sessionId).catch(() => undefined);
-  await run(`document.body.dataset.shown = ${JSON.stringify(view.id)}`);
+async function shown(connection: CdpConnection, page: OwnPage, view: OpenDialog): Promise<void> {
+  await page.evaluate(`show(${JSON.stringify(view)})`);
+  await fitToPage(connection, page.targetId, page.sessionId).catch(() => undefined);
+  await page.evaluate(`document.body.dataset.shown = ${JSON.stringify(view.id)}`);
+}
+
+/** The button that a message of the page chooses, if it names one of the box. */
+function chosenOf(message: PageMessage, view: OpenDialog): number | undefined {
+  const { choose } = message;
+  return typeof choose === 'number' &&
+    Number.isInteger(choose) &&
+    choose >= 0 &&
+    choose < view.buttons.length
+    ? choose
+    : undefined;
 }
 
 async function showBox(
@@ -111,7 +117,6 @@ async function showBox(
   options: MessageBoxOptions,
   open: () => Promise<string>,
 ): Promise<number> {
-  if (options.signal?.aborted) return options.cancelId;
   const view: OpenDialog = {
     id: randomUUID(),
     type: options.type,
@@ -121,54 +126,31 @@ async function showBox(
     defaultId: options.defaultId,
     cancelId: options.cancelId,
   };
-  const targetId = await open();
-  const attached = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  const sessionId = String(attached.sessionId);
+  const page = await openOwnPage(connection, open, {
+    binding: MESSAGE_BOX_BINDING,
+    url: htmlPage(PAGE),
+    signal: options.signal,
+  });
+  if (!page) return options.cancelId;
   return new Promise((resolve) => {
     let done = false;
-    const stops: (() => void)[] = [];
     const finish = (answer: number) => {
       if (done) return;
       done = true;
-      for (const stop of stops) stop();
-      void connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      unlist();
+      void page.close();
       resolve(answer);
     };
     const dismiss = () => finish(view.cancelId);
-    const onMessage = (payload: string) => {
+    const unlist = dialogs.add({ view, choose: finish });
+    page.onClosed(dismiss);
+    page.onBinding((payload) => {
       const message = messageOf(payload);
-      if (message.ready === true) {
-        void shown(connection, targetId, sessionId, view).catch(dismiss);
-      } else if (message.dismiss === true) {
-        dismiss();
-      } else if (
-        typeof message.choose === 'number' &&
-        Number.isInteger(message.choose) &&
-        message.choose >= 0 &&
-        message.choose < view.buttons.length
-      ) {
-        finish(message.choose);
-      }
-    };
-    options.signal?.addEventListener('abort', dismiss, { once: true });
-    stops.push(
-      () => options.signal?.removeEventListener('abort', dismiss),
-      dialogs.add({ view, choose: finish }),
-      // Closing the window detaches this session.
-      connection.on('', 'Target.detachedFromTarget', (params) => {
-        if (params.sessionId === sessionId) dismiss();
-      }),
-      connection.on(sessionId, 'Runtime.bindingCalled', (params) => {
-        if (params.name === MESSAGE_BOX_BINDING) onMessage(String(params.payload));
-      }),
-    );
-    stops.push(connection.onClose(dismiss));
-    const page = `data:text/html;charset=utf-8,${encodeURIComponent(PAGE)}`;
-    void (async () => {
-      await connection.send('Runtime.enable', {}, sessionId);
-      await connection.send('Runtime.addBinding', { name: MESSAGE_BOX_BINDING }, sessionId);
-      await connection.send('Page.navigate', { url: page }, sessionId);
-    })().catch(dismiss);
+      const chosen = chosenOf(message, view);
+      if (message.ready === true) void shown(connection, page, view).catch(dismiss);
+      else if (message.dismiss === true) dismiss();
+      else if (chosen !== undefined) finish(chosen);
+    });
   });
 }
 

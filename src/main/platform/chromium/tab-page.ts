@@ -7,15 +7,15 @@ import type {
   KeyInput,
   LoadFailure,
   Picture,
-  PopupPage,
   TabPage,
   ViewBounds,
-  WindowOpenAnswer,
-  WindowOpenRequest,
 } from '../index.js';
 import { isObject, parseJson } from '../../json.js';
 import type { CdpConnection } from './cdp-connection.js';
 import { PageTarget } from './page-target.js';
+import { TabNavigation } from './tab-navigation.js';
+import { TabOpenings } from './tab-openings.js';
+import type { WindowOpens } from './tab-openings.js';
 import { editInPage, watchContextMenus } from './window-page.js';
 
 /** The engine's numbers of the network errors a tab meets most; others count as ERR_FAILED. */
@@ -130,12 +130,6 @@ export function keyInputOf(payload: string): KeyInput | undefined {
   };
 }
 
-/** How long a page's request to open a window waits for the engine's page. */
-const OPENING_MS = 1000;
-
-const SIGN_IN_WIDTH = 520;
-const SIGN_IN_HEIGHT = 720;
-
 /** A zoom level's factor: each level 1.2 times the one below. */
 const ZOOM_BASE = 1.2;
 
@@ -186,18 +180,6 @@ export class Stage {
   }
 }
 
-/** Whether a page's window features ask for a separate window rather than a tab. */
-export function isPopup(features: unknown): boolean {
-  const list = Array.isArray(features) ? features : [];
-  // The engine lists the toolbar for every tab-like request; a pop-up asks for none.
-  return !list.includes('toolbar');
-}
-
-interface WindowOpens {
-  decide: (request: WindowOpenRequest) => WindowOpenAnswer;
-  opened: (page: { tab: TabPage } | { popup: PopupPage }) => void;
-}
-
 /** What the pages of one profile's browser are made with. */
 export interface PageMaker {
   connection: CdpConnection;
@@ -212,35 +194,19 @@ export class ChromiumTabPage implements TabPage {
   private address = '';
   private heading = '';
   private loading = false;
-  /** The page's history; the blank page a target starts with is no entry of it. */
-  private history: { index: number; ids: number[]; urls: string[] } = {
-    index: 0,
-    ids: [],
-    urls: [],
-  };
   /** The target's address when its history was last read on its news. */
   private historyOf = '';
   private gone = false;
-  /** Steps in the history on their way: they count as navigations from the call on. */
-  private stepping = 0;
   /** The app's last own load, and the engine's words for its failure once it answered. */
   private ownLoad: { url: string; answer: Promise<string> } | undefined;
   private readonly stops: (() => void)[] = [];
-  /** The top frame shows a document it was kept from; it is on its way out. */
-  private refused = false;
-  /** Navigations started by the app or the page: a later one makes leaving a refused page moot. */
-  private navigations = 0;
+  private readonly navigation: TabNavigation;
+  private readonly openings: TabOpenings;
   /** Dialogs of the page still open: the engine must not close a page that shows one. */
   private dialogs = 0;
   private bounds: ViewBounds | undefined;
   private zoom = 0;
   private metrics = '';
-  private windowOpens: WindowOpens | undefined;
-  private readonly guards = new Set<(url: string) => boolean>();
-  /** Requests to open a window, until the engine made their page. */
-  private readonly opening: (WindowOpenRequest & { at: number })[] = [];
-  /** Pages that this one opened, on their way to become tabs. */
-  private adopting = 0;
   /** The frames inside the page, by id. */
   private readonly frames = new Set<string>();
   private readonly heard = {
@@ -259,19 +225,31 @@ export class ChromiumTabPage implements TabPage {
     private readonly target: PageTarget,
     private readonly made: PageMaker,
   ) {
+    this.navigation = new TabNavigation({
+      send: (method, params) => this.send(method, params),
+      isDestroyed: () => this.isDestroyed(),
+      address: () => this.address,
+      changed: () => this.changed(),
+    });
+    this.openings = new TabOpenings({
+      connection,
+      isDestroyed: () => this.isDestroyed(),
+      cameToFront: (targetId) => made.stage.cameToFront(targetId),
+      adopt: (targetId) => ChromiumTabPage.adopt(made, targetId),
+    });
     const on = (method: string, listener: (params: Record<string, unknown>) => void) =>
       this.stops.push(connection.on(target.session, method, listener));
     on('Page.frameNavigated', (p) => this.navigated(p));
     on('Page.navigatedWithinDocument', (p) => {
       if (p.frameId !== this.mainFrame()) return;
       this.address = text(p.url);
-      void this.readHistory();
+      void this.navigation.read();
     });
     // A refused address is not stopped here: a stop cannot name the navigation it is for and
     // may end the page's next one instead. The engine keeps most of them from the top frame;
     // what commits all the same is never taken for the page's (`navigated`).
     on('Page.frameRequestedNavigation', (p) => {
-      if (p.frameId === this.mainFrame() && this.allows(text(p.url))) this.navigations++;
+      if (p.frameId === this.mainFrame()) this.navigation.requested(text(p.url));
     });
     on('Page.javascriptDialogOpening', () => (this.dialogs += 1));
     on('Page.javascriptDialogClosed', () => (this.dialogs = Math.max(0, this.dialogs - 1)));
@@ -282,7 +260,7 @@ export class ChromiumTabPage implements TabPage {
         const key = keyInputOf(String(p.payload));
         if (key) for (const listener of this.heard.key) listener(key);
       }
-      if (p.name === TITLE_BINDING && !this.refused) {
+      if (p.name === TITLE_BINDING && !this.navigation.isRefused()) {
         this.heading = String(p.payload);
         this.changed();
       }
@@ -291,9 +269,7 @@ export class ChromiumTabPage implements TabPage {
     });
     on('Page.frameAttached', (p) => void this.frames.add(text(p.frameId)));
     on('Page.frameDetached', (p) => void this.frames.delete(text(p.frameId)));
-    on('Page.windowOpen', (p) => {
-      this.opening.push({ url: text(p.url), popup: isPopup(p.windowFeatures), at: Date.now() });
-    });
+    on('Page.windowOpen', (p) => this.openings.requested(text(p.url), p.windowFeatures));
     on('Inspector.targetCrashed', () => {
       this.loading = false;
       for (const listener of this.heard.crashed) listener('crashed');
@@ -307,13 +283,13 @@ export class ChromiumTabPage implements TabPage {
         // may miss; a page that never stops loading has no later read.
         if (text(info.url) !== this.historyOf) {
           this.historyOf = text(info.url);
-          void this.readHistory();
+          void this.navigation.read();
         }
       }),
       connection.on('', 'Target.targetCreated', (p) => {
         const info = isObject(p.targetInfo) ? p.targetInfo : {};
         if (info.type !== 'page' || info.openerId !== target.targetId) return;
-        void this.openedByPage(String(info.targetId), text(info.url));
+        void this.openings.opened(String(info.targetId), text(info.url));
       }),
       connection.on('', 'Target.targetDestroyed', (p) => {
         if (p.targetId === target.targetId) this.destroyed();
@@ -384,13 +360,10 @@ export class ChromiumTabPage implements TabPage {
   }
 
   isWaitingForResponse(): boolean {
-    // A page it opened is to be a tab before the action that opened it counts as done.
-    const opening = this.opening.some((request) => Date.now() - request.at < OPENING_MS);
     return (
-      this.refused ||
-      this.stepping > 0 ||
-      this.adopting > 0 ||
-      opening ||
+      this.navigation.isRefused() ||
+      this.navigation.isStepping() ||
+      this.openings.isOpening() ||
       this.target.isWaitingForResponse()
     );
   }
@@ -405,7 +378,7 @@ export class ChromiumTabPage implements TabPage {
       (error: unknown) => (error instanceof Error ? error.message : String(error)),
     );
     this.ownLoad = { url, answer };
-    this.navigations++;
+    this.navigation.started();
     const errorText = await answer;
     if (errorText) throw Object.assign(new Error(errorText), loadFailureOf(errorText, url));
     await this.untilStopped();
@@ -420,27 +393,27 @@ export class ChromiumTabPage implements TabPage {
   }
 
   isLoading(): boolean {
-    return this.loading || this.refused;
+    return this.loading || this.navigation.isRefused();
   }
 
   canGoBack(): boolean {
-    return !this.isDestroyed() && this.history.index > 0;
+    return this.navigation.canGoBack();
   }
 
   canGoForward(): boolean {
-    return !this.isDestroyed() && this.history.index < this.history.ids.length - 1;
+    return this.navigation.canGoForward();
   }
 
   goBack(): void {
-    void this.step(-1);
+    void this.navigation.step(-1);
   }
 
   goForward(): void {
-    void this.step(1);
+    void this.navigation.step(1);
   }
 
   reload(): void {
-    this.navigations++;
+    this.navigation.started();
     void this.send('Page.reload').catch(() => undefined);
   }
 
@@ -491,11 +464,7 @@ export class ChromiumTabPage implements TabPage {
   }
 
   onNavigate(allow: (url: string) => boolean): void {
-    this.guards.add(allow);
-  }
-
-  private allows(url: string): boolean {
-    return [...this.guards].every((allow) => allow(url));
+    this.navigation.guard(allow);
   }
 
   onContextMenu(listener: Listener<[ContextMenuFacts]>): void {
@@ -531,7 +500,7 @@ export class ChromiumTabPage implements TabPage {
   }
 
   handleWindowOpen(decide: WindowOpens['decide'], opened: WindowOpens['opened']): void {
-    this.windowOpens = { decide, opened };
+    this.openings.handle(decide, opened);
   }
 
   private emulate(): void {
@@ -549,84 +518,12 @@ export class ChromiumTabPage implements TabPage {
     this.send('Emulation.setDeviceMetricsOverride', metrics).catch(() => undefined);
   }
 
-  /** The engine made a page for a request of this one: it becomes a tab, a pop-up, or goes. */
-  private async openedByPage(targetId: string, url: string): Promise<void> {
-    const request = this.opening.shift() ?? { url, popup: false };
-    this.adopting++;
-    try {
-      await this.takeOpened(targetId, request);
-    } finally {
-      this.adopting--;
-    }
-  }
-
-  private async takeOpened(targetId: string, request: WindowOpenRequest): Promise<void> {
-    const answer = this.windowOpens?.decide(request) ?? 'refuse';
-    if (answer === 'refuse' || this.isDestroyed()) {
-      await this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      return;
-    }
-    if (answer === 'tab') this.made.stage.cameToFront(targetId);
-    let page: ChromiumTabPage;
-    try {
-      page = await ChromiumTabPage.adopt(this.made, targetId);
-    } catch {
-      return; // Gone before it could be held.
-    }
-    if (answer === 'sign-in') await this.sizeSignIn(targetId);
-    this.windowOpens?.opened(answer === 'tab' ? { tab: page } : { popup: page });
-  }
-
-  /** A sign-in window has the size of one, whatever the page asked for. */
-  private async sizeSignIn(targetId: string): Promise<void> {
-    try {
-      const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
-      await this.connection.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: SIGN_IN_WIDTH, height: SIGN_IN_HEIGHT },
-      });
-    } catch {
-      // Gone meanwhile, or a browser without windows of its own.
-    }
-  }
-
   private send(method: string, params: Record<string, unknown> = {}) {
     return this.connection.send(method, params, this.target.session);
   }
 
   private mainFrame(): string {
     return this.target.targetId;
-  }
-
-  /** One step in the history as it is now, not as it was last read. */
-  private async step(by: number): Promise<void> {
-    this.stepping++;
-    try {
-      await this.readHistory();
-      const entryId = this.history.ids[this.history.index + by];
-      if (entryId === undefined || this.isDestroyed()) return;
-      this.navigations++;
-      await this.send('Page.navigateToHistoryEntry', { entryId }).catch(() => undefined);
-    } finally {
-      this.stepping--;
-    }
-  }
-
-  /** Leaves a refused document, unless the app or the page went on meanwhile. */
-  private async leaveRefused(): Promise<void> {
-    const since = this.navigations;
-    await this.readHistory();
-    if (!this.refused || this.navigations !== since || this.isDestroyed()) return;
-    // Sent with no wait after the check, so no later navigation can come in between. The entry
-    // before is the page's own unless the refused document took its place.
-    this.navigations++;
-    const { index, ids, urls } = this.history;
-    const back = index > 0 && urls[index - 1] === this.address ? ids[index - 1] : undefined;
-    await (
-      back !== undefined
-        ? this.send('Page.navigateToHistoryEntry', { entryId: back })
-        : this.send('Page.navigate', { url: this.address || 'about:blank' })
-    ).catch(() => undefined);
   }
 
   /** Settles once the top frame stopped loading, or the page went. */
@@ -650,16 +547,9 @@ export class ChromiumTabPage implements TabPage {
     const frame = isObject(params.frame) ? params.frame : {};
     if (frame.parentId !== undefined) return;
     const unreachable = text(frame.unreachableUrl);
-    if (!unreachable && !this.allows(text(frame.url))) {
-      // A local document commits at once, too early to cancel: it never becomes the page's
-      // address or document, and the page goes back.
-      this.refused = true;
-      void this.leaveRefused();
-      return this.changed();
-    }
-    this.refused = false;
+    if (!this.navigation.committed(text(frame.url), unreachable !== '')) return this.changed();
     this.address = unreachable || text(frame.url);
-    void this.readHistory();
+    void this.navigation.read();
     for (const listener of this.heard.newDocument) listener(this.address);
     if (!unreachable) return this.changed();
     // The engine's own error page: the words of the failure come with the app's load, if it
@@ -678,30 +568,12 @@ export class ChromiumTabPage implements TabPage {
       this.loading = true;
       return this.changed();
     }
-    // A navigation that was to replace a refused document ended without one.
-    if (this.refused) void this.leaveRefused();
+    this.navigation.stopped();
     // The history as it stands once the page is there; read at its commit it may lag.
-    void this.readHistory().finally(() => {
+    void this.navigation.read().finally(() => {
       this.loading = false;
       this.changed();
     });
-  }
-
-  private async readHistory(): Promise<void> {
-    try {
-      const { currentIndex, entries } = await this.send('Page.getNavigationHistory');
-      const list = (Array.isArray(entries) ? entries : []) as unknown[];
-      const skip = isObject(list[0]) && list[0].url === 'about:blank' ? 1 : 0;
-      const kept = list.slice(skip).map((entry) => (isObject(entry) ? entry : {}));
-      this.history = {
-        index: Math.max(0, (Number(currentIndex) || 0) - skip),
-        ids: kept.map((entry) => Number(entry.id)),
-        urls: kept.map((entry) => text(entry.url)),
-      };
-      this.changed();
-    } catch {
-      // The page went meanwhile.
-    }
   }
 
   /** Closes the target, declining an open dialog first: Chromium ends when one is closed open. */
