@@ -9,7 +9,7 @@ import {
   pageView,
   type StateRecord,
 } from '../../src/main/browser/state/page-state.js';
-import type { ChatTabs } from '../../src/main/browser/tabs/browser-tabs.js';
+import type { ChatTabs } from '../../src/main/browser/tabs/context.js';
 import type { ChatDownloadRecord, DownloadReport } from '../../src/main/browser/tabs/neighbours.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import type { ToolContext } from '../../src/main/browser/tabs/context.js';

@@ -3,7 +3,7 @@ import { BrowserError } from '../cdp/errors.js';
 import { DECLINE_IT, originOf, refusal } from '../sites/frame-check.js';
 import { hostOf } from '../sites/addresses.js';
 import { OPAQUE, sourceAllowed, type Source } from '../sites/origins.js';
-import type { ChatSites } from '../tabs/browser-tabs.js';
+import type { ChatSites } from '../tabs/context.js';
 import type { Tab } from '../tabs/tab.js';
 
 /** Where the tab's page comes from, or none for a fresh empty tab. */

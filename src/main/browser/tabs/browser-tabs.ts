@@ -31,10 +31,10 @@ import {
   type ShortcutName,
 } from '../tab-pages/index.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
+import type { ChatSites, ChatTabs } from './context.js';
 import {
   NO_DOWNLOADS,
   NO_UPLOADS,
-  type ChatDownloadRecord,
   type ChatDownloads,
   type SignInWindows,
   type TabUploads,
@@ -63,28 +63,6 @@ function pathOf(url: string): string {
 export const NO_PROFILE = 'The browser has no profile yet.';
 export const TAB_CLOSED = 'The tab was closed.';
 export const CLOSED_ITSELF = 'The page closed its own tab.';
-
-/** The site questions of one chat's tools. */
-export interface ChatSites {
-  /** The person allowed exactly this site. */
-  allowsSite(site: string): boolean;
-  /** The person allowed the site of this address. */
-  allows(address: string): boolean;
-  /** The user declined this site in this chat. */
-  declined(site: string): boolean;
-}
-
-/** What a tool run gets of its chat's tabs. */
-export interface ChatTabs {
-  /** The chat's tab in front, read at each use. */
-  active(): Tab | undefined;
-  list(): Tab[];
-  open(): Promise<Tab>;
-  select(id: number): Tab | undefined;
-  close(id: number): void;
-  state(): BrowserState;
-  downloads(): ChatDownloadRecord;
-}
 
 export interface BrowserTabsDeps {
   mainWindow: () => AppWindow | undefined;
