@@ -32,12 +32,11 @@ export default {
       to: { circular: true, via: { dependencyTypes: ['type-only'] } },
     },
     {
-      // A warning until the rooms' circles are cut: the known-violations file cannot hold
-      // violations between folders.
+      // The known-violations file cannot hold violations between folders, so none may be left.
       name: 'no-room-cycle',
       comment:
         "The rooms (folders) of a subsystem import each other in a circle: each room's dependencies point one way.",
-      severity: 'warn',
+      severity: 'error',
       scope: 'folder',
       from: { path: '^src/main/([^/]+)/[^/]+$' },
       to: { path: '^src/main/$1/[^/]+$', circular: true },

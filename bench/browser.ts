@@ -8,7 +8,10 @@ import fs from 'node:fs';
 import { chromium as playwright } from 'playwright-core';
 
 import { readPage, RefTable, sourceAllowed, sourceName } from '../src/main/browser/index.js';
-import { SETTLE_CLOSING_PAUSE_MS, SETTLE_FIRST_PAUSE_MS } from '../src/main/browser/settle.js';
+import {
+  SETTLE_CLOSING_PAUSE_MS,
+  SETTLE_FIRST_PAUSE_MS,
+} from '../src/main/browser/actions/settle.js';
 import { findChromium } from '../src/main/platform/chromium/launch.js';
 import type { ChromiumTabHost } from '../src/main/platform/chromium/tab-host.js';
 import { startService } from '../dev/service/service.js';

@@ -19,7 +19,7 @@ import {
   RefTable,
   type Owners,
 } from '../src/main/browser/index.js';
-import { judgeDocument } from '../src/main/browser/unseen.js';
+import { judgeDocument } from '../src/main/browser/reader/unseen.js';
 import { CanvasImages } from '../src/main/platform/chromium/images.js';
 import {
   findChromium,

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { doneWithAccessibility, useAccessibility } from '../../src/main/browser/accessibility.js';
-import type { Cdp } from '../../src/main/browser/cdp.js';
+import {
+  doneWithAccessibility,
+  useAccessibility,
+} from '../../src/main/browser/reader/accessibility.js';
+import type { Cdp } from '../../src/main/browser/cdp/cdp.js';
 import { until } from './real-browser.js';
 
 describe('the accessibility domain kept on between readings', () => {

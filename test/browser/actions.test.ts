@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { choose, click, typeInto } from '../../src/main/browser/actions.js';
-import { Cdp } from '../../src/main/browser/cdp.js';
-import { EVERY_FRAME } from '../../src/main/browser/frames.js';
-import { isAppCombination, parseKeyPress, press } from '../../src/main/browser/keys.js';
-import { readPage } from '../../src/main/browser/read-page.js';
-import { RefTable, type ElementKey, type Owners } from '../../src/main/browser/refs.js';
-import { settle } from '../../src/main/browser/settle.js';
+import { choose, click, typeInto } from '../../src/main/browser/actions/actions.js';
+import { Cdp } from '../../src/main/browser/cdp/cdp.js';
+import { EVERY_FRAME } from '../../src/main/browser/reader/frames.js';
+import { isAppCombination, parseKeyPress, press } from '../../src/main/browser/actions/keys.js';
+import { readPage } from '../../src/main/browser/reader/read-page.js';
+import { RefTable, type ElementKey, type Owners } from '../../src/main/browser/reader/refs.js';
+import { settle } from '../../src/main/browser/actions/settle.js';
 import type { PageTarget } from '../../src/main/platform/chromium/page-target.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 

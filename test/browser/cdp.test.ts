@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { BrowserError } from '../../src/main/browser/cdp/errors.js';
 import { guarded } from '../../src/main/common.js';
-import { BrowserError } from '../../src/main/browser/errors.js';
-import { Cdp } from '../../src/main/browser/cdp.js';
+import { Cdp } from '../../src/main/browser/cdp/cdp.js';
 import type { DrivenPage } from '../../src/main/platform/index.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 

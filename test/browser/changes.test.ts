@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { changesOf, fitting, longestIncreasing } from '../../src/main/browser/changes.js';
+import { changesOf, fitting, longestIncreasing } from '../../src/main/browser/reader/changes.js';
 
 const lines = (...texts: string[]) => texts;
 const numbered = (count: number, prefix = 'line') =>

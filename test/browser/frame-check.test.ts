@@ -3,25 +3,25 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { PAGE_SESSION } from '../../src/main/browser/cdp.js';
+import { PAGE_SESSION } from '../../src/main/browser/cdp/cdp.js';
 import {
   frameOrigin,
   OPAQUE,
   ownFrameSource,
   sourceAllowed,
-} from '../../src/main/browser/origins.js';
+} from '../../src/main/browser/sites/origins.js';
 import { NO_DOWNLOADS, type ChatDownloads } from '../../src/main/browser/tabs/neighbours.js';
-import type { ToolContext } from '../../src/main/browser/tools/context.js';
+import type { ToolContext } from '../../src/main/browser/tabs/context.js';
 import {
   foreignDownload,
   refuseAcceptingForeign,
-} from '../../src/main/browser/tools/frame-check.js';
+} from '../../src/main/browser/sites/frame-check.js';
 import {
   refuseForeignChooserFrame,
   refuseForeignFrame,
 } from '../../src/main/browser/tools/steps.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
-import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/who-acts.js';
+import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/sites/who-acts.js';
 import type { DownloadItem } from '../../src/main/platform/index.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { RefTable } from '../../src/main/browser/refs.js';
+import { RefTable } from '../../src/main/browser/reader/refs.js';
 import { layoutOf } from '../../src/main/browser/requests/browser-requests.js';
-import { SiteApprovals } from '../../src/main/browser/site-approvals.js';
+import { SiteApprovals } from '../../src/main/browser/sites/site-approvals.js';
 import { BrowserTabs } from '../../src/main/browser/tabs/browser-tabs.js';
 import { SignedInProfile } from '../../src/main/browser/tabs/profile.js';
 import { listenIn } from '../../src/main/listeners.js';

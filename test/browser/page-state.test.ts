@@ -9,10 +9,10 @@ import {
   pageView,
   type StateRecord,
 } from '../../src/main/browser/state/page-state.js';
-import type { ChatTabs } from '../../src/main/browser/tabs/browser-tabs.js';
+import type { ChatTabs } from '../../src/main/browser/tabs/context.js';
 import type { ChatDownloadRecord, DownloadReport } from '../../src/main/browser/tabs/neighbours.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
-import type { ToolContext } from '../../src/main/browser/tools/context.js';
+import type { ToolContext } from '../../src/main/browser/tabs/context.js';
 
 function tab(): Tab {
   return { seen: undefined, shown: new Set<string>(), error: undefined } as unknown as Tab;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { Cdp } from '../../src/main/browser/cdp.js';
-import { IMAGE_MAX_CHARS, picture } from '../../src/main/browser/picture.js';
+import { Cdp } from '../../src/main/browser/cdp/cdp.js';
+import { IMAGE_MAX_CHARS, picture } from '../../src/main/browser/reader/picture.js';
 import type { DrivenPage, ImageCodecs, Picture } from '../../src/main/platform/index.js';
 import {
   promptly,

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { Cdp } from '../../src/main/browser/cdp.js';
+import { Cdp } from '../../src/main/browser/cdp/cdp.js';
 import {
   EVERY_FRAME,
   FrameReader,
   LONG_TEXT_CHARS,
   type FrameCheck,
-} from '../../src/main/browser/frames.js';
-import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/origins.js';
+} from '../../src/main/browser/reader/frames.js';
+import { frameOrigin, OPAQUE, ownFrameSource } from '../../src/main/browser/sites/origins.js';
 import {
   ACTIONABLE,
   LANDMARKS,
@@ -17,11 +17,11 @@ import {
   outlineOf,
   type AxNode,
   type PageTree,
-} from '../../src/main/browser/outline.js';
-import { clean, TEXT_MAX } from '../../src/main/browser/lines.js';
-import { readPage } from '../../src/main/browser/read-page.js';
-import { RefTable, RETIRED_MAX, type Owners } from '../../src/main/browser/refs.js';
-import { CHILDREN_PART } from '../../src/main/browser/partial-tree.js';
+} from '../../src/main/browser/reader/outline.js';
+import { clean, TEXT_MAX } from '../../src/main/browser/reader/lines.js';
+import { readPage } from '../../src/main/browser/reader/read-page.js';
+import { RefTable, RETIRED_MAX, type Owners } from '../../src/main/browser/reader/refs.js';
+import { CHILDREN_PART } from '../../src/main/browser/reader/partial-tree.js';
 import {
   childrenPage,
   rowsPage,

@@ -13,10 +13,10 @@ import {
   siteOf,
   siteOfOrigin,
   webAddress,
-} from '../../src/main/browser/addresses.js';
-import { OPAQUE, sourceAllowed, sourceName } from '../../src/main/browser/origins.js';
-import { SiteApprovals } from '../../src/main/browser/site-approvals.js';
-import { siteRequests } from '../../src/main/browser/site-requests.js';
+} from '../../src/main/browser/sites/addresses.js';
+import { OPAQUE, sourceAllowed, sourceName } from '../../src/main/browser/sites/origins.js';
+import { SiteApprovals } from '../../src/main/browser/sites/site-approvals.js';
+import { siteRequests } from '../../src/main/browser/sites/site-requests.js';
 
 describe('the site of a text', () => {
   const cases: [string, string][] = [

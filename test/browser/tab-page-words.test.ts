@@ -2,15 +2,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { isAppCombination, parseKeyPress } from '../../src/main/browser/actions/keys.js';
 import {
   browserShortcut,
   contextMenuTemplate,
   editCommand,
-  isAppCombination,
-  parseKeyPress,
-} from '../../src/main/browser/index.js';
+} from '../../src/main/browser/tab-pages/index.js';
 import { ENGLISH, MenuWords } from '../../src/main/menu-words.js';
-import type { TabMenuFacts } from '../../src/main/browser/index.js';
+import type { TabMenuFacts } from '../../src/main/browser/tab-pages/index.js';
 import type { KeyInput, MenuItem, OsName } from '../../src/main/platform/index.js';
 
 /** A key-down from its written form: Control+Shift+W. */

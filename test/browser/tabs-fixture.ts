@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { RefTable } from '../../src/main/browser/refs.js';
-import { SiteApprovals } from '../../src/main/browser/site-approvals.js';
+import { RefTable } from '../../src/main/browser/reader/refs.js';
+import { SiteApprovals } from '../../src/main/browser/sites/site-approvals.js';
 import { BrowserTabs, type BrowserTabsDeps } from '../../src/main/browser/tabs/browser-tabs.js';
 import { SignedInProfile } from '../../src/main/browser/tabs/profile.js';
 import type { BrowserState } from '../../src/main/browser/tabs/tab.js';

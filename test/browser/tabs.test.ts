@@ -14,7 +14,7 @@ import {
   SignedInProfile,
 } from '../../src/main/browser/tabs/profile.js';
 import type { AppWindow } from '../../src/main/platform/index.js';
-import { WhoActs } from '../../src/main/browser/who-acts.js';
+import { WhoActs } from '../../src/main/browser/sites/who-acts.js';
 import { profileFolder } from '../../src/main/platform/chromium/tab-host.js';
 import { serveFixtures, until, type Fixtures } from './real-browser.js';
 import { MainWindowStandIn, tabsFixture, type TabsFixture } from './tabs-fixture.js';

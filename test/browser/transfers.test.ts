@@ -24,7 +24,7 @@ import {
   type DownloadClock,
 } from '../../src/main/browser/transfers/index.js';
 import { CHOOSER_LEFT_SHUT } from '../../src/main/browser/tools/steps.js';
-import { NOBODYS_DOWNLOAD } from '../../src/main/browser/who-acts.js';
+import { NOBODYS_DOWNLOAD } from '../../src/main/browser/sites/who-acts.js';
 import type { Wait } from '../../src/main/wait.js';
 import { signedIn } from '../support/signed-in.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { Cdp } from '../../src/main/browser/cdp.js';
-import { EVERY_FRAME } from '../../src/main/browser/frames.js';
-import { readPage } from '../../src/main/browser/read-page.js';
-import { RefTable } from '../../src/main/browser/refs.js';
+import { Cdp } from '../../src/main/browser/cdp/cdp.js';
+import { EVERY_FRAME } from '../../src/main/browser/reader/frames.js';
+import { readPage } from '../../src/main/browser/reader/read-page.js';
+import { RefTable } from '../../src/main/browser/reader/refs.js';
 import { unseenNote } from '../../src/main/browser/state/page-state.js';
-import { UNSEEN_MAX } from '../../src/main/browser/unseen.js';
+import { UNSEEN_MAX } from '../../src/main/browser/reader/unseen.js';
 import {
   rowsPage,
   serveFixtures,

@@ -7,7 +7,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { layoutOf } from '../../src/main/browser/requests/browser-requests.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
-import { boundsOf, browserShortcut, HIDDEN_LAYOUT } from '../../src/main/browser/tabs/views.js';
+import { browserShortcut } from '../../src/main/browser/tab-pages/shortcuts.js';
+import { boundsOf, HIDDEN_LAYOUT } from '../../src/main/browser/tabs/views.js';
 import type { AppWindow, KeyInput } from '../../src/main/platform/index.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { answer, withoutItsMessage } from '../../src/main/bridge-answer.js';
-import { BrowserError } from '../../src/main/browser/errors.js';
+import { BrowserError } from '../../src/main/browser/cdp/errors.js';
 import { CommandFailure } from '../../src/main/commands/command-tool.js';
 import { FileAccessError } from '../../src/main/files/index.js';
 import { failureOf } from '../../src/main/files/errors.js';

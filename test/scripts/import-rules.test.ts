@@ -91,11 +91,11 @@ describe('import rules', () => {
       'error no-internals: src/main/b/inner.ts → src/bridge/shape.ts',
       'error no-internals: src/main/b/inner.ts → src/main/a/inner.ts',
       'error no-internals: src/main/platform/chromium/host.ts → src/main/b/inner.ts',
+      'error no-room-cycle: src/main/a/left → src/main/a/right',
+      'error no-room-cycle: src/main/a/right → src/main/a/left',
       'error no-type-cycle: src/main/a/type-one.ts → src/main/a/type-two.ts',
       'error no-unresolvable: src/main/a/gone.ts → ./missing.js',
       'error shared-is-leaf: src/main/leaky.ts → src/main/b/index.ts',
-      'warn no-room-cycle: src/main/a/left → src/main/a/right',
-      'warn no-room-cycle: src/main/a/right → src/main/a/left',
     ]);
   });
 });

@@ -1,7 +1,13 @@
 // The dialogs of one tab's page, held by the app instead of system windows: one at a time, shown
 // to the model in the page state and to the user in the bar over the page.
 import { quietWait, type Wait } from '../../wait.js';
-import { OPAQUE, sourceAllowed, sourceName, type AllowedSites, type Source } from '../origins.js';
+import {
+  OPAQUE,
+  sourceAllowed,
+  sourceName,
+  type AllowedSites,
+  type Source,
+} from '../sites/origins.js';
 
 export const MESSAGE_MAX_CHARS = 2000;
 export const LEAVE_TEXT = 'This page asks whether to leave it; what was entered there may be lost.';

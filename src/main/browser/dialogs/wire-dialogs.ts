@@ -1,8 +1,8 @@
 // Routes a tab page's script dialogs and its question before leaving to its `PageDialogs`. The
 // debugging protocol holds every dialog of the page and its frames until it is answered.
-import { PAGE_SESSION, type Cdp, type Params } from '../cdp.js';
+import { PAGE_SESSION, type Cdp, type Params } from '../cdp/cdp.js';
 import { guarded, type Log } from '../../common.js';
-import { OPAQUE, type Source } from '../origins.js';
+import { OPAQUE, type Source } from '../sites/origins.js';
 import { UNKNOWN_SOURCES, type PageDialogs } from './page-dialogs.js';
 
 interface FrameFacts {

@@ -2,16 +2,16 @@
 // model's tool runs, which go through the one queue.
 import { answer, type Envelope } from '../../bridge-answer.js';
 import { isObject } from '../../json.js';
-import { addressFromInput } from '../addresses.js';
-import { BrowserError } from '../errors.js';
-import { CHAT_SHAPE } from '../site-requests.js';
+import { addressFromInput } from '../sites/addresses.js';
+import { BrowserError } from '../cdp/errors.js';
+import { CHAT_SHAPE } from '../sites/site-requests.js';
 import { INVALID_LABELS, MenuWords } from '../../menu-words.js';
 import type { BrowserTabs } from '../tabs/browser-tabs.js';
 import type { BrowserState } from '../tabs/tab.js';
 import { HIDDEN_LAYOUT, type Layout } from '../tabs/views.js';
 import { signInSecretsOf } from '../sign-ins/index.js';
-import type { ToolContext } from '../tools/context.js';
-import type { RefTable } from '../refs.js';
+import type { ToolContext } from '../tabs/context.js';
+import type { RefTable } from '../reader/refs.js';
 import type { TabUploads } from '../tabs/neighbours.js';
 import { toolNamed } from '../tools/tools.js';
 import type { ToolDeps } from '../tools/steps.js';

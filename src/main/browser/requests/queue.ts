@@ -1,4 +1,4 @@
-import { BrowserError } from '../errors.js';
+import { BrowserError } from '../cdp/errors.js';
 
 export const STOPPED = 'The user stopped the answer.';
 

@@ -1,9 +1,9 @@
 // Checking and filling the fields of a saved sign-in: each field must be on the sites the
 // sign-in is for, and of its kind; the value is set directly, never typed as key strokes.
-import { callOn } from '../actions.js';
-import type { Cdp } from '../cdp.js';
-import { BrowserError } from '../errors.js';
-import type { ElementKey } from '../refs.js';
+import { callOn } from '../actions/actions.js';
+import type { Cdp } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
+import type { ElementKey } from '../reader/refs.js';
 import { belongsTo } from './host-pattern.js';
 
 export type FieldKind = 'username' | 'password' | 'code';

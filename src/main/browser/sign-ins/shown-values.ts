@@ -1,6 +1,6 @@
 // No picture of a page while a value of a saved sign-in may be visible on it.
-import type { Cdp } from '../cdp.js';
-import { BrowserError } from '../errors.js';
+import type { Cdp } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
 import type { TypedValues } from './typed-values.js';
 
 interface RareStrings {

@@ -1,15 +1,15 @@
 // What every browser tool answers: the page's address and title, its outline or what changed
 // since the model last saw it, and the notes the model must hear once.
-import { changesOf, topOf } from '../changes.js';
-import { BrowserError } from '../errors.js';
-import { sourceAllowed, sourceName } from '../origins.js';
-import { readPage } from '../read-page.js';
-import type { ElementKey } from '../refs.js';
+import { changesOf, topOf } from '../reader/changes.js';
+import { BrowserError } from '../cdp/errors.js';
+import { sourceAllowed, sourceName } from '../sites/origins.js';
+import { readPage } from '../reader/read-page.js';
+import type { ElementKey } from '../reader/refs.js';
 import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
-import type { AllowedSites } from '../origins.js';
+import type { AllowedSites } from '../sites/origins.js';
 import type { Tab } from '../tabs/tab.js';
-import type { ToolContext } from '../tools/context.js';
-import { pageRefusal, refuseForeignSite, refuseLeftPage, tabSource } from '../tools/frame-check.js';
+import type { ToolContext } from '../tabs/context.js';
+import { pageRefusal, refuseForeignSite, refuseLeftPage, tabSource } from './page-check.js';
 
 export const FIRST_VIEW_MAX_CHARS = 6000;
 export const CHANGES_MAX_CHARS = 3000;

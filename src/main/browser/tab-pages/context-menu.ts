@@ -7,7 +7,7 @@ import type {
   MenuItem,
   TabPage,
 } from '../../platform/index.js';
-import { mayShow } from '../addresses.js';
+import { mayShow } from '../sites/addresses.js';
 import { guarded, type Log } from '../../common.js';
 import { joinGroups, type MenuLabels } from '../../menu-words.js';
 
@@ -33,7 +33,6 @@ export interface TabMenuActions {
 }
 
 const WHERE = 'tab page menu';
-
 export function contextMenuTemplate(
   facts: TabMenuFacts,
   actions: TabMenuActions,

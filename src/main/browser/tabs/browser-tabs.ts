@@ -3,7 +3,6 @@ import type {
   BrowsingProfile,
   DownloadItem,
   KeyInput,
-  LoadFailure,
   OsName,
   PopupPage,
   TabHost,
@@ -13,42 +12,36 @@ import type {
   WindowOpenRequest,
 } from '../../platform/index.js';
 import { realWait, type Wait } from '../../wait.js';
-import { mayShow } from '../addresses.js';
-import { foreignDialog, PageDialogs, wireDialogs, type PageDialogsDeps } from '../dialogs/index.js';
+import { mayShow } from '../sites/addresses.js';
+import { PageDialogs, type PageDialogsDeps } from '../dialogs/index.js';
 import { TypedValues } from '../sign-ins/index.js';
+import { BrowserError } from '../cdp/errors.js';
 import { guarded, type Log } from '../../common.js';
-import { BrowserError } from '../errors.js';
-import type { RefTable } from '../refs.js';
-import type { SiteApprovals } from '../site-approvals.js';
-import { foreignDownload } from '../tools/frame-check.js';
-import { NOBODYS_DOWNLOAD, WhoActs } from '../who-acts.js';
-import {
-  editCommand,
-  guardNavigation,
-  wireContextMenu,
-  type ContextMenuHost,
-} from '../tab-pages/index.js';
+import type { RefTable } from '../reader/refs.js';
+import type { SiteApprovals } from '../sites/site-approvals.js';
+import { foreignDownload } from '../sites/frame-check.js';
+import { NOBODYS_DOWNLOAD, WhoActs } from '../sites/who-acts.js';
+import { browserShortcut, type ContextMenuHost, type ShortcutName } from '../tab-pages/index.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
+import type { ChatSites, ChatTabs } from './context.js';
 import {
   NO_DOWNLOADS,
   NO_UPLOADS,
-  type ChatDownloadRecord,
   type ChatDownloads,
   type SignInWindows,
   type TabUploads,
 } from './neighbours.js';
 import { PopupWindows } from './sign-in-windows.js';
+import { wireTab, type TabOwner } from './tab-events.js';
 import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.js';
-import { CRASHED, summaryOf, Tab, type BrowserState, type TabSummary } from './tab.js';
+import { summaryOf, Tab, type BrowserState, type TabSummary } from './tab.js';
 import {
   boundsOf,
-  browserShortcut,
   FIRST_BOUNDS,
   HIDDEN_LAYOUT,
   ZOOM_STEP,
   zoomWithin,
   type Layout,
-  type ShortcutName,
 } from './views.js';
 
 export const REOPEN_WAIT_MS = 15000;
@@ -62,29 +55,6 @@ function pathOf(url: string): string {
 }
 export const NO_PROFILE = 'The browser has no profile yet.';
 export const TAB_CLOSED = 'The tab was closed.';
-export const CLOSED_ITSELF = 'The page closed its own tab.';
-
-/** The site questions of one chat's tools. */
-export interface ChatSites {
-  /** The person allowed exactly this site. */
-  allowsSite(site: string): boolean;
-  /** The person allowed the site of this address. */
-  allows(address: string): boolean;
-  /** The user declined this site in this chat. */
-  declined(site: string): boolean;
-}
-
-/** What a tool run gets of its chat's tabs. */
-export interface ChatTabs {
-  /** The chat's tab in front, read at each use. */
-  active(): Tab | undefined;
-  list(): Tab[];
-  open(): Promise<Tab>;
-  select(id: number): Tab | undefined;
-  close(id: number): void;
-  state(): BrowserState;
-  downloads(): ChatDownloadRecord;
-}
 
 export interface BrowserTabsDeps {
   mainWindow: () => AppWindow | undefined;
@@ -145,6 +115,7 @@ export class BrowserTabs {
   private readonly uploads: TabUploads;
   private readonly downloads: ChatDownloads;
   private readonly wait: Wait;
+  private readonly owner: TabOwner;
 
   constructor(private readonly deps: BrowserTabsDeps) {
     this.typed = deps.typed ?? new TypedValues();
@@ -163,6 +134,27 @@ export class BrowserTabs {
     this.uploads = deps.uploads ?? NO_UPLOADS;
     this.downloads = deps.downloads ?? NO_DOWNLOADS;
     this.wait = deps.wait ?? realWait;
+    this.owner = {
+      has: (tab) => this.tabs.includes(tab),
+      os: deps.os ?? 'linux',
+      refs: deps.refs,
+      uploads: this.uploads,
+      who: this.who,
+      contextMenus: deps.contextMenus,
+      shortcut: (tab, name) => this.shortcut(tab, name),
+      changed: () => this.changed(),
+      seen: (tab) => this.seen(tab),
+      sitesFor: (chat) => this.sitesFor(chat),
+      liveWindow: () => this.liveWindow(),
+      openAt: (address, chat) => this.openAt(address, chat),
+      reload: (tab) => this.reload(tab),
+      windowOpen: (request) => this.windowOpen(request),
+      opened: (opener, made) => this.opened(opener, made),
+      place: () => this.place(),
+      forget: (tab, reason) => this.forget(tab, reason),
+      log: deps.log,
+      logFailure: (where, error) => this.log(where, error),
+    };
   }
 
   /** Makes the profile of the person signed in the one in use. */
@@ -749,7 +741,7 @@ export class BrowserTabs {
     } catch (error) {
       this.log('laying a view over the window', error);
     }
-    this.wire(tab);
+    wireTab(tab, this.owner);
     return tab;
   }
 
@@ -763,98 +755,6 @@ export class BrowserTabs {
     const tab = this.adopt(made.tab, opener.chat);
     this.closeOldChats(tab.chat);
     this.select(tab.id);
-  }
-
-  /** Hooks a new tab's page events; those of a tab already gone are ignored. */
-  private wire(tab: Tab): void {
-    const page = tab.contents;
-    const on = <A extends unknown[]>(where: string, handler: (...args: A) => void) =>
-      guarded(
-        where,
-        (...args: A) => {
-          if (this.tabs.includes(tab)) handler(...args);
-        },
-        this.deps.log,
-      );
-    page.onKey((key) => {
-      if (!this.tabs.includes(tab)) return false;
-      const os = this.deps.os ?? 'linux';
-      // On macOS the app's menu would carry out the edit commands; here the app does.
-      const command = editCommand(key, os);
-      if (command) {
-        on('an edit command', () => page.edit(command))();
-        return true;
-      }
-      const name = browserShortcut(key, os);
-      if (name === undefined) return false;
-      on('a shortcut', () => this.shortcut(tab, name))();
-      return true;
-    });
-    tab.dialogs.changed = () => this.changed();
-    // No one may answer a foreign dialog in a tab the user does not see.
-    tab.dialogs.dismissAtOnce = (dialog) =>
-      this.seen(tab) ? undefined : foreignDialog(dialog, this.sitesFor(tab.chat));
-    tab.dialogsWatched = wireDialogs(tab.cdp, tab.dialogs, this.deps.log);
-    page.onTouch(on('a touch', () => this.who.touched(tab.id, tab.chat)));
-    guardNavigation(page);
-    if (this.deps.contextMenus) {
-      wireContextMenu(page, {
-        ...this.deps.contextMenus,
-        window: () => this.liveWindow(),
-        openInNewTab: (url) =>
-          void this.openAt(url, tab.chat).catch((error: unknown) =>
-            this.log('a link in a new tab', error),
-          ),
-        reload: () => this.reload(tab),
-        log: this.deps.log,
-      });
-    }
-    page.handleWindowOpen(
-      (request) => (this.tabs.includes(tab) ? this.windowOpen(request) : 'refuse'),
-      guarded('an opened window', (made) => this.opened(tab, made), this.deps.log),
-    );
-    page.onNewDocument(
-      on('new document', () => {
-        this.deps.refs.forgetTab(tab.id);
-        tab.newDocument();
-        tab.dialogs.clear();
-        // After a crash the new page's dialogs reach the app only through a new attachment.
-        if (!tab.cdp.attached) tab.cdp.watch().catch(() => undefined);
-        this.uploads.forget(tab.id);
-        if (tab.error) {
-          tab.error = undefined;
-          this.place();
-        }
-        this.changed();
-      }),
-    );
-    page.onLoadFailed(
-      on('load failure', (failure: LoadFailure) => {
-        tab.error = failure;
-        this.place();
-        this.changed();
-      }),
-    );
-    page.onCrashed(
-      on('crash', (reason: string) => {
-        tab.cdp.fail(new BrowserError('crashed', 'The page crashed.'));
-        tab.error = {
-          code: CRASHED,
-          description: `RENDERER_${reason.toUpperCase().replace(/-/g, '_')}`,
-          url: tab.address(),
-        };
-        this.place();
-        this.changed();
-      }),
-    );
-    page.onChanged(on('page change', () => this.changed()));
-    page.onDestroyed(
-      guarded(
-        'page end',
-        () => this.forget(tab, new BrowserError('tab_closed', CLOSED_ITSELF)),
-        this.deps.log,
-      ),
-    );
   }
 
   private log(where: string, error: unknown): void {

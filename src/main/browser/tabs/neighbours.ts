@@ -2,10 +2,20 @@
 // values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
 // a browser with none of them would; the dialogs and typed values are the real ones.
 import type { DownloadItem, PopupPage } from '../../platform/index.js';
-import { BrowserError } from '../errors.js';
-import type { StagedCopy, UploadSource } from '../transfers/uploads.js';
+import { BrowserError } from '../cdp/errors.js';
 
 export type { OpenDialog, PageDialogs } from '../dialogs/index.js';
+
+export interface UploadSource {
+  source: 'chat' | 'computer';
+  path: string;
+}
+
+export interface StagedCopy {
+  name: string;
+  path: string;
+  size: number;
+}
 
 export interface TabUploads {
   /** Copies the sources for a tab's page, all or none. */

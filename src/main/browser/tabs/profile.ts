@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { AppWindow, ProfileSettings } from '../../platform/index.js';
 import { isObject } from '../../json.js';
-import { BrowserError } from '../errors.js';
+import { BrowserError } from '../cdp/errors.js';
 
 export const NOBODY = 'Nobody is signed in to tovalin in this app, so the browser cannot be used.';
 /** The only permission a tab's page is granted. */

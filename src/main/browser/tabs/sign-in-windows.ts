@@ -2,16 +2,16 @@
 // windows of their own, watched so that the browser state and the model can name the one that
 // is open, and closed with the page that opened them.
 import type { OsName, PopupPage } from '../../platform/index.js';
-import { mayShow } from '../addresses.js';
+import { mayShow } from '../sites/addresses.js';
 import { guarded, type Log } from '../../common.js';
 import {
+  browserShortcut,
   editCommand,
   guardNavigation,
   wireContextMenu,
   type ContextMenuHost,
 } from '../tab-pages/index.js';
 import type { SignInWindows } from './neighbours.js';
-import { browserShortcut } from './views.js';
 
 export interface PopupWindowsHost {
   /** The browser state changed. */

@@ -1,9 +1,9 @@
 import type { LoadFailure, TabPage } from '../../platform/index.js';
-import { BLANK } from '../addresses.js';
-import { Cdp, type CdpDeps } from '../cdp.js';
-import type { Owners } from '../refs.js';
+import { BLANK } from '../sites/addresses.js';
+import { Cdp, type CdpDeps } from '../cdp/cdp.js';
+import type { Owners } from '../reader/refs.js';
 import { PageDialogs } from '../dialogs/index.js';
-import { clean } from '../lines.js';
+import { clean } from '../reader/lines.js';
 
 /** The load error's code of a page whose process ended. */
 export const CRASHED = 0;

@@ -1,5 +1,5 @@
-// Where the tabs' views lie over the main window, and the shortcuts and zoom of tab pages.
-import type { KeyInput, OsName, ViewBounds } from '../../platform/index.js';
+// Where the tabs' views lie over the main window, and the zoom of tab pages.
+import type { ViewBounds } from '../../platform/index.js';
 
 /** Where the browser is seen on the service's page, in its CSS pixels. */
 export interface Layout {
@@ -27,18 +27,6 @@ export const VIEW_MAX_PX = 32767;
 export const ZOOM_STEP = 0.5;
 export const ZOOM_LIMIT = 4;
 
-export type ShortcutName =
-  | 'close-tab'
-  | 'new-tab'
-  | 'focus-address'
-  | 'reload'
-  | 'back'
-  | 'forward'
-  | 'zoom-in'
-  | 'zoom-out'
-  | 'zoom-reset'
-  | 'quit';
-
 function held(value: number, low: number): number {
   return Number.isNaN(value) ? low : Math.min(Math.max(Math.round(value), low), VIEW_MAX_PX);
 }
@@ -57,36 +45,4 @@ export function boundsOf(layout: Layout, zoom: number): ViewBounds {
 /** A zoom level held within the limits. */
 export function zoomWithin(level: number): number {
   return Math.min(Math.max(Number.isFinite(level) ? level : 0, -ZOOM_LIMIT), ZOOM_LIMIT);
-}
-
-const WITH_COMMAND: Record<string, ShortcutName> = {
-  w: 'close-tab',
-  t: 'new-tab',
-  l: 'focus-address',
-  r: 'reload',
-  '=': 'zoom-in',
-  '+': 'zoom-in',
-  '-': 'zoom-out',
-  '0': 'zoom-reset',
-};
-
-/** The browser shortcut that a key press stands for on this platform, or none. */
-export function browserShortcut(input: KeyInput, os: OsName): ShortcutName | undefined {
-  if (input.type !== 'keyDown' && input.type !== 'rawKeyDown') return undefined;
-  const key = input.key.toLowerCase();
-  const { control, meta, alt, shift } = input;
-  const mac = os === 'darwin';
-  if (key === 'f5' && !control && !meta && !alt) return 'reload';
-  if (mac && meta && key === 'q' && !alt && !control) return 'quit';
-  if (mac && meta && !alt) {
-    if (key === '[' || key === 'arrowleft') return 'back';
-    if (key === ']' || key === 'arrowright') return 'forward';
-  }
-  if (!mac && alt && !control) {
-    if (key === 'arrowleft') return 'back';
-    if (key === 'arrowright') return 'forward';
-  }
-  const command = mac ? meta && !control : control && !meta;
-  if (!command || alt || shift) return undefined;
-  return Object.hasOwn(WITH_COMMAND, key) ? WITH_COMMAND[key] : undefined;
 }

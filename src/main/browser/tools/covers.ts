@@ -1,11 +1,11 @@
 // Where the frames of sites the model may not use lie on the page's view, so that a picture
 // shows no more than the outline: each such frame is painted over.
 import type { CoverBox, DrivenPage, ImageCodecs, Picture } from '../../platform/index.js';
-import { PAGE_SESSION, type Cdp } from '../cdp.js';
-import { BrowserError } from '../errors.js';
-import { capture } from '../picture.js';
-import { sourceAllowed, sourceName, valueInFrame, type AllowedSites } from '../origins.js';
-import { frameSourceIn } from './frame-check.js';
+import { PAGE_SESSION, type Cdp } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
+import { capture } from '../reader/picture.js';
+import { sourceAllowed, sourceName, valueInFrame, type AllowedSites } from '../sites/origins.js';
+import { frameSourceIn } from '../sites/frame-check.js';
 
 interface Rect {
   x: number;

@@ -1,5 +1,5 @@
 // Where the keyboard is: key presses go to the focused frame, whichever site it is on.
-import { PAGE_SESSION, type Cdp } from '../cdp.js';
+import { PAGE_SESSION, type Cdp } from '../cdp/cdp.js';
 import {
   evaluateInFrame,
   OPAQUE,
@@ -7,9 +7,9 @@ import {
   sourceName,
   type AllowedSites,
   type Source,
-} from '../origins.js';
+} from '../sites/origins.js';
 import type { Tab } from '../tabs/tab.js';
-import { frameSourceIn, refusal } from './frame-check.js';
+import { frameSourceIn, refusal } from '../sites/frame-check.js';
 import { unanswered } from '../state/page-state.js';
 
 // The frame element that holds the focus in a document, through open shadow roots; read in

@@ -1,8 +1,8 @@
 // The tool `sign_in`: fills the fields the model names with the values of a saved sign-in that
 // the service's page passed for this one call; the model never sees them.
-import { callOn } from '../actions.js';
-import { BrowserError } from '../errors.js';
-import { NAMED, press } from '../keys.js';
+import { callOn } from '../actions/actions.js';
+import { BrowserError } from '../cdp/errors.js';
+import { NAMED, press } from '../actions/keys.js';
 import {
   belongsTo,
   checkField,
@@ -11,11 +11,11 @@ import {
   SIGN_IN_FIELDS,
   type FieldKind,
 } from '../sign-ins/index.js';
-import type { ElementKey } from '../refs.js';
+import type { ElementKey } from '../reader/refs.js';
 import type { Tab } from '../tabs/tab.js';
 import { fieldKey, type StateRecord } from '../state/page-state.js';
-import type { ToolContext } from './context.js';
-import { refuseForeignSite } from './frame-check.js';
+import type { ToolContext } from '../tabs/context.js';
+import { refuseForeignSite } from '../state/page-check.js';
 import { act, argument, loadedTab, targetIn, type ToolDeps } from './steps.js';
 
 const HAS_FOCUS = `function () {

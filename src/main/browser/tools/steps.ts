@@ -2,18 +2,19 @@
 // the answer after a change.
 import type { ImageCodecs } from '../../platform/index.js';
 import type { Wait } from '../../wait.js';
-import { PAGE_SESSION } from '../cdp.js';
+import { PAGE_SESSION } from '../cdp/cdp.js';
 import { foreignDialog } from '../dialogs/index.js';
-import { BrowserError } from '../errors.js';
-import { frameOrigin, ownFrameSource, sourceAllowed } from '../origins.js';
-import { REF_PATTERN, type ElementKey } from '../refs.js';
-import { settle, stopped, type SettleOptions } from '../settle.js';
+import { BrowserError } from '../cdp/errors.js';
+import { frameOrigin, ownFrameSource, sourceAllowed } from '../sites/origins.js';
+import { REF_PATTERN, type ElementKey } from '../reader/refs.js';
+import { settle, stopped, type SettleOptions } from '../actions/settle.js';
 import { NOT_ANSWERED, stateAfterStep, unanswered, type StateRecord } from '../state/page-state.js';
 import { ChooserCatch } from '../transfers/choosers.js';
 import type { Tab } from '../tabs/tab.js';
-import type { ToolContext } from './context.js';
+import type { ToolContext } from '../tabs/context.js';
 import { foreignFocusLine } from './focus.js';
-import { refusal, refuseForeignSite } from './frame-check.js';
+import { refusal } from '../sites/frame-check.js';
+import { refuseForeignSite } from '../state/page-check.js';
 
 export const LOAD_TIMEOUT_MS = 15000;
 export const NEW_PAGE_QUIET_MS = 800;

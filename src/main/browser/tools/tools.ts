@@ -1,11 +1,11 @@
 // The model's browser tools: each checks its arguments, refuses what the model may not do, acts
 // on the chat's front tab and answers with the page's state.
-import { choose, click, typeInto } from '../actions.js';
-import { namedSite, webAddress } from '../addresses.js';
-import { BrowserError } from '../errors.js';
-import { isAppCombination, parseKeyPress, press } from '../keys.js';
-import { fitted } from '../picture.js';
-import { PAGE_SESSION } from '../cdp.js';
+import { choose, click, typeInto } from '../actions/actions.js';
+import { namedSite, webAddress } from '../sites/addresses.js';
+import { BrowserError } from '../cdp/errors.js';
+import { isAppCombination, parseKeyPress, press } from '../actions/keys.js';
+import { fitted } from '../reader/picture.js';
+import { PAGE_SESSION } from '../cdp/cdp.js';
 import {
   NOT_DRAWN,
   stateAfterStep,
@@ -16,19 +16,14 @@ import {
 } from '../state/page-state.js';
 import { giveFiles, GIVEN, type Given } from '../transfers/choosers.js';
 import { uploadSourcesOf } from '../transfers/uploads.js';
-import type { ToolContext } from './context.js';
+import type { ToolContext } from '../tabs/context.js';
 import { coveredCapture } from './covers.js';
 import { refuseForeignFocus } from './focus.js';
 import { signIn } from './sign-in.js';
 import { refuseShownValues } from '../sign-ins/index.js';
 import { foreignDialog } from '../dialogs/index.js';
-import {
-  pageRefusal,
-  refuseAcceptingForeign,
-  refuseForeignAddress,
-  refuseForeignSite,
-  refuseLeftPage,
-} from './frame-check.js';
+import { refuseAcceptingForeign, refuseForeignAddress } from '../sites/frame-check.js';
+import { pageRefusal, refuseForeignSite, refuseLeftPage } from '../state/page-check.js';
 import {
   act,
   activeTab,

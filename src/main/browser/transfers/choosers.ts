@@ -1,10 +1,10 @@
 // File choosers of the model's actions: caught instead of shown, so that no system dialog opens
 // for the model's clicks; and giving files to a page: into a file field, into the chooser an
 // element opens, or dropped onto it.
-import { click, objectOf, pointOf } from '../actions.js';
-import type { Cdp, Params } from '../cdp.js';
-import { BrowserError } from '../errors.js';
-import type { ElementKey } from '../refs.js';
+import { click, objectOf, pointOf } from '../actions/actions.js';
+import type { Cdp, Params } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
+import type { ElementKey } from '../reader/refs.js';
 import type { Tab } from '../tabs/tab.js';
 
 export const CHOOSER_WAIT_MS = 2000;

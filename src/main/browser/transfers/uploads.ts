@@ -16,7 +16,8 @@ import {
   resolveExisting,
   type PathRules,
 } from '../../files/index.js';
-import { BrowserError } from '../errors.js';
+import { BrowserError } from '../cdp/errors.js';
+import type { StagedCopy, UploadSource } from '../tabs/neighbours.js';
 import { privateFolder } from './folder.js';
 
 export const MAX_UPLOAD_FILES = 10;
@@ -34,17 +35,6 @@ export function isPlainPart(
   paths: path.PlatformPath = path,
 ): boolean {
   return paths.dirname(paths.join(folder, name)) === paths.normalize(folder);
-}
-
-export interface UploadSource {
-  source: 'chat' | 'computer';
-  path: string;
-}
-
-export interface StagedCopy {
-  name: string;
-  path: string;
-  size: number;
 }
 
 /** The sources of an `upload_file` call, or `invalid_files`. */

@@ -1,5 +1,5 @@
 import { hostOf, isWebAddress, siteOf, siteOfOrigin } from './addresses.js';
-import type { Cdp } from './cdp.js';
+import type { Cdp } from '../cdp/cdp.js';
 
 /** Where a page, a frame or a download comes from. */
 export interface Source {

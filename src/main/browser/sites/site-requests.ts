@@ -1,5 +1,5 @@
 import { isSite } from './addresses.js';
-import { BrowserError } from './errors.js';
+import { BrowserError } from '../cdp/errors.js';
 import type { AllowedSite, SiteApprovals } from './site-approvals.js';
 
 export const CHAT_SHAPE = /^[A-Za-z0-9_-]{1,100}$/;

@@ -1,7 +1,7 @@
 import { setMaxListeners } from 'node:events';
 
-import type { Cdp } from './cdp.js';
-import { BrowserError } from './errors.js';
+import type { Cdp } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
 import { FrameReader, type FrameCheck } from './frames.js';
 import { Lines } from './lines.js';
 import {

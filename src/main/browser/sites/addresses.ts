@@ -2,7 +2,7 @@ import { isIP, isIPv6 } from 'node:net';
 
 import { getDomain } from 'tldts';
 
-import { BrowserError } from './errors.js';
+import { BrowserError } from '../cdp/errors.js';
 
 /** The empty page: the only address a tab may show that is not on the web. */
 export const BLANK = 'about:blank';

@@ -1,6 +1,6 @@
-import type { OsName } from '../platform/index.js';
-import type { Cdp } from './cdp.js';
-import { browserShortcut } from './tabs/views.js';
+import type { OsName } from '../../platform/index.js';
+import type { Cdp } from '../cdp/cdp.js';
+import { browserShortcut } from '../tab-pages/shortcuts.js';
 
 /** A key press as the protocol sends it. */
 export interface KeyPress {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
-import { isObject, parseJson } from '../json.js';
-import { writePrivateFile } from '../private-file.js';
+import { isObject, parseJson } from '../../json.js';
+import { writePrivateFile } from '../../private-file.js';
 import { isSite, siteOf } from './addresses.js';
 
 export const SITES_FILE = 'browser-sites.json';

@@ -1,7 +1,7 @@
-import { PAGE_SESSION, type Cdp } from './cdp.js';
-import { BrowserError } from './errors.js';
+import { PAGE_SESSION, type Cdp } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
 import { NAMED, press } from './keys.js';
-import type { ElementKey, Owners } from './refs.js';
+import type { ElementKey, Owners } from '../reader/refs.js';
 
 export interface Point {
   x: number;

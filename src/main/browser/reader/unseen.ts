@@ -1,6 +1,6 @@
-import type { Cdp } from './cdp.js';
-import { BrowserError } from './errors.js';
-import { evaluateInFrame, valueInFrame } from './origins.js';
+import type { Cdp } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
+import { evaluateInFrame, valueInFrame } from '../sites/origins.js';
 
 /** Texts and elements left out of one document's outline, by their element's id in the engine. */
 export interface Unseen {

@@ -1,5 +1,5 @@
-import type { DebugMessageListener, DrivenPage } from '../platform/index.js';
-import { guarded, type Log } from '../common.js';
+import type { DebugMessageListener, DrivenPage } from '../../platform/index.js';
+import { guarded, type Log } from '../../common.js';
 import { BrowserError } from './errors.js';
 
 /** The longest wait for the answer to one command. */

@@ -1,4 +1,4 @@
-import type { Cdp } from './cdp.js';
+import type { Cdp } from '../cdp/cdp.js';
 
 /**
  * How long the accessibility domain of a session stays on after the last reading that used it.

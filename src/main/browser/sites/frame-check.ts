@@ -1,8 +1,9 @@
-// Whether the model may use a page or an address, and the refusals that tell it what to do.
-import { hostOf, siteOf } from '../addresses.js';
-import { BrowserError } from '../errors.js';
+// Whether the model may use what a frame, an address or a download comes from, and the refusals
+// that tell it what to do.
+import { siteOf } from './addresses.js';
+import { BrowserError } from '../cdp/errors.js';
 import type { DownloadItem } from '../../platform/index.js';
-import type { Cdp } from '../cdp.js';
+import type { Cdp } from '../cdp/cdp.js';
 import {
   OPAQUE,
   ownFrameSource,
@@ -12,9 +13,7 @@ import {
   valueInFrame,
   type AllowedSites,
   type Source,
-} from '../origins.js';
-import type { ChatSites } from '../tabs/browser-tabs.js';
-import type { Tab } from '../tabs/tab.js';
+} from './origins.js';
 
 export const DECLINE_IT =
   'The page waits on a dialog from it: decline it with desktop_browser_handle_dialog (accept=false), or the user answers it in the bar over the page.';
@@ -45,33 +44,13 @@ export function refusal(source: Source, subject: string, outcome: string): Brows
   );
 }
 
-function originOf(address: string): string {
+export function originOf(address: string): string {
   try {
     const origin = new URL(address).origin;
     return origin === 'null' ? OPAQUE : origin;
   } catch {
     return OPAQUE;
   }
-}
-
-/** Where the tab's page comes from, or none for a fresh empty tab. */
-export function tabSource(tab: Tab): Source | undefined {
-  if (tab.error) {
-    const { url } = tab.error;
-    return hostOf(url) === undefined
-      ? undefined
-      : { origin: originOf(url), address: url, apart: true };
-  }
-  const address = tab.address();
-  const origin = originOf(address);
-  if (address === '' && origin === OPAQUE) return undefined;
-  return { origin, address, apart: true };
-}
-
-/** What the model can still do in a tab whose page it may not use. */
-function stillWorks(tab: Tab): string {
-  const back = tab.contents.canGoBack() ? 'go back with desktop_browser_back, ' : '';
-  return `You may still ${back}open another address with desktop_browser_navigate, or use another tab (desktop_browser_tabs).`;
 }
 
 /**
@@ -104,43 +83,8 @@ export async function frameSourceIn(
   }
 }
 
-/**
- * The refusal for the tab's page, or none when the model may use it; `subject` names the page
- * as the answer sees it.
- */
-export function pageRefusal(
-  tab: Tab,
-  sites: ChatSites,
-  subject = 'The page is',
-): BrowserError | undefined {
-  const source = tabSource(tab);
-  if (!source || sourceAllowed(source, sites)) return undefined;
-  const refused = refusal(source, subject, 'nothing is read or done there');
-  const next = tab.dialogs.dialog() ? DECLINE_IT : stillWorks(tab);
-  return new BrowserError(refused.code, `${refused.message} ${next}`);
-}
-
-export function refuseForeignSite(tab: Tab, sites: ChatSites): void {
-  const refused = pageRefusal(tab, sites);
-  if (refused) throw refused;
-}
-
-/**
- * Once a reading across awaits is done: the site is checked again, and a page that left its
- * document meanwhile (`document` as noted before) fails with `changed`; what was read goes.
- */
-export function refuseLeftPage(
-  tab: Tab,
-  sites: ChatSites,
-  document: number,
-  changed: BrowserError,
-): void {
-  refuseForeignSite(tab, sites);
-  if (tab.document !== document) throw changed;
-}
-
 /** Refuses opening an address whose site the person did not allow. */
-export function refuseForeignAddress(address: string, sites: ChatSites): void {
+export function refuseForeignAddress(address: string, sites: AllowedSites): void {
   if (sites.allows(address)) return;
   const site = siteOf(address);
   if (site !== undefined) {

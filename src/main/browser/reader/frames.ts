@@ -1,13 +1,13 @@
 import { doneWithAccessibility, useAccessibility, type AccessibilityUse } from './accessibility.js';
-import type { Cdp } from './cdp.js';
-import { BrowserError } from './errors.js';
+import type { Cdp } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
 import {
   evaluateInFrame,
   frameOrigin,
   ownFrameSource,
   valueInFrame,
   type Source,
-} from './origins.js';
+} from '../sites/origins.js';
 import { roleOf, type AxNode, type PageTree } from './outline.js';
 import { PartialTree } from './partial-tree.js';
 import type { Owners } from './refs.js';

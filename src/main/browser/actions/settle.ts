@@ -1,8 +1,8 @@
-import type { DrivenPage } from '../platform/index.js';
-import { realWait } from '../wait.js';
-import type { Wait } from '../wait.js';
-import type { Cdp } from './cdp.js';
-import { BrowserError } from './errors.js';
+import type { DrivenPage } from '../../platform/index.js';
+import { realWait } from '../../wait.js';
+import type { Wait } from '../../wait.js';
+import type { Cdp } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
 
 export const SETTLE_FIRST_PAUSE_MS = 250;
 export const SETTLE_POLL_MS = 150;

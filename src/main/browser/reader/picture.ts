@@ -1,6 +1,6 @@
-import type { DrivenPage, ImageCodecs, Picture } from '../platform/index.js';
-import type { Cdp } from './cdp.js';
-import { BrowserError } from './errors.js';
+import type { DrivenPage, ImageCodecs, Picture } from '../../platform/index.js';
+import type { Cdp } from '../cdp/cdp.js';
+import { BrowserError } from '../cdp/errors.js';
 
 /** The longest image text a model answer carries. */
 export const IMAGE_MAX_CHARS = 200000;

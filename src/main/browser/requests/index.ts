@@ -1,3 +1,0 @@
-export * from './browser-requests.js';
-export * from './queue.js';
-export * from './register.js';
