@@ -1,6 +1,6 @@
 // What the tabs ask of the browser's other parts: the uploads, downloads, typed sign-in
-// values, sign-in windows and page dialogs. Until those parts exist, the objects here answer as
-// a browser with none of them would; the dialogs and typed values are the real ones.
+// values, sign-in windows and page dialogs. A browser started without its files, as in tests,
+// takes no uploads or downloads.
 import type { DownloadItem, PopupPage } from '../../platform/index.js';
 import { BrowserError } from '../cdp/errors.js';
 
@@ -97,10 +97,4 @@ export const NO_DOWNLOADS: ChatDownloads = {
   refuse: (item) => item.cancel(),
   rename: () => undefined,
   forget: () => undefined,
-};
-export const NO_SIGN_IN_WINDOWS: SignInWindows = {
-  openAt: () => undefined,
-  // A browser without sign-in windows keeps none open.
-  watch: (popup) => popup.close(),
-  closeAll: () => undefined,
 };
