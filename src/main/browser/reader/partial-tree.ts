@@ -22,6 +22,11 @@ export const ASKS_AHEAD_MAX = 64;
 const DIALOGS_MAX = 20;
 const FRAMES_MAX = 10;
 const READER_OBJECTS = 'tovalin-reader';
+/**
+ * Frames of the page's process share its session, and their searches run while the page's own
+ * goes on: each search releases its own objects only, never those another still reads.
+ */
+let searches = 0;
 const READER_WORLD = 'tovalin-reader';
 // The engine's own search of the tree by role visits every node of it: tens of seconds on a
 // large page. The elements that can be dialogs, and the frames, are found by selector instead,
@@ -132,9 +137,10 @@ export class PartialTree implements PartialNodes {
       grantUniveralAccess: false,
     });
     if (typeof executionContextId !== 'number') return [];
+    const objectGroup = `${READER_OBJECTS}-${++searches}`;
     const { result } = await send('Runtime.evaluate', {
       expression: FRONT_ELEMENTS,
-      objectGroup: READER_OBJECTS,
+      objectGroup,
       contextId: executionContextId,
     });
     const list = (result as { objectId?: unknown } | undefined)?.objectId;
@@ -167,7 +173,7 @@ export class PartialTree implements PartialNodes {
         }
       }
     } finally {
-      send('Runtime.releaseObjectGroup', { objectGroup: READER_OBJECTS }).catch(() => undefined);
+      send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
     await Promise.all([...this.frames.values()]);
     return found.filter((node) => {
