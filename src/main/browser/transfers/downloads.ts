@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { messageOf } from '../../common.js';
 import type { DownloadEnd, DownloadItem } from '../../platform/index.js';
 import { quietWait, type Wait } from '../../wait.js';
 import type { ChatDownloadRecord, ChatDownloads, DownloadReport } from '../tabs/neighbours.js';
@@ -23,7 +24,6 @@ export const PART_SUFFIX = '.tovalin-part';
 const FALLBACK_NAME = 'download';
 const OCTET_STREAM = 'application/octet-stream';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
 /** Stem and extension; a dot that begins the name starts no extension. */
