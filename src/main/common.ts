@@ -36,15 +36,27 @@ export function guarded<A extends unknown[]>(
   };
 }
 
-/** Whether an address (text or parsed) is of the web: https or http. Unparseable text is not. */
-export function isWebAddress(address: string | URL): boolean {
+/**
+ * The host of a web address (text or parsed; https or http) in lower case, without IPv6
+ * brackets and one trailing dot; none for unparseable text, another scheme or an empty host.
+ */
+export function webHostOf(address: string | URL): string | undefined {
   let url: URL;
   try {
     url = typeof address === 'string' ? new URL(address) : address;
   } catch {
-    return false;
+    return undefined;
   }
-  return url.protocol === 'https:' || url.protocol === 'http:';
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  let host = url.hostname.toLowerCase();
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  return host === '' ? undefined : host;
+}
+
+/** Whether an address is of the web with a host that something could open. */
+export function isWebAddress(address: string | URL): boolean {
+  return webHostOf(address) !== undefined;
 }
 
 /** Fails unless the address is of the web; what opens in the system's browser must be. */

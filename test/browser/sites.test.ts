@@ -7,13 +7,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
   addressFromInput,
   isSite,
-  isWebAddress,
   mayShow,
   namedSite,
   siteOf,
   siteOfOrigin,
   webAddress,
 } from '../../src/main/browser/sites/addresses.js';
+import { isWebAddress } from '../../src/main/common.js';
+import { isWebLink } from '../../src/main/window/window-menu.js';
 import { OPAQUE, sourceAllowed, sourceName } from '../../src/main/browser/sites/origins.js';
 import { SiteApprovals } from '../../src/main/browser/sites/site-approvals.js';
 import { siteRequests } from '../../src/main/browser/sites/site-requests.js';
@@ -116,26 +117,29 @@ describe('addresses', () => {
     assert.equal(webAddress(`https://example.com/${'a'.repeat(2048)}`), undefined);
   });
 
-  it('tells apart what a tab may show, what a tab is sent to, and what has a site', () => {
+  it('tells apart what a tab may show, what a tab is sent to, what is of the web, and a web link', () => {
     const long = `https://example.com/${'a'.repeat(2048)}`;
-    // address, what a tab may show, the address a tab is sent to, whether it has a host
-    const cases: [string, boolean, string | undefined, boolean][] = [
-      ['https://example.com', true, 'https://example.com', true],
-      [' https://example.com ', true, 'https://example.com', true],
-      ['HTTP://Example.com', true, 'HTTP://Example.com', true],
-      ['http://[::1]:3000/', true, 'http://[::1]:3000/', true],
-      ['about:blank', true, undefined, false],
-      [long, true, undefined, true],
-      ['http://./', true, 'http://./', false],
-      ['ws://example.com', false, undefined, false],
-      ['javascript:alert(1)', false, undefined, false],
-      ['http://', false, undefined, false],
+    // address, what a tab may show, the address a tab is sent to, whether it is of the web with
+    // a host (sites, the window, the system's browser), whether the window menu takes it as a link
+    const cases: [string, boolean, string | undefined, boolean, boolean][] = [
+      ['https://example.com', true, 'https://example.com', true, true],
+      [' https://example.com ', true, 'https://example.com', true, false],
+      ['HTTP://Example.com', true, 'HTTP://Example.com', true, true],
+      ['http://[::1]:3000/', true, 'http://[::1]:3000/', true, true],
+      ['about:blank', true, undefined, false, false],
+      [long, true, undefined, true, true],
+      ['http://./', true, 'http://./', false, false],
+      ['http://example.com./', true, 'http://example.com./', true, true],
+      ['ws://example.com', false, undefined, false, false],
+      ['javascript:alert(1)', false, undefined, false, false],
+      ['http://', false, undefined, false, false],
     ];
-    for (const [address, shows, sent, hosted] of cases) {
+    for (const [address, shows, sent, web, link] of cases) {
       const label = address.slice(0, 40);
       assert.equal(mayShow(address), shows, label);
       assert.equal(webAddress(address), sent, label);
-      assert.equal(isWebAddress(address), hosted, label);
+      assert.equal(isWebAddress(address), web, label);
+      assert.equal(isWebLink(address), link, label);
     }
   });
 });

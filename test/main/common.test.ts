@@ -15,6 +15,8 @@ describe('web addresses', () => {
     ['mailto:someone@example.com', false],
     ['example.com', false],
     ['https://', false],
+    ['http://./', false],
+    [new URL('http://[::1]/'), true],
     ['', false],
   ];
   for (const [address, web] of cases) {

@@ -1,5 +1,5 @@
 import type { DebugMessageListener, DrivenPage } from '../../platform/index.js';
-import { guarded, type Log } from '../../common.js';
+import { guarded, messageOf, type Log } from '../../common.js';
 import { BrowserError } from './errors.js';
 
 /** The longest wait for the answer to one command. */
@@ -18,10 +18,6 @@ export interface CdpDeps {
   /** Tests shorten the limit of one command. */
   commandTimeoutMs?: number;
   log?: Log;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { setMaxListeners } from 'node:events';
 
+import { messageOf } from '../../common.js';
 import type { Cdp } from '../cdp/cdp.js';
 import { BrowserError } from '../cdp/errors.js';
 import { FrameReader, type FrameCheck } from './frames.js';
@@ -63,8 +64,7 @@ export async function readPage(cdp: Cdp, reading: PageReading): Promise<PageOutl
     try {
       tree = await frames.document('');
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      throw new BrowserError('unreadable', `The page could not be read: ${message}`);
+      throw new BrowserError('unreadable', `The page could not be read: ${messageOf(error)}`);
     }
     const walk = async () => {
       const lines = new Lines(OUTLINE_MAX_CHARS);

@@ -2,6 +2,7 @@ import { isIP, isIPv6 } from 'node:net';
 
 import { getDomain } from 'tldts';
 
+import { webHostOf } from '../../common.js';
 import { BrowserError } from '../cdp/errors.js';
 
 /** The empty page: the only address a tab may show that is not on the web. */
@@ -58,16 +59,7 @@ export function addressFromInput(text: string): string | undefined {
 
 /** The host of a web address in lower case, without IPv6 brackets and one trailing dot. */
 export function hostOf(address: string): string | undefined {
-  const url = parsed(address);
-  if (!isWebUrl(url)) return undefined;
-  let host = url.hostname.toLowerCase();
-  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
-  if (host.endsWith('.')) host = host.slice(0, -1);
-  return host === '' ? undefined : host;
-}
-
-export function isWebAddress(address: string): boolean {
-  return hostOf(address) !== undefined;
+  return webHostOf(address);
 }
 
 /**

@@ -1,4 +1,5 @@
-import { hostOf, isWebAddress, siteOf, siteOfOrigin } from './addresses.js';
+import { isWebAddress } from '../../common.js';
+import { hostOf, siteOf, siteOfOrigin } from './addresses.js';
 import type { Cdp } from '../cdp/cdp.js';
 
 /** Where a page, a frame or a download comes from. */

@@ -16,7 +16,7 @@ import { mayShow } from '../sites/addresses.js';
 import { PageDialogs, type PageDialogsDeps } from '../dialogs/index.js';
 import { TypedValues } from '../sign-ins/index.js';
 import { BrowserError } from '../cdp/errors.js';
-import { guarded, type Log } from '../../common.js';
+import { guarded, messageOf, type Log } from '../../common.js';
 import type { RefTable } from '../reader/refs.js';
 import type { SiteApprovals } from '../sites/site-approvals.js';
 import { foreignDownload } from '../sites/frame-check.js';
@@ -758,7 +758,8 @@ export class BrowserTabs {
   }
 
   private log(where: string, error: unknown): void {
-    const message = error instanceof Error ? error.message : String(error);
-    (this.deps.log ?? ((line) => console.error(line)))(`[browser] ${where} failed: ${message}`);
+    (this.deps.log ?? ((line) => console.error(line)))(
+      `[browser] ${where} failed: ${messageOf(error)}`,
+    );
   }
 }

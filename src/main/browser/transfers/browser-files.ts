@@ -9,7 +9,8 @@ import {
   type ChunkedUpload,
 } from '../../link/index.js';
 import { DOWNLOADS, UPLOADS, type TransferFolder } from './folder.js';
-import { ModelDownloads, type DownloadClock } from './downloads.js';
+import type { DownloadClock } from './download-record.js';
+import { ModelDownloads } from './downloads.js';
 import { PageUploads } from './uploads.js';
 
 /** What the start-up gives the browser for files. */

@@ -10,6 +10,7 @@ import type {
   TabPage,
   ViewBounds,
 } from '../index.js';
+import { messageOf } from '../../common.js';
 import { isObject, parseJson } from '../../json.js';
 import { listenIn } from '../../listeners.js';
 import type { CdpConnection } from './cdp-connection.js';
@@ -376,7 +377,7 @@ export class ChromiumTabPage implements TabPage {
   async loadUrl(url: string): Promise<void> {
     const answer = this.send('Page.navigate', { url }).then(
       (reply) => text(reply.errorText),
-      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      messageOf,
     );
     this.ownLoad = { url, answer };
     this.navigation.started();
