@@ -113,6 +113,12 @@ const CASES: [name: string, seen: string, unseen: string][] = [
     '',
   ],
   [
+    // A rule is a box of no height whose overflow the engine hides: its borders are what shows.
+    'a rule between sections',
+    '<p>Seen above a rule</p><hr>',
+    '',
+  ],
+  [
     'below the fold',
     '<div style="height:2500px"></div><p>Seen below the fold</p>',
     '<p style="color:#fefefe">Unseen white below the fold</p>',

@@ -119,7 +119,9 @@ const clipped = (element, s) => {
     if (t + b >= 100 || l + r >= 100) return true;
   }
   if (/^circle\\(0(px|%)?[ )]/.test(path)) return true;
-  if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+  // A box's hidden overflow hides what it holds, not its own borders: an empty one (a rule)
+  // shows.
+  if ((s.overflowX !== 'visible' || s.overflowY !== 'visible') && element.firstChild) {
     if (element.clientWidth <= 1 || element.clientHeight <= 1) return !opens(element);
   }
   return false;
