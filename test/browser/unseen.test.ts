@@ -113,6 +113,11 @@ const CASES: [name: string, seen: string, unseen: string][] = [
     '',
   ],
   [
+    'in a box that sticks to the screen or is fixed to it, and scrolls',
+    '<nav style="position:sticky;top:0;height:60px;overflow:auto"><div style="height:2000px"></div><p>Seen down a sticky sidebar</p></nav><div style="position:fixed;top:0;right:0;width:120px;height:20px;overflow:auto;background:#fff"><div style="height:200px"></div><p>Seen down a fixed box</p></div>',
+    '<div style="position:fixed;top:-500px;left:0;height:20px;overflow:auto"><p>Unseen above the screen in a fixed box</p></div>',
+  ],
+  [
     // A rule is a box of no height whose overflow the engine hides: its borders are what shows.
     'a rule between sections',
     '<p>Seen above a rule</p><hr>',

@@ -134,7 +134,7 @@ const opens = (element) => {
   }
   return false;
 };
-const BASE = { opacity: 1, clipped: false, moves: false, control: false, named: [], scroller: null };
+const BASE = { opacity: 1, clipped: false, moves: false, fixed: false, control: false, named: [], scroller: null };
 const info = (element) => {
   const chain = [];
   let at = element;
@@ -152,6 +152,8 @@ const info = (element) => {
       opacity: up.opacity * (parseFloat(s.opacity) || 0),
       clipped: up.clipped || clipped(e, s),
       moves: up.moves || s.position === 'fixed' || s.position === 'sticky',
+      // Fixed to the screen: scrolling the page never brings it in. What sticks is in the page.
+      fixed: up.fixed || s.position === 'fixed',
       control: up.control || (isNamed && e.matches(CONTROL)),
       named: own ? [e, ...up.named].slice(0, 3) : up.named,
       scroller:
@@ -282,8 +284,17 @@ const sizes = () => {
   return [Math.max(root.scrollWidth, document.body?.scrollWidth ?? 0), Math.max(root.scrollHeight, document.body?.scrollHeight ?? 0)];
 };
 let [pageWidth, pageHeight] = sizes();
-const outside = (box, moves) => {
-  if (moves) return !inView(box);
+// A box fixed to the screen that scrolls shows what it holds when scrolled, as far as its own
+// scrolling goes, while the box itself is on the screen.
+const reachableIn = (box, scroller) => {
+  if (!scroller || !info(scroller).fixed) return false;
+  const r = scroller.getBoundingClientRect();
+  if (!inView(r)) return false;
+  const left = r.left - scroller.scrollLeft, top = r.top - scroller.scrollTop;
+  return box.right > left && box.bottom > top && box.left < left + scroller.scrollWidth && box.top < top + scroller.scrollHeight;
+};
+const outside = (box, fixed, scroller = null) => {
+  if (fixed) return !inView(box) && !reachableIn(box, scroller);
   const left = box.left + scrolledX, top = box.top + scrolledY;
   return left + box.width <= 0 || top + box.height <= 0 || left >= pageWidth || top >= pageHeight;
 };
@@ -336,7 +347,7 @@ const textHidden = (text, parent) => {
   range.selectNodeContents(text);
   const { kept: rects, box } = boxes(range.getClientRects());
   if (rects.length === 0) return true;
-  if (outside(box, e.moves)) return !e.control;
+  if (outside(box, e.fixed, e.scroller)) return !e.control;
   if (e.clipped) return false;
   return sameColour(parent, s, box) || (!e.moves && covered(parent, rects));
 };
@@ -347,7 +358,7 @@ const elementHidden = (element) => {
   if (element.matches('input, select, textarea') || /\\S/.test(element.textContent ?? '')) return false;
   const box = element.getBoundingClientRect();
   if (box.width < 1 || box.height < 1) return !e.control;
-  return outside(box, e.moves) && !e.control;
+  return outside(box, e.fixed, e.scroller) && !e.control;
 };
 const shown = new Map();
 const rendered = (element) => {
