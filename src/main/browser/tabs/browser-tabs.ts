@@ -21,7 +21,7 @@ import type { RefTable } from '../reader/refs.js';
 import type { SiteApprovals } from '../sites/site-approvals.js';
 import { foreignDownload } from '../sites/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../sites/who-acts.js';
-import { browserShortcut, type ContextMenuHost, type ShortcutName } from '../tab-pages/index.js';
+import type { ContextMenuHost, ShortcutName } from '../tab-pages/index.js';
 import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
 import type { ChatSites, ChatTabs } from './context.js';
 import {
@@ -33,16 +33,10 @@ import {
 } from './neighbours.js';
 import { PopupWindows } from './sign-in-windows.js';
 import { wireTab, type TabOwner } from './tab-events.js';
+import { runAreaKey, runShortcut, type KeyTabs } from './tab-keys.js';
 import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.js';
 import { summaryOf, Tab, type BrowserState, type TabSummary } from './tab.js';
-import {
-  boundsOf,
-  FIRST_BOUNDS,
-  HIDDEN_LAYOUT,
-  ZOOM_STEP,
-  zoomWithin,
-  type Layout,
-} from './views.js';
+import { boundsOf, FIRST_BOUNDS, HIDDEN_LAYOUT, type Layout } from './views.js';
 
 export const REOPEN_WAIT_MS = 15000;
 
@@ -116,6 +110,7 @@ export class BrowserTabs {
   private readonly downloads: ChatDownloads;
   private readonly wait: Wait;
   private readonly owner: TabOwner;
+  private readonly keys: KeyTabs;
 
   constructor(private readonly deps: BrowserTabsDeps) {
     this.typed = deps.typed ?? new TypedValues();
@@ -153,6 +148,19 @@ export class BrowserTabs {
       place: () => this.place(),
       forget: (tab, reason) => this.forget(tab, reason),
       log: deps.log,
+      logFailure: (where, error) => this.log(where, error),
+    };
+    this.keys = {
+      os: deps.os ?? 'linux',
+      has: (tab) => this.tabs.includes(tab),
+      active: () => this.active(),
+      openableChat: () => (this.browsing ? this.current : undefined),
+      areaFocused: () => this.areaFocused,
+      open: (chat) => this.open(chat),
+      close: (id) => this.close(id),
+      reload: (tab) => this.reload(tab),
+      focusAddress: () => this.focusAddress(),
+      quit: () => deps.quit?.(),
       logFailure: (where, error) => this.log(where, error),
     };
   }
@@ -605,61 +613,12 @@ export class BrowserTabs {
 
   /** Carries out a named shortcut in a tab. */
   shortcut(tab: Tab, name: ShortcutName): void {
-    if (!this.tabs.includes(tab)) return;
-    const page = tab.contents;
-    const zoomBy = (step: number) => page.setZoomLevel(zoomWithin(page.zoomLevel() + step));
-    switch (name) {
-      case 'close-tab':
-        return this.close(tab.id);
-      case 'new-tab':
-        return void this.open(tab.chat).then(
-          () => this.focusAddress(),
-          (error: unknown) => this.log('a new tab', error),
-        );
-      case 'focus-address':
-        return this.focusAddress();
-      case 'reload':
-        return this.reload(tab);
-      case 'back':
-        if (page.canGoBack()) page.goBack();
-        return;
-      case 'forward':
-        if (page.canGoForward()) page.goForward();
-        return;
-      case 'zoom-in':
-        return zoomBy(ZOOM_STEP);
-      case 'zoom-out':
-        return zoomBy(-ZOOM_STEP);
-      case 'zoom-reset':
-        return page.setZoomLevel(0);
-      case 'quit':
-        return this.deps.quit?.();
-    }
+    runShortcut(this.keys, tab, name);
   }
 
   /** A key in the browser's part of the service's page; true keeps it from the page. */
   areaKey(key: KeyInput): boolean {
-    if (!this.areaFocused) return false;
-    switch (browserShortcut(key, this.deps.os ?? 'linux')) {
-      case 'close-tab': {
-        // The front tab closes, never the app's window.
-        const front = this.active();
-        if (front) this.close(front.id);
-        return true;
-      }
-      case 'new-tab':
-        if (!this.browsing || this.current === undefined) return false;
-        void this.open(this.current).then(
-          () => this.focusAddress(),
-          (error: unknown) => this.log('a new tab', error),
-        );
-        return true;
-      case 'focus-address':
-        this.focusAddress();
-        return true;
-      default:
-        return false;
-    }
+    return runAreaKey(this.keys, key);
   }
 
   /** Every download of the profile goes to the tab whose page started it; others are left alone. */
