@@ -22,7 +22,7 @@ import type { SiteApprovals } from '../sites/site-approvals.js';
 import { foreignDownload } from '../sites/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../sites/who-acts.js';
 import type { ContextMenuHost, ShortcutName } from '../tab-pages/index.js';
-import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
+import { ChatArchive } from './chat-archive.js';
 import type { ChatSites, ChatTabs } from './context.js';
 import {
   NO_DOWNLOADS,
@@ -37,8 +37,6 @@ import { runAreaKey, runShortcut, type KeyTabs } from './tab-keys.js';
 import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.js';
 import { summaryOf, Tab, type BrowserState, type TabSummary } from './tab.js';
 import { boundsOf, FIRST_BOUNDS, HIDDEN_LAYOUT, type Layout } from './views.js';
-
-export const REOPEN_WAIT_MS = 15000;
 
 function pathOf(url: string): string {
   try {
@@ -85,10 +83,7 @@ export class BrowserTabs {
   private tabs: Tab[] = [];
   private readonly activeByChat = new Map<string, number>();
   private current: string | undefined;
-  private readonly chats = new ChatMemory();
-  private readonly reopening = new Map<string, Promise<void>>();
-  /** Per chat, settles once its restored tabs exist (their loads may go on). */
-  private readonly restoring = new Map<string, Promise<void>>();
+  private readonly chatArchive: ChatArchive;
   /** One mark per tool run under way; adopting a chat renames its marks. */
   private readonly holds = new Set<{ chat: string }>();
   private nextId = 1;
@@ -108,7 +103,6 @@ export class BrowserTabs {
   readonly who: WhoActs;
   private readonly uploads: TabUploads;
   private readonly downloads: ChatDownloads;
-  private readonly wait: Wait;
   private readonly owner: TabOwner;
   private readonly keys: KeyTabs;
 
@@ -128,7 +122,6 @@ export class BrowserTabs {
     this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat), now: deps.now });
     this.uploads = deps.uploads ?? NO_UPLOADS;
     this.downloads = deps.downloads ?? NO_DOWNLOADS;
-    this.wait = deps.wait ?? realWait;
     this.owner = {
       has: (tab) => this.tabs.includes(tab),
       os: deps.os ?? 'linux',
@@ -150,6 +143,26 @@ export class BrowserTabs {
       log: deps.log,
       logFailure: (where, error) => this.log(where, error),
     };
+    this.chatArchive = new ChatArchive({
+      wait: deps.wait ?? realWait,
+      browsing: () => this.browsing,
+      chatOnScreen: () => this.current,
+      all: () => this.tabs,
+      frontOf: (chat) => this.activeByChat.get(chat),
+      isBusy: (chat) => this.isBusy(chat),
+      create: (chat) => this.create(chat),
+      closeTabs: (chat, tabs) => {
+        for (const tab of tabs) this.close(tab.id);
+        this.activeByChat.delete(chat);
+      },
+      bringFront: (chat, tab) => {
+        if (!this.tabs.includes(tab)) return;
+        this.activeByChat.set(chat, tab.id);
+        this.place();
+        this.changed();
+      },
+      logFailure: (where, error) => this.log(where, error),
+    });
     this.keys = {
       os: deps.os ?? 'linux',
       has: (tab) => this.tabs.includes(tab),
@@ -227,7 +240,7 @@ export class BrowserTabs {
     const front = this.activeByChat.get(from);
     this.activeByChat.delete(from);
     if (front !== undefined && !this.activeByChat.has(to)) this.activeByChat.set(to, front);
-    this.chats.rename(from, to);
+    this.chatArchive.rename(from, to);
     this.downloads.rename(from, to);
     // The run that sent the chat's first message goes on under its new id.
     for (const mark of this.holds) if (mark.chat === from) mark.chat = to;
@@ -240,12 +253,7 @@ export class BrowserTabs {
   /** The chat's tabs for a tool run, once a reopening chat's loads ended (or took too long). */
   async forChat(chat: string): Promise<ChatTabs> {
     this.visit(chat);
-    const reopening = this.reopening.get(chat);
-    if (reopening) {
-      const limit = new AbortController();
-      await Promise.race([reopening, this.wait(REOPEN_WAIT_MS, limit.signal)]);
-      limit.abort();
-    }
+    await this.chatArchive.untilReopened(chat);
     return this.chatTabs(chat);
   }
 
@@ -340,9 +348,7 @@ export class BrowserTabs {
   closeAll(): void {
     for (const tab of [...this.tabs]) this.close(tab.id);
     this.signIns.closeAll();
-    this.chats.clear();
-    this.reopening.clear();
-    this.restoring.clear();
+    this.chatArchive.clear();
     this.activeByChat.clear();
     this.typed.forget();
     this.deps.approvals.forgetDeclines();
@@ -364,89 +370,31 @@ export class BrowserTabs {
 
   /** The archived tabs of the chat on screen open again; settles once they exist. */
   async reopen(): Promise<void> {
-    if (this.current === undefined) return;
-    this.restore(this.current);
-    await this.reopening.get(this.current)?.catch(() => undefined);
+    if (this.current !== undefined) await this.chatArchive.reopen(this.current);
   }
 
   /** A chat is seen or worked in. */
   visit(chat: string): void {
-    this.chats.visit(chat);
-    this.restore(chat);
-    this.closeOldChats(chat);
+    this.chatArchive.visit(chat);
   }
 
   /** At most `LIVE_CHATS` chats keep live tabs, besides the one on screen, visited or busy. */
   closeOldChats(chat: string): void {
-    const withTabs = new Set(this.tabs.map((tab) => tab.chat));
-    const kept = (other: string) => other === this.current || other === chat || this.isBusy(other);
-    for (const old of this.chats.beyond(withTabs, kept)) this.archive(old);
+    this.chatArchive.closeOldChats(chat);
   }
 
   archive(chat: string): void {
-    const tabs = this.tabsOf(chat);
-    const front = this.activeByChat.get(chat);
-    const archived: ArchivedTabs = {
-      urls: tabs.map((tab) => tab.shownAddress()),
-      active: Math.max(
-        0,
-        tabs.findIndex((tab) => tab.id === front),
-      ),
-    };
-    this.chats.archive(chat, archived);
-    for (const tab of tabs) this.close(tab.id);
-    this.activeByChat.delete(chat);
+    this.chatArchive.archive(chat);
   }
 
   /** The chat's archived tabs open again at their addresses, the same one in front. */
   restore(chat: string): void {
-    const browsing = this.browsing;
-    if (!browsing) return;
-    const archived = this.chats.take(chat);
-    if (!archived) return;
-    let madeAll: () => void = () => undefined;
-    const exist = new Promise<void>((resolve) => (madeAll = resolve));
-    const work = (async () => {
-      const made: Tab[] = [];
-      const loads: Promise<unknown>[] = [];
-      for (const url of archived.urls) {
-        // The person may have changed meanwhile: their tabs are not to open in the new profile.
-        if (this.browsing !== browsing) return;
-        const tab = await this.create(chat);
-        made.push(tab);
-        if (url !== '') loads.push(tab.contents.loadUrl(url).catch(() => undefined));
-      }
-      const front = made[archived.active] ?? made[0];
-      if (front && this.tabs.includes(front)) {
-        this.activeByChat.set(chat, front.id);
-        this.place();
-        this.changed();
-      }
-      // The chat has tabs again only now: another chat may have to give up its own.
-      this.closeOldChats(chat);
-      madeAll();
-      await Promise.all(loads);
-    })();
-    const held = work
-      .catch((error: unknown) => this.log(`restoring ${chat}`, error))
-      .finally(() => {
-        madeAll();
-        if (this.reopening.get(chat) === held) this.reopening.delete(chat);
-      });
-    this.reopening.set(chat, held);
-    const existing = exist.finally(() => {
-      if (this.restoring.get(chat) === existing) this.restoring.delete(chat);
-    });
-    this.restoring.set(chat, existing);
+    this.chatArchive.restore(chat);
   }
 
   /** Settles once the archived tabs of the chat that are opening again exist, or took too long. */
   async untilRestored(chat: string): Promise<void> {
-    const restoring = this.restoring.get(chat);
-    if (!restoring) return;
-    const limit = new AbortController();
-    await Promise.race([restoring, this.wait(REOPEN_WAIT_MS, limit.signal)]);
-    limit.abort();
+    await this.chatArchive.untilRestored(chat);
   }
 
   summary(tab: Tab): TabSummary {
