@@ -7,7 +7,6 @@ import type {
   PopupPage,
   TabHost,
   TabPage,
-  ViewBounds,
   WindowOpenAnswer,
   WindowOpenRequest,
 } from '../../platform/index.js';
@@ -36,7 +35,8 @@ import { wireTab, type TabOwner } from './tab-events.js';
 import { runAreaKey, runShortcut, type KeyTabs } from './tab-keys.js';
 import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.js';
 import { summaryOf, Tab, type BrowserState, type TabSummary } from './tab.js';
-import { boundsOf, FIRST_BOUNDS, HIDDEN_LAYOUT, type Layout } from './views.js';
+import { Placement } from './placement.js';
+import { HIDDEN_LAYOUT, type Layout } from './views.js';
 
 function pathOf(url: string): string {
   try {
@@ -84,16 +84,13 @@ export class BrowserTabs {
   private readonly activeByChat = new Map<string, number>();
   private current: string | undefined;
   private readonly chatArchive: ChatArchive;
+  private readonly placement: Placement;
   /** One mark per tool run under way; adopting a chat renames its marks. */
   private readonly holds = new Set<{ chat: string }>();
   private nextId = 1;
   private profile: Profile | undefined;
   private browsing: BrowsingProfile | undefined;
   private announcing = false;
-  /** Where the service's page says the browser is seen, in its CSS pixels. */
-  private layout: Layout = HIDDEN_LAYOUT;
-  /** Where the browser was last seen, in window coordinates; new and hidden tabs keep it. */
-  private lastBounds: ViewBounds = FIRST_BOUNDS;
   /** The keyboard is in the browser's part of the service's page. */
   private areaFocused = false;
   /** The browsing profiles whose downloads are heard already. */
@@ -143,6 +140,13 @@ export class BrowserTabs {
       log: deps.log,
       logFailure: (where, error) => this.log(where, error),
     };
+    this.placement = new Placement({
+      liveWindow: () => this.liveWindow(),
+      chatOnScreen: () => this.current,
+      all: () => this.tabs,
+      frontOf: (chat) => this.activeByChat.get(chat),
+      logFailure: (where, error) => this.log(where, error),
+    });
     this.chatArchive = new ChatArchive({
       wait: deps.wait ?? realWait,
       browsing: () => this.browsing,
@@ -484,8 +488,7 @@ export class BrowserTabs {
 
   /** The service's page says where the browser is. */
   setLayout(layout: Layout): void {
-    this.layout = layout;
-    this.place();
+    this.placement.setLayout(layout);
   }
 
   setAreaFocused(focused: boolean): void {
@@ -500,42 +503,12 @@ export class BrowserTabs {
 
   /** Whether the user sees the tab: the front tab of the chat on screen, while the browser is. */
   seen(tab: Tab): boolean {
-    return (
-      this.liveWindow() !== undefined &&
-      this.layout.visible &&
-      this.current !== undefined &&
-      tab.chat === this.current &&
-      this.activeByChat.get(tab.chat) === tab.id
-    );
+    return this.placement.seen(tab);
   }
 
   /** Shows the front tab of the chat on screen where the layout says, and hides every other. */
   place(): void {
-    const window = this.liveWindow();
-    let zoom = 1;
-    try {
-      zoom = window?.zoomFactor() ?? 1;
-    } catch (error) {
-      this.log("reading the window's zoom", error);
-    }
-    let focusHidden = false;
-    for (const tab of this.tabs) {
-      if (!tab.alive) continue;
-      try {
-        tab.dialogs.dismiss();
-        // A failed page is drawn by the service's page from the tab's summary instead.
-        const shown = this.seen(tab) && !tab.error;
-        if (!shown && tab.contents.isFocused()) focusHidden = true;
-        tab.contents.setVisible(shown);
-        if (shown) {
-          this.lastBounds = boundsOf(this.layout, zoom);
-          tab.contents.setBounds(this.lastBounds);
-        }
-      } catch (error) {
-        this.log('laying out a tab', error);
-      }
-    }
-    if (focusHidden) window?.focusPage();
+    this.placement.place();
   }
 
   /** Loads the tab's page again; one that failed, at the address where it failed. */
@@ -640,8 +613,7 @@ export class BrowserTabs {
       ...this.deps.dialogs,
       mask: (text) => this.typed.redact(text),
     });
-    page.setBounds(this.lastBounds);
-    page.setVisible(false);
+    this.placement.layHidden(page);
     this.tabs.push(tab);
     try {
       this.liveWindow()?.addView(page);
