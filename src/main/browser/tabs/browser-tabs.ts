@@ -7,7 +7,6 @@ import type {
   PopupPage,
   TabHost,
   TabPage,
-  ViewBounds,
   WindowOpenAnswer,
   WindowOpenRequest,
 } from '../../platform/index.js';
@@ -21,8 +20,8 @@ import type { RefTable } from '../reader/refs.js';
 import type { SiteApprovals } from '../sites/site-approvals.js';
 import { foreignDownload } from '../sites/frame-check.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../sites/who-acts.js';
-import { browserShortcut, type ContextMenuHost, type ShortcutName } from '../tab-pages/index.js';
-import { ChatMemory, type ArchivedTabs } from './chat-memory.js';
+import type { ContextMenuHost, ShortcutName } from '../tab-pages/index.js';
+import { ChatArchive } from './chat-archive.js';
 import type { ChatSites, ChatTabs } from './context.js';
 import {
   NO_DOWNLOADS,
@@ -33,18 +32,11 @@ import {
 } from './neighbours.js';
 import { PopupWindows } from './sign-in-windows.js';
 import { wireTab, type TabOwner } from './tab-events.js';
+import { runAreaKey, runShortcut, type KeyTabs } from './tab-keys.js';
 import { PROFILE_SETTINGS, type Profile, type SignedInProfile } from './profile.js';
 import { summaryOf, Tab, type BrowserState, type TabSummary } from './tab.js';
-import {
-  boundsOf,
-  FIRST_BOUNDS,
-  HIDDEN_LAYOUT,
-  ZOOM_STEP,
-  zoomWithin,
-  type Layout,
-} from './views.js';
-
-export const REOPEN_WAIT_MS = 15000;
+import { Placement } from './placement.js';
+import { HIDDEN_LAYOUT, type Layout } from './views.js';
 
 function pathOf(url: string): string {
   try {
@@ -91,20 +83,14 @@ export class BrowserTabs {
   private tabs: Tab[] = [];
   private readonly activeByChat = new Map<string, number>();
   private current: string | undefined;
-  private readonly chats = new ChatMemory();
-  private readonly reopening = new Map<string, Promise<void>>();
-  /** Per chat, settles once its restored tabs exist (their loads may go on). */
-  private readonly restoring = new Map<string, Promise<void>>();
+  private readonly chatArchive: ChatArchive;
+  private readonly placement: Placement;
   /** One mark per tool run under way; adopting a chat renames its marks. */
   private readonly holds = new Set<{ chat: string }>();
   private nextId = 1;
   private profile: Profile | undefined;
   private browsing: BrowsingProfile | undefined;
   private announcing = false;
-  /** Where the service's page says the browser is seen, in its CSS pixels. */
-  private layout: Layout = HIDDEN_LAYOUT;
-  /** Where the browser was last seen, in window coordinates; new and hidden tabs keep it. */
-  private lastBounds: ViewBounds = FIRST_BOUNDS;
   /** The keyboard is in the browser's part of the service's page. */
   private areaFocused = false;
   /** The browsing profiles whose downloads are heard already. */
@@ -114,8 +100,8 @@ export class BrowserTabs {
   readonly who: WhoActs;
   private readonly uploads: TabUploads;
   private readonly downloads: ChatDownloads;
-  private readonly wait: Wait;
   private readonly owner: TabOwner;
+  private readonly keys: KeyTabs;
 
   constructor(private readonly deps: BrowserTabsDeps) {
     this.typed = deps.typed ?? new TypedValues();
@@ -133,7 +119,6 @@ export class BrowserTabs {
     this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat), now: deps.now });
     this.uploads = deps.uploads ?? NO_UPLOADS;
     this.downloads = deps.downloads ?? NO_DOWNLOADS;
-    this.wait = deps.wait ?? realWait;
     this.owner = {
       has: (tab) => this.tabs.includes(tab),
       os: deps.os ?? 'linux',
@@ -153,6 +138,46 @@ export class BrowserTabs {
       place: () => this.place(),
       forget: (tab, reason) => this.forget(tab, reason),
       log: deps.log,
+      logFailure: (where, error) => this.log(where, error),
+    };
+    this.placement = new Placement({
+      liveWindow: () => this.liveWindow(),
+      chatOnScreen: () => this.current,
+      all: () => this.tabs,
+      frontOf: (chat) => this.activeByChat.get(chat),
+      logFailure: (where, error) => this.log(where, error),
+    });
+    this.chatArchive = new ChatArchive({
+      wait: deps.wait ?? realWait,
+      browsing: () => this.browsing,
+      chatOnScreen: () => this.current,
+      all: () => this.tabs,
+      frontOf: (chat) => this.activeByChat.get(chat),
+      isBusy: (chat) => this.isBusy(chat),
+      create: (chat) => this.create(chat),
+      closeTabs: (chat, tabs) => {
+        for (const tab of tabs) this.close(tab.id);
+        this.activeByChat.delete(chat);
+      },
+      bringFront: (chat, tab) => {
+        if (!this.tabs.includes(tab)) return;
+        this.activeByChat.set(chat, tab.id);
+        this.place();
+        this.changed();
+      },
+      logFailure: (where, error) => this.log(where, error),
+    });
+    this.keys = {
+      os: deps.os ?? 'linux',
+      has: (tab) => this.tabs.includes(tab),
+      active: () => this.active(),
+      openableChat: () => (this.browsing ? this.current : undefined),
+      areaFocused: () => this.areaFocused,
+      open: (chat) => this.open(chat),
+      close: (id) => this.close(id),
+      reload: (tab) => this.reload(tab),
+      focusAddress: () => this.focusAddress(),
+      quit: () => deps.quit?.(),
       logFailure: (where, error) => this.log(where, error),
     };
   }
@@ -219,7 +244,7 @@ export class BrowserTabs {
     const front = this.activeByChat.get(from);
     this.activeByChat.delete(from);
     if (front !== undefined && !this.activeByChat.has(to)) this.activeByChat.set(to, front);
-    this.chats.rename(from, to);
+    this.chatArchive.rename(from, to);
     this.downloads.rename(from, to);
     // The run that sent the chat's first message goes on under its new id.
     for (const mark of this.holds) if (mark.chat === from) mark.chat = to;
@@ -232,12 +257,7 @@ export class BrowserTabs {
   /** The chat's tabs for a tool run, once a reopening chat's loads ended (or took too long). */
   async forChat(chat: string): Promise<ChatTabs> {
     this.visit(chat);
-    const reopening = this.reopening.get(chat);
-    if (reopening) {
-      const limit = new AbortController();
-      await Promise.race([reopening, this.wait(REOPEN_WAIT_MS, limit.signal)]);
-      limit.abort();
-    }
+    await this.chatArchive.untilReopened(chat);
     return this.chatTabs(chat);
   }
 
@@ -332,9 +352,7 @@ export class BrowserTabs {
   closeAll(): void {
     for (const tab of [...this.tabs]) this.close(tab.id);
     this.signIns.closeAll();
-    this.chats.clear();
-    this.reopening.clear();
-    this.restoring.clear();
+    this.chatArchive.clear();
     this.activeByChat.clear();
     this.typed.forget();
     this.deps.approvals.forgetDeclines();
@@ -356,89 +374,31 @@ export class BrowserTabs {
 
   /** The archived tabs of the chat on screen open again; settles once they exist. */
   async reopen(): Promise<void> {
-    if (this.current === undefined) return;
-    this.restore(this.current);
-    await this.reopening.get(this.current)?.catch(() => undefined);
+    if (this.current !== undefined) await this.chatArchive.reopen(this.current);
   }
 
   /** A chat is seen or worked in. */
   visit(chat: string): void {
-    this.chats.visit(chat);
-    this.restore(chat);
-    this.closeOldChats(chat);
+    this.chatArchive.visit(chat);
   }
 
   /** At most `LIVE_CHATS` chats keep live tabs, besides the one on screen, visited or busy. */
   closeOldChats(chat: string): void {
-    const withTabs = new Set(this.tabs.map((tab) => tab.chat));
-    const kept = (other: string) => other === this.current || other === chat || this.isBusy(other);
-    for (const old of this.chats.beyond(withTabs, kept)) this.archive(old);
+    this.chatArchive.closeOldChats(chat);
   }
 
   archive(chat: string): void {
-    const tabs = this.tabsOf(chat);
-    const front = this.activeByChat.get(chat);
-    const archived: ArchivedTabs = {
-      urls: tabs.map((tab) => tab.shownAddress()),
-      active: Math.max(
-        0,
-        tabs.findIndex((tab) => tab.id === front),
-      ),
-    };
-    this.chats.archive(chat, archived);
-    for (const tab of tabs) this.close(tab.id);
-    this.activeByChat.delete(chat);
+    this.chatArchive.archive(chat);
   }
 
   /** The chat's archived tabs open again at their addresses, the same one in front. */
   restore(chat: string): void {
-    const browsing = this.browsing;
-    if (!browsing) return;
-    const archived = this.chats.take(chat);
-    if (!archived) return;
-    let madeAll: () => void = () => undefined;
-    const exist = new Promise<void>((resolve) => (madeAll = resolve));
-    const work = (async () => {
-      const made: Tab[] = [];
-      const loads: Promise<unknown>[] = [];
-      for (const url of archived.urls) {
-        // The person may have changed meanwhile: their tabs are not to open in the new profile.
-        if (this.browsing !== browsing) return;
-        const tab = await this.create(chat);
-        made.push(tab);
-        if (url !== '') loads.push(tab.contents.loadUrl(url).catch(() => undefined));
-      }
-      const front = made[archived.active] ?? made[0];
-      if (front && this.tabs.includes(front)) {
-        this.activeByChat.set(chat, front.id);
-        this.place();
-        this.changed();
-      }
-      // The chat has tabs again only now: another chat may have to give up its own.
-      this.closeOldChats(chat);
-      madeAll();
-      await Promise.all(loads);
-    })();
-    const held = work
-      .catch((error: unknown) => this.log(`restoring ${chat}`, error))
-      .finally(() => {
-        madeAll();
-        if (this.reopening.get(chat) === held) this.reopening.delete(chat);
-      });
-    this.reopening.set(chat, held);
-    const existing = exist.finally(() => {
-      if (this.restoring.get(chat) === existing) this.restoring.delete(chat);
-    });
-    this.restoring.set(chat, existing);
+    this.chatArchive.restore(chat);
   }
 
   /** Settles once the archived tabs of the chat that are opening again exist, or took too long. */
   async untilRestored(chat: string): Promise<void> {
-    const restoring = this.restoring.get(chat);
-    if (!restoring) return;
-    const limit = new AbortController();
-    await Promise.race([restoring, this.wait(REOPEN_WAIT_MS, limit.signal)]);
-    limit.abort();
+    await this.chatArchive.untilRestored(chat);
   }
 
   summary(tab: Tab): TabSummary {
@@ -528,8 +488,7 @@ export class BrowserTabs {
 
   /** The service's page says where the browser is. */
   setLayout(layout: Layout): void {
-    this.layout = layout;
-    this.place();
+    this.placement.setLayout(layout);
   }
 
   setAreaFocused(focused: boolean): void {
@@ -544,42 +503,12 @@ export class BrowserTabs {
 
   /** Whether the user sees the tab: the front tab of the chat on screen, while the browser is. */
   seen(tab: Tab): boolean {
-    return (
-      this.liveWindow() !== undefined &&
-      this.layout.visible &&
-      this.current !== undefined &&
-      tab.chat === this.current &&
-      this.activeByChat.get(tab.chat) === tab.id
-    );
+    return this.placement.seen(tab);
   }
 
   /** Shows the front tab of the chat on screen where the layout says, and hides every other. */
   place(): void {
-    const window = this.liveWindow();
-    let zoom = 1;
-    try {
-      zoom = window?.zoomFactor() ?? 1;
-    } catch (error) {
-      this.log("reading the window's zoom", error);
-    }
-    let focusHidden = false;
-    for (const tab of this.tabs) {
-      if (!tab.alive) continue;
-      try {
-        tab.dialogs.dismiss();
-        // A failed page is drawn by the service's page from the tab's summary instead.
-        const shown = this.seen(tab) && !tab.error;
-        if (!shown && tab.contents.isFocused()) focusHidden = true;
-        tab.contents.setVisible(shown);
-        if (shown) {
-          this.lastBounds = boundsOf(this.layout, zoom);
-          tab.contents.setBounds(this.lastBounds);
-        }
-      } catch (error) {
-        this.log('laying out a tab', error);
-      }
-    }
-    if (focusHidden) window?.focusPage();
+    this.placement.place();
   }
 
   /** Loads the tab's page again; one that failed, at the address where it failed. */
@@ -605,61 +534,12 @@ export class BrowserTabs {
 
   /** Carries out a named shortcut in a tab. */
   shortcut(tab: Tab, name: ShortcutName): void {
-    if (!this.tabs.includes(tab)) return;
-    const page = tab.contents;
-    const zoomBy = (step: number) => page.setZoomLevel(zoomWithin(page.zoomLevel() + step));
-    switch (name) {
-      case 'close-tab':
-        return this.close(tab.id);
-      case 'new-tab':
-        return void this.open(tab.chat).then(
-          () => this.focusAddress(),
-          (error: unknown) => this.log('a new tab', error),
-        );
-      case 'focus-address':
-        return this.focusAddress();
-      case 'reload':
-        return this.reload(tab);
-      case 'back':
-        if (page.canGoBack()) page.goBack();
-        return;
-      case 'forward':
-        if (page.canGoForward()) page.goForward();
-        return;
-      case 'zoom-in':
-        return zoomBy(ZOOM_STEP);
-      case 'zoom-out':
-        return zoomBy(-ZOOM_STEP);
-      case 'zoom-reset':
-        return page.setZoomLevel(0);
-      case 'quit':
-        return this.deps.quit?.();
-    }
+    runShortcut(this.keys, tab, name);
   }
 
   /** A key in the browser's part of the service's page; true keeps it from the page. */
   areaKey(key: KeyInput): boolean {
-    if (!this.areaFocused) return false;
-    switch (browserShortcut(key, this.deps.os ?? 'linux')) {
-      case 'close-tab': {
-        // The front tab closes, never the app's window.
-        const front = this.active();
-        if (front) this.close(front.id);
-        return true;
-      }
-      case 'new-tab':
-        if (!this.browsing || this.current === undefined) return false;
-        void this.open(this.current).then(
-          () => this.focusAddress(),
-          (error: unknown) => this.log('a new tab', error),
-        );
-        return true;
-      case 'focus-address':
-        this.focusAddress();
-        return true;
-      default:
-        return false;
-    }
+    return runAreaKey(this.keys, key);
   }
 
   /** Every download of the profile goes to the tab whose page started it; others are left alone. */
@@ -733,8 +613,7 @@ export class BrowserTabs {
       ...this.deps.dialogs,
       mask: (text) => this.typed.redact(text),
     });
-    page.setBounds(this.lastBounds);
-    page.setVisible(false);
+    this.placement.layHidden(page);
     this.tabs.push(tab);
     try {
       this.liveWindow()?.addView(page);
