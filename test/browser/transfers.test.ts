@@ -368,7 +368,7 @@ async function report(list) {
   it('cancels a download that a page starts while nobody acts in it, and says so', async (t) => {
     await value('navigate', { url: `${fixtures.origin}/files` }, 'get-6');
     const tab = world.tabs.activeOf('get-6')!;
-    const decided = t.mock.method(world.tabs, 'downloadIn');
+    const decided = t.mock.method(world.downloads, 'downloadIn');
     clock.pass(15_000);
     await tab.cdp.send('Runtime.evaluate', { expression: 'many(1)' });
     // A snapshot is a step of the model: one under way as the download begins makes it the model's.

@@ -21,6 +21,7 @@ import { BrowserTabs } from '../tabs/browser-tabs.js';
 import { NO_DOWNLOADS, NO_UPLOADS } from '../tabs/neighbours.js';
 import { ME_PATH, SignedInProfile } from '../tabs/profile.js';
 import { browserFiles, type FileTransferRecord } from '../transfers/browser-files.js';
+import { TabDownloadRouting } from '../transfers/download-routing.js';
 import { browserRequests } from './browser-requests.js';
 import { ActionQueue } from './queue.js';
 
@@ -88,7 +89,7 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
     quit: deps.quitApp,
     focusAddressBar: () => deps.bridge.emit('browser', 'onFocusAddress', undefined),
     uploads,
-    downloads: files?.downloads ?? NO_DOWNLOADS,
+    downloads: new TabDownloadRouting(files?.downloads ?? NO_DOWNLOADS),
     contextMenus: contextMenusOf(deps),
   });
   const queue = new ActionQueue();
