@@ -20,8 +20,7 @@ import type { MenuWords } from '../../menu-words.js';
 import { BrowserTabs } from '../tabs/browser-tabs.js';
 import { NO_DOWNLOADS, NO_UPLOADS } from '../tabs/neighbours.js';
 import { ME_PATH, SignedInProfile } from '../tabs/profile.js';
-import { browserFiles, type FileTransferRecord } from '../transfers/browser-files.js';
-import { TabDownloadRouting } from '../transfers/download-routing.js';
+import { browserFiles, TabDownloadRouting, type FileTransferRecord } from '../transfers/index.js';
 import { browserRequests } from './browser-requests.js';
 import { ActionQueue } from './queue.js';
 
