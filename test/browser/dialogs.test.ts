@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { LEAVE_TEXT, LOOP_DELAY_MS, PageDialogs } from '../../src/main/browser/dialogs/index.js';
+import { PageDialogs } from '../../src/main/browser/dialogs/index.js';
+import { LEAVE_TEXT, LOOP_DELAY_MS } from '../../src/main/browser/dialogs/page-dialogs.js';
 import type { Wait } from '../../src/main/wait.js';
 import {
   promptly,

@@ -3,12 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import {
-  belongsTo,
-  MASK,
-  signInSecretsOf,
-  TypedValues,
-} from '../../src/main/browser/sign-ins/index.js';
+import { belongsTo, signInSecretsOf, TypedValues } from '../../src/main/browser/sign-ins/index.js';
+import { MASK } from '../../src/main/browser/sign-ins/typed-values.js';
 import { NO_DOWNLOADS } from '../../src/main/browser/tabs/neighbours.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';

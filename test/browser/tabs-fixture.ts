@@ -6,8 +6,10 @@ import path from 'node:path';
 import { RefTable } from '../../src/main/browser/reader/refs.js';
 import { SiteApprovals } from '../../src/main/browser/sites/site-approvals.js';
 import { BrowserTabs, type BrowserTabsDeps } from '../../src/main/browser/tabs/browser-tabs.js';
+import { NO_DOWNLOADS, type ChatDownloads } from '../../src/main/browser/tabs/neighbours.js';
 import { SignedInProfile } from '../../src/main/browser/tabs/profile.js';
 import type { BrowserState } from '../../src/main/browser/tabs/tab.js';
+import { TabDownloadRouting } from '../../src/main/browser/transfers/download-routing.js';
 import type { AppWindow, ImageCodecs, KeyInput } from '../../src/main/platform/index.js';
 import { ChromiumTabHost } from '../../src/main/platform/chromium/tab-host.js';
 
@@ -34,6 +36,8 @@ export class MainWindowStandIn {
 
 export interface TabsFixture {
   tabs: BrowserTabs;
+  /** Where the tabs' downloads go, over the chats' downloads the test gave. */
+  downloads: TabDownloadRouting;
   refs: RefTable;
   approvals: SiteApprovals;
   host: ChromiumTabHost;
@@ -50,7 +54,11 @@ const NO_IMAGES: ImageCodecs = {
 };
 
 export function tabsFixture(
-  options: { images?: ImageCodecs; deps?: Partial<BrowserTabsDeps>; userData?: string } = {},
+  options: {
+    images?: ImageCodecs;
+    deps?: Partial<Omit<BrowserTabsDeps, 'downloads'>> & { downloads?: ChatDownloads };
+    userData?: string;
+  } = {},
 ): TabsFixture {
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tabs-test-'));
   const host = new ChromiumTabHost({
@@ -68,6 +76,7 @@ export function tabsFixture(
   const refs = new RefTable();
   const approvals = new SiteApprovals(path.join(userData, 'browser-sites.json'));
   const announced: BrowserState[] = [];
+  const downloads = new TabDownloadRouting(options.deps?.downloads ?? NO_DOWNLOADS);
   const tabs = new BrowserTabs({
     mainWindow: () => window,
     refs,
@@ -76,9 +85,11 @@ export function tabsFixture(
     approvals,
     tabHost: host,
     ...options.deps,
+    downloads,
   });
   return {
     tabs,
+    downloads,
     refs,
     approvals,
     host,

@@ -14,15 +14,14 @@ import { ActionQueue } from '../../src/main/browser/requests/queue.js';
 import { browserRequests } from '../../src/main/browser/requests/browser-requests.js';
 import {
   browserFiles,
-  cleanName,
-  nameFree,
-  tidyDownloads,
   TRANSFER_FOLDER,
   TransferFolder,
-  UPLOADS,
-  type BrowserFiles,
-  type DownloadClock,
 } from '../../src/main/browser/transfers/index.js';
+import type { BrowserFiles } from '../../src/main/browser/transfers/browser-files.js';
+import { cleanName, nameFree } from '../../src/main/browser/transfers/download-names.js';
+import type { DownloadClock } from '../../src/main/browser/transfers/download-record.js';
+import { tidyDownloads } from '../../src/main/browser/transfers/download-stages.js';
+import { UPLOADS } from '../../src/main/browser/transfers/folder.js';
 import { CHOOSER_LEFT_SHUT } from '../../src/main/browser/tools/steps.js';
 import { NOBODYS_DOWNLOAD } from '../../src/main/browser/sites/who-acts.js';
 import type { Wait } from '../../src/main/wait.js';
@@ -368,7 +367,7 @@ async function report(list) {
   it('cancels a download that a page starts while nobody acts in it, and says so', async (t) => {
     await value('navigate', { url: `${fixtures.origin}/files` }, 'get-6');
     const tab = world.tabs.activeOf('get-6')!;
-    const decided = t.mock.method(world.tabs, 'downloadIn');
+    const decided = t.mock.method(world.downloads, 'downloadIn');
     clock.pass(15_000);
     await tab.cdp.send('Runtime.evaluate', { expression: 'many(1)' });
     // A snapshot is a step of the model: one under way as the download begins makes it the model's.

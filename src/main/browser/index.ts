@@ -10,5 +10,4 @@ export { registerBrowser } from './requests/register.js';
 export type { RunningBrowser } from './requests/register.js';
 export { namedSite, siteOf } from './sites/addresses.js';
 export { sourceAllowed, sourceName } from './sites/origins.js';
-export { browserFiles } from './transfers/browser-files.js';
-export { CHAT_FILES, TRANSFER_FOLDER, TransferFolder } from './transfers/folder.js';
+export { browserFiles, CHAT_FILES, TRANSFER_FOLDER, TransferFolder } from './transfers/index.js';

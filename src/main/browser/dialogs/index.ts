@@ -1,2 +1,3 @@
-export * from './page-dialogs.js';
-export * from './wire-dialogs.js';
+export { foreignDialog, PageDialogs } from './page-dialogs.js';
+export type { OpenDialog, PageDialogsDeps } from './page-dialogs.js';
+export { wireDialogs } from './wire-dialogs.js';

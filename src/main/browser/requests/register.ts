@@ -20,7 +20,7 @@ import type { MenuWords } from '../../menu-words.js';
 import { BrowserTabs } from '../tabs/browser-tabs.js';
 import { NO_DOWNLOADS, NO_UPLOADS } from '../tabs/neighbours.js';
 import { ME_PATH, SignedInProfile } from '../tabs/profile.js';
-import { browserFiles, type FileTransferRecord } from '../transfers/browser-files.js';
+import { browserFiles, TabDownloadRouting, type FileTransferRecord } from '../transfers/index.js';
 import { browserRequests } from './browser-requests.js';
 import { ActionQueue } from './queue.js';
 
@@ -88,7 +88,7 @@ export function registerBrowser(deps: RegisterBrowserDeps): RunningBrowser {
     quit: deps.quitApp,
     focusAddressBar: () => deps.bridge.emit('browser', 'onFocusAddress', undefined),
     uploads,
-    downloads: files?.downloads ?? NO_DOWNLOADS,
+    downloads: new TabDownloadRouting(files?.downloads ?? NO_DOWNLOADS),
     contextMenus: contextMenusOf(deps),
   });
   const queue = new ActionQueue();

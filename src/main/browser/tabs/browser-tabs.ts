@@ -18,16 +18,16 @@ import { BrowserError } from '../cdp/errors.js';
 import { guarded, messageOf, type Log } from '../../common.js';
 import type { RefTable } from '../reader/refs.js';
 import type { SiteApprovals } from '../sites/site-approvals.js';
-import { foreignDownload } from '../sites/frame-check.js';
-import { NOBODYS_DOWNLOAD, WhoActs } from '../sites/who-acts.js';
+import { WhoActs } from '../sites/who-acts.js';
 import type { ContextMenuHost, ShortcutName } from '../tab-pages/index.js';
 import { ChatArchive } from './chat-archive.js';
 import type { ChatSites, ChatTabs } from './context.js';
 import {
-  NO_DOWNLOADS,
+  NO_TAB_DOWNLOADS,
   NO_UPLOADS,
-  type ChatDownloads,
+  type DownloadTabs,
   type SignInWindows,
+  type TabDownloads,
   type TabUploads,
 } from './neighbours.js';
 import { PopupWindows } from './sign-in-windows.js';
@@ -57,7 +57,7 @@ export interface BrowserTabsDeps {
   approvals: SiteApprovals;
   tabHost: TabHost;
   uploads?: TabUploads;
-  downloads?: ChatDownloads;
+  downloads?: TabDownloads;
   who?: WhoActs;
   typed?: TypedValues;
   /** The platform, for the keys of its shortcuts. */
@@ -93,13 +93,12 @@ export class BrowserTabs {
   private announcing = false;
   /** The keyboard is in the browser's part of the service's page. */
   private areaFocused = false;
-  /** The browsing profiles whose downloads are heard already. */
-  private readonly downloadsHeard = new Set<string>();
   readonly typed: TypedValues;
   readonly signIns: SignInWindows;
   readonly who: WhoActs;
   private readonly uploads: TabUploads;
-  private readonly downloads: ChatDownloads;
+  private readonly downloads: TabDownloads;
+  private readonly downloadTabs: DownloadTabs;
   private readonly owner: TabOwner;
   private readonly keys: KeyTabs;
 
@@ -118,7 +117,15 @@ export class BrowserTabs {
       });
     this.who = deps.who ?? new WhoActs({ busy: (chat) => this.isBusy(chat), now: deps.now });
     this.uploads = deps.uploads ?? NO_UPLOADS;
-    this.downloads = deps.downloads ?? NO_DOWNLOADS;
+    this.downloads = deps.downloads ?? NO_TAB_DOWNLOADS;
+    this.downloadTabs = {
+      tabOf: (page) => this.tabs.find((one) => one.contents === page),
+      whose: (tab) => this.who.whose(tab.id, tab.chat),
+      sitesFor: (chat) => this.sitesFor(chat),
+      redact: (text) => this.typed.redact(text),
+      changed: () => this.changed(),
+      log: deps.log,
+    };
     this.owner = {
       has: (tab) => this.tabs.includes(tab),
       os: deps.os ?? 'linux',
@@ -190,7 +197,7 @@ export class BrowserTabs {
     if (now) this.closeAll();
     this.profile = next;
     this.browsing = this.deps.tabHost.profile(next.partition, PROFILE_SETTINGS);
-    this.hearDownloads(this.browsing);
+    this.downloads.hear(this.browsing, this.downloadTabs);
     // Archived chats of the one on screen open now that there is a profile.
     if (this.current) void this.reopen();
   }
@@ -542,42 +549,9 @@ export class BrowserTabs {
     return runAreaKey(this.keys, key);
   }
 
-  /** Every download of the profile goes to the tab whose page started it; others are left alone. */
-  private hearDownloads(browsing: BrowsingProfile): void {
-    if (this.downloadsHeard.has(browsing.partition)) return;
-    this.downloadsHeard.add(browsing.partition);
-    browsing.onDownload(
-      guarded(
-        'a download',
-        (item: DownloadItem, page: TabPage | undefined) => {
-          const tab = page && this.tabs.find((one) => one.contents === page);
-          if (tab) this.downloadIn(tab, item);
-        },
-        this.deps.log,
-      ),
-    );
-  }
-
   /** A tab's download goes to whoever started it: the user, the model, or nobody (cancelled). */
   downloadIn(tab: Tab, item: DownloadItem): void {
-    switch (this.who.whose(tab.id, tab.chat)) {
-      case 'user':
-        item.saveAsUser();
-        tab.notice = `A download started (${this.typed.redact(item.suggestedName())}); the user chooses where to save it.`;
-        this.changed();
-        return;
-      case 'nobody':
-        return this.downloads.refuse(item, tab.chat, NOBODYS_DOWNLOAD);
-      case 'model': {
-        const from = foreignDownload(item, this.sitesFor(tab.chat));
-        if (from === undefined) return this.downloads.take(item, tab.chat);
-        return this.downloads.refuse(
-          item,
-          tab.chat,
-          `${from} started this download, which tovalin may not use, so it was cancelled.`,
-        );
-      }
-    }
+    this.downloads.downloadIn(tab, item, this.downloadTabs);
   }
 
   /** A page's request to open a window: refused, a sign-in window, or a tab of its chat. */

@@ -1,8 +1,12 @@
 // What the tabs ask of the browser's other parts: the uploads, downloads, typed sign-in
 // values, sign-in windows and page dialogs. A browser started without its files, as in tests,
 // takes no uploads or downloads.
-import type { DownloadItem, PopupPage } from '../../platform/index.js';
+import type { Log } from '../../common.js';
+import type { BrowsingProfile, DownloadItem, PopupPage, TabPage } from '../../platform/index.js';
 import { BrowserError } from '../cdp/errors.js';
+import type { AllowedSites } from '../sites/origins.js';
+import type { Actor } from '../sites/who-acts.js';
+import type { Tab } from './tab.js';
 
 export type { OpenDialog, PageDialogs } from '../dialogs/index.js';
 
@@ -56,6 +60,26 @@ export interface ChatDownloads {
   forget(): void;
 }
 
+/** What the downloads ask of the tabs to route a tab's download. */
+export interface DownloadTabs {
+  /** The tab whose page this is, if it is one of theirs. */
+  tabOf(page: TabPage): Tab | undefined;
+  whose(tab: Tab): Actor;
+  sitesFor(chat: string): AllowedSites;
+  /** Masks the typed sign-in values in a text. */
+  redact(text: string): string;
+  changed(): void;
+  log?: Log;
+}
+
+/** What the tabs ask of the downloads: each chat's record, and where a tab's download goes. */
+export interface TabDownloads extends Pick<ChatDownloads, 'of' | 'rename' | 'forget'> {
+  /** Hears the downloads of a browsing profile, once however often asked. */
+  hear(browsing: BrowsingProfile, tabs: DownloadTabs): void;
+  /** A tab's download goes to whoever started it. */
+  downloadIn(tab: Tab, item: DownloadItem, tabs: DownloadTabs): void;
+}
+
 export type { TypedValues } from '../sign-ins/index.js';
 
 export interface SignInWindows {
@@ -95,6 +119,13 @@ export const NO_DOWNLOADS: ChatDownloads = {
   // A browser without downloads of its own takes none.
   take: (item) => item.cancel(),
   refuse: (item) => item.cancel(),
+  rename: () => undefined,
+  forget: () => undefined,
+};
+export const NO_TAB_DOWNLOADS: TabDownloads = {
+  of: () => NO_DOWNLOAD_RECORD,
+  hear: () => undefined,
+  downloadIn: (_tab, item) => item.cancel(),
   rename: () => undefined,
   forget: () => undefined,
 };

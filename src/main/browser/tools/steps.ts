@@ -9,7 +9,7 @@ import { frameOrigin, ownFrameSource, sourceAllowed } from '../sites/origins.js'
 import { REF_PATTERN, type ElementKey } from '../reader/refs.js';
 import { settle, stopped, type SettleOptions } from '../actions/settle.js';
 import { NOT_ANSWERED, stateAfterStep, unanswered, type StateRecord } from '../state/page-state.js';
-import { ChooserCatch } from '../transfers/choosers.js';
+import { ChooserCatch } from '../transfers/index.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tabs/context.js';
 import { foreignFocusLine } from './focus.js';

@@ -14,8 +14,7 @@ import {
   tabList,
   type StateRecord,
 } from '../state/page-state.js';
-import { giveFiles, GIVEN, type Given } from '../transfers/choosers.js';
-import { uploadSourcesOf } from '../transfers/uploads.js';
+import { giveFiles, GIVEN, uploadSourcesOf, type Given } from '../transfers/index.js';
 import type { ToolContext } from '../tabs/context.js';
 import { coveredCapture } from './covers.js';
 import { refuseForeignFocus } from './focus.js';

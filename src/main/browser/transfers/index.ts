@@ -1,8 +1,7 @@
-export * from './folder.js';
-export * from './download-names.js';
-export * from './download-stages.js';
-export * from './download-record.js';
-export * from './downloads.js';
-export * from './uploads.js';
-export * from './choosers.js';
-export * from './browser-files.js';
+export { browserFiles } from './browser-files.js';
+export type { FileTransferRecord } from './browser-files.js';
+export { ChooserCatch, giveFiles, GIVEN } from './choosers.js';
+export type { Given } from './choosers.js';
+export { TabDownloadRouting } from './download-routing.js';
+export { CHAT_FILES, TRANSFER_FOLDER, TransferFolder } from './folder.js';
+export { uploadSourcesOf } from './uploads.js';
