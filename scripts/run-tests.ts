@@ -53,7 +53,7 @@ interface Finished {
 }
 
 const reporter = process.stdout.isTTY ? 'spec' : 'tap';
-// The closing lines, as the tap reporter ('# pass 3') and the spec reporter ('ℹ pass 3') write them.
+// The closing lines, as the runner writes them to a pipe ('# pass 3') and to a terminal ('ℹ pass 3').
 const CLOSING = new RegExp(`^(?:# |ℹ )(${COUNTS.join('|')}) (\\d+)$`, 'gm');
 
 /** Runs one group, handing on its output as it comes. */
