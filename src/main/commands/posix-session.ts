@@ -109,13 +109,14 @@ function channelFrame(command: string, name: string): string {
 
 const open = promisify(fs.open);
 const close = promisify(fs.close);
-const { O_RDONLY, O_WRONLY, O_NONBLOCK, O_NOFOLLOW } = fs.constants;
+const fstat = promisify(fs.fstat);
+const fchmod = promisify(fs.fchmod);
+const { O_RDONLY, O_WRONLY, O_NONBLOCK, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
 const noop = () => undefined;
 
 /** Why a folder cannot be the channel of a session, or undefined when it can. */
-async function unfitChannel(dir: string): Promise<string | undefined> {
-  if (!path.isAbsolute(dir) || dir.includes('\0')) return 'its path is not absolute';
-  const folder = await fs.promises.lstat(dir);
+async function unfitChannel(dir: string, dirFd: number): Promise<string | undefined> {
+  const folder = await fstat(dirFd);
   const uid = process.getuid?.();
   if (!folder.isDirectory() || (folder.mode & 0o077) !== 0) return 'it is not a private folder';
   // An app run as root (as in tests) drives shells of other users.
@@ -126,7 +127,7 @@ async function unfitChannel(dir: string): Promise<string | undefined> {
   return undefined;
 }
 
-interface Pipe {
+export interface Pipe {
   name: string;
   readerFd: number;
   writer: net.Socket;
@@ -134,14 +135,24 @@ interface Pipe {
   named: boolean;
 }
 
-/** Nonblocking opens: the reader first, since a pipe without one cannot be opened to write. */
-async function openPipe(dir: string, name: string): Promise<Pipe> {
+/**
+ * Nonblocking opens: the reader first, since a pipe without one cannot be opened to write. What
+ * was opened is checked, not what the path named before: both ends must be the same named pipe.
+ */
+export async function openPipe(dir: string, name: string): Promise<Pipe> {
   const at = path.join(dir, name);
   const readerFd = await open(at, O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
-  const writerFd = await open(at, O_WRONLY | O_NONBLOCK | O_NOFOLLOW).catch(async (error) => {
-    await close(readerFd);
-    throw error;
-  });
+  const writerFd = await open(at, O_WRONLY | O_NONBLOCK | O_NOFOLLOW)
+    .then(async (fd) => {
+      const [reader, writer] = await Promise.all([fstat(readerFd), fstat(fd)]);
+      if (reader.isFIFO() && writer.ino === reader.ino && writer.dev === reader.dev) return fd;
+      await close(fd);
+      throw new Error(`${at} is not the named pipe of the session's channel.`);
+    })
+    .catch(async (error) => {
+      await close(readerFd);
+      throw error;
+    });
   const writer = new net.Socket({ fd: writerFd, readable: false, writable: true });
   writer.on('error', noop);
   return { name, readerFd, writer, named: false };
@@ -205,7 +216,19 @@ class FifoChannel implements CommandChannel {
   }
 
   private async open(dir: string): Promise<void> {
-    const unfit = await unfitChannel(dir);
+    if (!path.isAbsolute(dir) || dir.includes('\0'))
+      throw new Error('The channel is not absolute.');
+    // The folder is checked and closed to listing through one descriptor, not by its path again.
+    const dirFd = await open(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+    try {
+      await this.openIn(dir, dirFd);
+    } finally {
+      await close(dirFd).catch(noop);
+    }
+  }
+
+  private async openIn(dir: string, dirFd: number): Promise<void> {
+    const unfit = await unfitChannel(dir, dirFd);
     if (unfit) throw new Error(`The session's channel is unfit: ${unfit}.`);
     this.dir = dir;
     keepUntilRemoved(this);
@@ -219,7 +242,7 @@ class FifoChannel implements CommandChannel {
     // The shell opens the second pipe only by the name the first frame gives.
     await this.rename(second);
     // Write and enter, but no listing: the pipes' names cannot be found by looking.
-    await fs.promises.chmod(dir, 0o300);
+    await fchmod(dirFd, 0o300);
     if (this.closed) await this.remove();
   }
 

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { ShellSession } from '../../../src/main/commands/index.js';
 import { jsonBytes } from '../../../src/main/commands/output-budget.js';
-import { startPosix } from '../../../src/main/commands/posix-session.js';
+import { openPipe, startPosix } from '../../../src/main/commands/posix-session.js';
 import { signalGroup } from '../../../src/main/process-tree.js';
 import type { ShellDescriptor } from '../../../src/main/commands/index.js';
 import type { SessionStartError } from '../../../src/main/commands/session-errors.js';
@@ -501,3 +501,20 @@ for (const shell of SHELLS) {
     });
   });
 }
+
+describe("a session channel's pipe", () => {
+  it('opens only a named pipe, whatever took its name after the folder was checked', async () => {
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'pipe-'));
+    try {
+      await promisify(execFile)('mkfifo', [path.join(dir, 'fifo')]);
+      fs.writeFileSync(path.join(dir, 'file'), 'kept\n');
+      const pipe = await openPipe(dir, 'fifo');
+      pipe.writer.destroy();
+      fs.closeSync(pipe.readerFd);
+      await assert.rejects(openPipe(dir, 'file'), /is not the named pipe/);
+      assert.equal(fs.readFileSync(path.join(dir, 'file'), 'utf8'), 'kept\n');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
