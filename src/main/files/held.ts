@@ -88,6 +88,19 @@ function openedAt(fd: number, real: string, flags: number): boolean {
   }
 }
 
+/**
+ * The details of a file held by its handle's path, once its name is known to have been there
+ * when they were read. A removed file that lives on under another name was a hard link, which
+ * its count of names must show: it counts only with no name left.
+ */
+async function countedAt(fd: number, real: string, stats: fs.Stats): Promise<fs.Stats> {
+  if (handlePathIs(fd, real)) return stats;
+  // Removed since the path was told: the count read before may still hold the name that went.
+  const now = stats.nlink === 0 ? stats : await fstat(fd);
+  if (now.nlink === 0 && openedAt(fd, real, 0)) return now;
+  throw new SwappedAway(real);
+}
+
 async function lookedUpAgain(real: string, stats: fs.Stats): Promise<boolean> {
   try {
     if ((await realpath(real)) !== real) return false;
@@ -142,7 +155,10 @@ export async function hold(
   try {
     // The kernel tells a handle's path from memory, before the trip for its details.
     if (check === 'handle-path' && !openedAt(fd, real, flags)) throw new SwappedAway(real);
-    const stats = await fstat(fd);
+    let stats = await fstat(fd);
+    if (check === 'handle-path' && (flags & O_DIRECTORY) === 0) {
+      stats = await countedAt(fd, real, stats);
+    }
     const via = check === 'handle-path' ? `${HANDLE_PATHS}/${fd}` : real;
     if (check === 'look-again' && !(await lookedUpAgain(real, stats))) throw new SwappedAway(real);
     return { fd, real, via, stats, check };
