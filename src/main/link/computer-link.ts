@@ -205,7 +205,10 @@ export class ComputerLink {
     return this.backOff();
   }
 
-  /** A refusal's body, or empty when it fails or is not whole within the time a stream may stay silent. */
+  /**
+   * A refusal's body, or empty when it fails or is not whole within the time a stream may stay
+   * silent.
+   */
   private async refusalBody(response: Response, stream: AbortController): Promise<string> {
     const watchdog = this.watch(stream);
     try {
