@@ -301,4 +301,18 @@ describe('host patterns and masking', () => {
     assert.equal(typed.empty(), true);
     assert.equal(typed.redact('p w/ü'), 'p w/ü');
   });
+
+  it('reads a text that starts a value again and again for a bounded time, and masks what it left', () => {
+    const typed = new TypedValues();
+    const value = `${'a'.repeat(199)}b`;
+    typed.remember({ hostPattern: 'a.test', password: value });
+    // Every start nearly makes the value: read to its end, the text would hold the process.
+    const nearMisses = 'a'.repeat(4000);
+    assert.equal(typed.inside(nearMisses), true);
+    assert.ok(typed.redact(`x ${nearMisses}`).endsWith(MASK));
+    // Ordinary text around the value is read whole.
+    const prose = 'an apple a day, '.repeat(5000);
+    assert.equal(typed.inside(prose), false);
+    assert.equal(typed.redact(`${prose}${value}.`), `${prose}${MASK}.`);
+  });
 });

@@ -40,6 +40,12 @@ const ELLIPSIS = '…';
 /** The fewest first characters of a value that count as the value when a cut follows them. */
 export const CUT_PREFIX_MIN_CHARS = 2;
 const MATCH_STEPS_PER_CHAR = 8;
+/**
+ * The forms one reading of a text may try, per character of the text: a text that starts a
+ * value again and again, each time almost to its end, would otherwise hold the process for
+ * seconds. Plain text tries a fraction of a form a character.
+ */
+const TEXT_FORMS_PER_CHAR = 1;
 
 // Charsets of two bytes a character: each is asked for every pair of bytes at once.
 const WIDE_CHARSETS = ['shift_jis', 'euc-jp', 'gbk', 'big5', 'euc-kr'];
@@ -191,11 +197,12 @@ function matchFrom(
   text: string,
   i: number,
   at: number,
-  budget: { steps: number },
+  budget: { steps: number; tried: number },
 ): number {
   for (; i < value.chars.length; i++) {
     if (--budget.steps < 0) return at;
     const { forms, blank } = value.chars[i]!;
+    budget.tried += forms.length;
     if (blank) {
       const ends: number[] = [];
       for (let step = at; ;) {
@@ -231,43 +238,61 @@ function matchFrom(
  */
 export class ValueFinder {
   private readonly values: Value[];
+  /** The forms one full try of the longest value takes, which any reading may spend. */
+  private readonly longestForms: number;
 
   constructor(secrets: readonly string[]) {
     this.values = [...secrets]
       .sort((a, b) => b.length - a.length)
       .map(valueOf)
       .filter((value) => value.chars.length > 0);
+    this.longestForms = Math.max(
+      0,
+      ...this.values.map((value) => value.chars.reduce((sum, char) => sum + char.forms.length, 0)),
+    );
   }
 
-  /** Where a value that starts at `at` ends, or -1. */
-  private endAt(text: string, at: number): number {
+  private budgetOf(text: string): { forms: number } {
+    return { forms: TEXT_FORMS_PER_CHAR * text.length + this.longestForms };
+  }
+
+  /**
+   * Where a value that starts at `at` ends, or -1; the text's length once the reading has spent
+   * its budget, so that what it did not read counts as holding a value.
+   */
+  private endAt(text: string, at: number, reading: { forms: number }): number {
     const unit = text[at];
     if (unit === undefined) return -1;
+    if (reading.forms < 0) return text.length;
     const lead = fold(unit);
     for (const value of this.values) {
       if (!value.first.has(lead)) continue;
-      const end = this.matchOf(value, text, at);
+      const end = this.matchOf(value, text, at, reading);
       if (end >= 0) return end;
     }
     return -1;
   }
 
-  private matchOf(value: Value, text: string, start: number): number {
-    const budget = { steps: MATCH_STEPS_PER_CHAR * value.chars.length };
-    return matchFrom(value, text, 0, start, budget);
+  private matchOf(value: Value, text: string, start: number, reading: { forms: number }): number {
+    const budget = { steps: MATCH_STEPS_PER_CHAR * value.chars.length, tried: 0 };
+    const end = matchFrom(value, text, 0, start, budget);
+    reading.forms -= budget.tried;
+    return end;
   }
 
   inside(text: string): boolean {
-    for (let at = 0; at < text.length; at++) if (this.endAt(text, at) >= 0) return true;
+    const reading = this.budgetOf(text);
+    for (let at = 0; at < text.length; at++) if (this.endAt(text, at, reading) >= 0) return true;
     return false;
   }
 
   /** The text with every value in it replaced by `mask`. */
   masked(text: string, mask: string): string {
+    const reading = this.budgetOf(text);
     let out = '';
     let kept = 0;
     for (let at = 0; at < text.length;) {
-      const end = this.endAt(text, at);
+      const end = this.endAt(text, at, reading);
       if (end > at) {
         out += text.slice(kept, at) + mask;
         at = kept = end;
