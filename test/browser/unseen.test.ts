@@ -23,6 +23,11 @@ const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAUEBAAAACwAAAAAAQABAAACAkQ
 // screen, where what covers a text is looked at.
 const CASES: [name: string, seen: string, unseen: string][] = [
   [
+    'the words of an icon, whose title names it',
+    '',
+    '<button title="Seen title of an icon" style="font-size:0">Unseen words of an icon</button>',
+  ],
+  [
     'behind an opaque box',
     '<div style="position:relative;height:30px"><p style="position:absolute;top:0;margin:0">Seen beside a box</p><div style="position:absolute;top:0;left:400px;width:50px;height:30px;background:#fff"></div></div>',
     '<div style="position:relative;height:30px"><p style="position:absolute;top:0;margin:0">Unseen behind a box</p><div style="position:absolute;top:0;left:0;right:0;height:30px;background:#fff"></div></div>',
@@ -124,6 +129,11 @@ const CASES: [name: string, seen: string, unseen: string][] = [
     '',
   ],
   [
+    'far along a box that scrolls sideways, or past one that does not scroll',
+    '<div style="width:200px;overflow-x:auto;white-space:nowrap"><code>let v = 1;<span style="margin-left:3000px">Seen far along a code block</span></code></div>',
+    '<div style="width:200px;overflow:hidden;white-space:nowrap"><code>let w = 2;<span style="margin-left:3000px">Unseen past a box that does not scroll</span></code></div>',
+  ],
+  [
     'below the fold',
     '<div style="height:2500px"></div><p>Seen below the fold</p>',
     '<p style="color:#fefefe">Unseen white below the fold</p>',
@@ -174,9 +184,10 @@ describe('what no person can see on a page', () => {
       }
     }
     assert.match(outline, /link "Seen start" \[ref=e\d+\]/);
-    // Every unseen text, and the picture; the hidden end of the link only shortens its name,
-    // and the shadow root holds two.
-    assert.equal(unseen, CASES.filter(([, , hidden]) => hidden !== '').length);
+    assert.match(outline, /button "Seen title of an icon" \[ref=e\d+\]/);
+    // Every unseen text, and the picture; the hidden end of the link and the icon's hidden words
+    // only change a name, and the shadow root holds two.
+    assert.equal(unseen, CASES.filter(([, , hidden]) => hidden !== '').length - 1);
     assert.equal(hidesTooMuch, false);
   });
 

@@ -284,19 +284,26 @@ const sizes = () => {
   return [Math.max(root.scrollWidth, document.body?.scrollWidth ?? 0), Math.max(root.scrollHeight, document.body?.scrollHeight ?? 0)];
 };
 let [pageWidth, pageHeight] = sizes();
-// A box fixed to the screen that scrolls shows what it holds when scrolled, as far as its own
-// scrolling goes, while the box itself is on the screen.
+// A box that scrolls shows what it holds when scrolled, as far as its own scrolling goes and
+// only along the ways it scrolls (a long line of code in a block that scrolls sideways), while
+// the person can bring the box itself into view.
+const scrolls = (overflow) => overflow === 'auto' || overflow === 'scroll';
 const reachableIn = (box, scroller) => {
-  if (!scroller || !info(scroller).fixed) return false;
-  const r = scroller.getBoundingClientRect();
-  if (!inView(r)) return false;
+  if (!scroller) return false;
+  const r = rectOf(scroller);
+  const s = style(scroller);
+  if (!scrolls(s.overflowX) && (box.right <= r.left || box.left >= r.right)) return false;
+  if (!scrolls(s.overflowY) && (box.bottom <= r.top || box.top >= r.bottom)) return false;
   const left = r.left - scroller.scrollLeft, top = r.top - scroller.scrollTop;
-  return box.right > left && box.bottom > top && box.left < left + scroller.scrollWidth && box.top < top + scroller.scrollHeight;
+  if (!(box.right > left && box.bottom > top && box.left < left + scroller.scrollWidth && box.top < top + scroller.scrollHeight)) return false;
+  const up = parentOf(scroller);
+  return !outside(r, info(scroller).fixed, up ? info(up).scroller : null);
 };
 const outside = (box, fixed, scroller = null) => {
   if (fixed) return !inView(box) && !reachableIn(box, scroller);
   const left = box.left + scrolledX, top = box.top + scrolledY;
-  return left + box.width <= 0 || top + box.height <= 0 || left >= pageWidth || top >= pageHeight;
+  const off = left + box.width <= 0 || top + box.height <= 0 || left >= pageWidth || top >= pageHeight;
+  return off && !reachableIn(box, scroller);
 };
 // The boxes of a text that show anything, and the box around them.
 const boxes = (rects) => {
@@ -488,7 +495,10 @@ const seenName = (element) => {
     }
     node = walker.nextNode();
   }
-  return parts.join('').replace(/\\s+/g, ' ').trim().slice(0, 400);
+  const seen = parts.join('').replace(/\\s+/g, ' ').trim();
+  // An icon whose words are hidden shows its title when pointed at, as a name made of nothing
+  // would be.
+  return (seen || (element.getAttribute('title') ?? '').replace(/\\s+/g, ' ').trim()).slice(0, 400);
 };
 const result = (nodes) => {
   const renamed = [...named].filter((n) => !hidden.has(n));
