@@ -232,7 +232,11 @@ try {
       ms(median(judging)),
     ]);
     const overBudget = cut !== '';
-    const againstTheirs = `first reading ${mine.firstMs <= baseline.firstMs ? 'within' : 'OVER'} 1x Playwright's`;
+    // The engine's bare tree is the least a reading of the whole page costs.
+    const floor = Number.isFinite(full.firstMs)
+      ? ` (the bare full tree alone: ${ratio(full.firstMs, baseline.firstMs)}x)`
+      : '';
+    const againstTheirs = `first reading ${mine.firstMs <= baseline.firstMs ? 'within' : 'OVER'} 1x Playwright's${floor}`;
     const reading = overBudget
       ? againstTheirs
       : `${againstTheirs}; ${mine.firstMs <= 1.15 * full.firstMs ? 'within' : 'OVER'} 1.15x the full tree's, median ${mine.medianMs <= 1.15 * full.medianMs ? 'within' : 'OVER'} 1.15x`;
