@@ -191,6 +191,49 @@ describe('what no person can see on a page', () => {
     assert.equal(hidesTooMuch, false);
   });
 
+  it('leaves out text that a style generates and hides, and keeps what it shows', async () => {
+    const hiding = [
+      'color:transparent',
+      'font-size:0',
+      'opacity:0',
+      'visibility:hidden',
+      'position:absolute;left:-9999px',
+      'text-indent:-9999px;display:inline-block',
+      'position:absolute;clip:rect(0,0,0,0)',
+      'color:#fff',
+      'display:inline-block;transform:scale(0)',
+      'display:inline-block;width:0;overflow:hidden',
+    ];
+    const showing = [
+      '',
+      'color:#fff;background:#123456',
+      'opacity:0.5',
+      'color:#fefefe;background:#000',
+    ];
+    const rules = [
+      ...hiding.map((style, i) => `.h${i}::before { content: "Unseen generated ${i} "; ${style} }`),
+      ...showing.map((style, i) => `.s${i}::after { content: " Seen generated ${i}"; ${style} }`),
+      // A label only screen readers read, of a control; and the hidden end of a link's name.
+      '.label::before { content: "Seen label of a control"; position:absolute; width:0; height:0; overflow:hidden }',
+      '.end::after { content: " Unseen end of a link"; color:transparent }',
+    ];
+    const body = [
+      `<style>${rules.join('\n')}</style>`,
+      ...hiding.map((_, i) => `<p class="h${i}">Seen host ${i}</p>`),
+      ...showing.map((_, i) => `<p class="s${i}">Seen host</p>`),
+      '<button class="label">✕</button><a class="end" href="#g">Seen link start</a>',
+    ].join('');
+    const { outline, unseen } = await read('generated', page(body));
+    for (let i = 0; i < hiding.length; i++) assert.match(outline, new RegExp(`Seen host ${i}\\b`));
+    for (let i = 0; i < showing.length; i++) {
+      assert.match(outline, new RegExp(`Seen generated ${i}\\b`), showing[i]);
+    }
+    assert.match(outline, /button "Seen label of a control ?✕" \[ref=e\d+\]/);
+    assert.match(outline, /link "Seen link start" \[ref=e\d+\]/);
+    assert.doesNotMatch(outline, /Unseen/);
+    assert.equal(unseen, hiding.length);
+  });
+
   it('never shows text that the page hides, swaps or brings in while it is read', async () => {
     // Hidden texts come and go as fast as the page can make them, and a seen one turns hidden.
     const churn = `<p id="turning">Seen at first</p><div id="box"></div><script>

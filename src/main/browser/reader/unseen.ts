@@ -198,18 +198,20 @@ const background = (element) => {
   return under;
 };
 // Whether an element's own text has the colour of what lies under it; undefined when unknown.
-const nearColours = new Map();
-const nearColour = (element, s) => {
-  if (nearColours.has(element)) return nearColours.get(element);
+const near = (text, under) => {
+  if (!text || !under || !text.slice(0, 3).every((v, i) => Math.abs(v - under[i]) < 24)) return false;
+  const [a, b] = [luminance(text), luminance(under)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05) < 1.1;
+};
+const nearOf = (element, s) => {
   const text = rgba(s.color);
   const under = text && background(element);
-  let near;
-  if (under && text.slice(0, 3).every((v, i) => Math.abs(v - under.color[i]) < 24)) {
-    const [a, b] = [luminance(text), luminance(under.color)].sort((x, y) => y - x);
-    if ((a + 0.05) / (b + 0.05) < 1.1) near = under;
-  }
-  nearColours.set(element, near);
-  return near;
+  return under && near(text, under.color) ? under : undefined;
+};
+const nearColours = new Map();
+const nearColour = (element, s) => {
+  if (!nearColours.has(element)) nearColours.set(element, nearOf(element, s));
+  return nearColours.get(element);
 };
 const sameColour = (parent, s, box) => {
   const under = nearColour(parent, s);
@@ -402,6 +404,51 @@ const hide = (node) => {
   if (hidden.size >= MAX) over = true;
   else hidden.add(node);
 };
+// Text a style generates before or after an element has no box the page can measure: its own
+// style tells whether it is drawn. One entry per element and side, so that a look again finds it.
+// Far down a large page it is not looked at, as texts there are judged only cheaply.
+const PSEUDOS = ['before', 'after'];
+const NO_TEXT = /^(none|normal|""|url\\([^)]*\\))$/;
+const generated = new WeakMap();
+const farOff = (value) => parseFloat(value) <= -999;
+const pseudoHidden = (element, ps) => {
+  const e = info(element);
+  const opacity = e.opacity * (parseFloat(ps.opacity) || 0);
+  if (opacity * (rgba(ps.color)?.[3] ?? 1) < 0.05) return true;
+  if (ps.webkitTextFillColor !== ps.color && opacity * (rgba(ps.webkitTextFillColor)?.[3] ?? 1) < 0.05 && !/text/.test(ps.backgroundClip + ps.webkitBackgroundClip)) return true;
+  if (ps.visibility !== 'visible' || parseFloat(ps.fontSize) < 1) return true;
+  // Scaled to nothing.
+  const m = /^matrix\\((.+)\\)$/.exec(ps.transform);
+  if (m) {
+    const [a, b, c, d] = m[1].split(',').map(parseFloat);
+    if (Math.abs(a * d - b * c) < 1e-4) return true;
+  }
+  // Clipped or moved away: as with an element's own text, a control keeps such a label.
+  const placed = ps.position === 'absolute' || ps.position === 'fixed';
+  const box = { clip: ps.clip, clipPath: ps.clipPath, position: ps.position, overflowX: 'visible', overflowY: 'visible' };
+  const away =
+    farOff(ps.textIndent) ||
+    (placed && [ps.left, ps.top, ps.right, ps.bottom].some(farOff)) ||
+    ((ps.overflowX !== 'visible' || ps.overflowY !== 'visible') && (parseFloat(ps.width) <= 1 || parseFloat(ps.height) <= 1)) ||
+    clipped(element, box);
+  if (away) return !e.control;
+  // In the colour of what lies under it: its own background, else its element's.
+  if (ps.backgroundImage !== 'none' || e.moves) return false;
+  const own = rgba(ps.backgroundColor);
+  if (own && own[3] > 0.05) return own[3] >= 0.95 && near(rgba(ps.color), own);
+  return !!nearOf(element, ps);
+};
+const judgePseudos = (element) => {
+  for (const side of PSEUDOS) {
+    const ps = getComputedStyle(element, '::' + side);
+    if (NO_TEXT.test(ps.content) || ps.display === 'none') continue;
+    if (!pseudoHidden(element, ps)) continue;
+    let entries = generated.get(element);
+    if (!entries) generated.set(element, (entries = {}));
+    hide((entries[side] ??= { host: element, side }));
+    for (const n of info(element).named) named.add(n);
+  }
+};
 const judgeText = (text) => {
   const parent = parentOf(text);
   if (!parent || !/\\S/.test(text.data)) return;
@@ -465,6 +512,7 @@ const judge = (root) => {
     // Where hiding begins, the element goes too, with what it shows of its own (generated text);
     // a field stays, as in a box drawn over a field that is itself made transparent.
     if (hidesFrom(node) && rendered(node) && !node.matches(FIELDS) && !node.querySelector(FIELDS)) hide(node);
+    else if (rendered(node)) judgePseudos(node);
     if (node.matches(LEAVES) && node.checkVisibility() && elementHidden(node)) {
       // What is inside goes with it.
       hide(node);
@@ -500,10 +548,13 @@ const seenName = (element) => {
   // would be.
   return (seen || (element.getAttribute('title') ?? '').replace(/\\s+/g, ' ').trim()).slice(0, 400);
 };
-const result = (nodes) => {
+const result = (entries) => {
+  const nodes = entries.filter((n) => n instanceof Node);
+  const pseudos = entries.filter((n) => !(n instanceof Node));
   const renamed = [...named].filter((n) => !hidden.has(n));
-  state.nodes = [...nodes, ...renamed];
-  return { longest, hidden: nodes.length, names: renamed.map(seenName), over };
+  // Generated text is told by its element and side: the engine names its box by them.
+  state.nodes = [...nodes, ...renamed, ...pseudos.map((p) => p.host)];
+  return { longest, hidden: nodes.length, names: renamed.map(seenName), generated: pseudos.map((p) => p.side), over };
 };
 judge(document);
 // Gone before it was judged: it may still be in the tree that was read.
@@ -525,7 +576,7 @@ if (${watchAfter}) {
     state.after = undefined;
     state.recheck = undefined;
     started = performance.now();
-    if (records?.length === 0) return { longest, hidden: 0, names: [], over: false };
+    if (records?.length === 0) return { longest, hidden: 0, names: [], generated: [], over: false };
     const known = new Set(hidden);
     for (const cache of [styles, infos, backgrounds, nearColours, textStyles, shown, rects, painters]) cache.clear();
     named.clear();
@@ -548,7 +599,7 @@ return first;
 /** Judges a document; `watchAfter` keeps watching it for a later look at what changed. */
 export const JUDGE = judgeScript(false);
 const JUDGE_WATCHING = judgeScript(true);
-const RECHECK = `globalThis.__tovalinUnseen?.recheck?.() ?? { hidden: 0, names: [], over: false }`;
+const RECHECK = `globalThis.__tovalinUnseen?.recheck?.() ?? { hidden: 0, names: [], generated: [], over: false }`;
 const NODES = `globalThis.__tovalinUnseen?.nodes ?? []`;
 
 export interface Judged {
@@ -556,19 +607,29 @@ export interface Judged {
   longest: number;
   hidden: number;
   names: string[];
+  /** The sides (`before`, `after`) of the elements whose generated text is hidden. */
+  generated: string[];
   over: boolean;
 }
 
 function judgedOf(value: unknown): Judged | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { longest, hidden, names, over } = value as Record<string, unknown>;
-  if (typeof hidden !== 'number' || !Array.isArray(names)) return undefined;
+  const { longest, hidden, names, generated, over } = value as Record<string, unknown>;
+  if (typeof hidden !== 'number' || !Array.isArray(names) || !Array.isArray(generated)) {
+    return undefined;
+  }
   return {
     longest: typeof longest === 'number' ? longest : 0,
     hidden,
     names: names.map((name) => (typeof name === 'string' ? name : '')),
+    generated: generated.map((side) => (typeof side === 'string' ? side : '')),
     over: over === true,
   };
+}
+
+interface DescribedNode {
+  backendNodeId?: unknown;
+  pseudoElements?: { pseudoType?: unknown; backendNodeId?: unknown }[];
 }
 
 /** Where a document is judged: its frame in its session, under the reading's deadline. */
@@ -596,7 +657,8 @@ export async function judgeChanges(at: JudgeAt): Promise<Judged | undefined> {
 /** Adds what a judging found to `unseen`, by the elements' ids in the engine. */
 export async function addJudged(at: JudgeAt, judged: Judged, unseen: Unseen): Promise<void> {
   if (judged.over) unseen.over = true;
-  if (judged.hidden + judged.names.length === 0) return;
+  const count = judged.hidden + judged.names.length + judged.generated.length;
+  if (count === 0) return;
   const send = (method: string, params: Record<string, unknown>) =>
     at.cdp.send(method, params, at.session, at.deadline);
   try {
@@ -622,18 +684,26 @@ export async function addJudged(at: JudgeAt, judged: Judged, unseen: Unseen): Pr
       if (typeof item.value?.objectId === 'string')
         objects[Number(item.name)] = item.value.objectId;
     }
+    const named = judged.hidden + judged.names.length;
     const ids = await Promise.all(
-      Array.from({ length: judged.hidden + judged.names.length }, async (_, i) => {
+      Array.from({ length: count }, async (_, i) => {
         const objectId = objects[i];
         if (objectId === undefined) return undefined;
         const { node } = await send('DOM.describeNode', { objectId });
-        const id = (node as { backendNodeId?: unknown } | undefined)?.backendNodeId;
+        const described = node as DescribedNode | undefined;
+        // The box of generated text is a node of its element's, by its side.
+        const side = i < named ? undefined : judged.generated[i - named];
+        const id =
+          side === undefined
+            ? described?.backendNodeId
+            : described?.pseudoElements?.find((pseudo) => pseudo.pseudoType === side)
+                ?.backendNodeId;
         return typeof id === 'number' ? id : undefined;
       }),
     );
     ids.forEach((id, i) => {
       if (id === undefined) return;
-      if (i < judged.hidden) unseen.hidden.add(id);
+      if (i < judged.hidden || i >= named) unseen.hidden.add(id);
       else unseen.names.set(id, judged.names[i - judged.hidden] ?? '');
     });
     if (ids.some((id) => id === undefined)) unseen.over = true;
