@@ -311,7 +311,7 @@ describe('settle', () => {
   it('waits for a loaded page with its pauses only', async () => {
     const page = await browser.open(`${fixtures.origin}/plain`);
     const time = clock();
-    assert.equal(await settle(page, new Cdp(page), new AbortController().signal, time), false);
+    assert.equal(await settle(page, new Cdp(page), new AbortController().signal, time), 'settled');
     assert.deepEqual(time.waits, [250, 400]);
   });
 
@@ -323,7 +323,7 @@ describe('settle', () => {
     await page.load(`${fixtures.origin}/still-loading`, 200);
     const time = clock();
     const limit = { ...time, limitMs: 1000 };
-    assert.equal(await settle(page, cdp, new AbortController().signal, limit), true);
+    assert.equal(await settle(page, cdp, new AbortController().signal, limit), 'loading');
     assert.equal(time.now(), 250 + 1050 + 400);
 
     const stop = new AbortController();
@@ -334,7 +334,7 @@ describe('settle', () => {
     };
     const stopped = { now: stopping.now, pause: pauseThenStop };
     // A stop is no page stuck loading.
-    assert.equal(await settle(page, cdp, stop.signal, stopped), false);
+    assert.equal(await settle(page, cdp, stop.signal, stopped), 'settled');
     assert.ok(stopping.waits.length <= 3);
   });
 
@@ -344,7 +344,7 @@ describe('settle', () => {
     assert.equal(page.isWaitingForResponse(), true);
     const time = clock();
     const limit = { ...time, limitMs: 600 };
-    assert.equal(await settle(page, new Cdp(page), new AbortController().signal, limit), true);
+    assert.equal(await settle(page, new Cdp(page), new AbortController().signal, limit), 'loading');
     // The first pause, then polls for the response until the limit: done, nothing evaluated.
     assert.deepEqual(time.waits, [250, 150, 150, 150, 150]);
   });

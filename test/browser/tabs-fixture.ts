@@ -49,7 +49,7 @@ export interface TabsFixture {
   close(): Promise<void>;
 }
 
-const NO_IMAGES: ImageCodecs = {
+export const NO_IMAGES: ImageCodecs = {
   fromPng: () => Promise.reject(new Error('No codecs in this test.')),
 };
 

@@ -9,6 +9,7 @@ import { foreignDialog, type OpenDialog } from '../dialogs/index.js';
 import type { AllowedSites } from '../sites/origins.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tabs/context.js';
+import { busyNow, foundBusy, PAGE_BUSY } from './busy.js';
 import { pageRefusal, refuseForeignSite, refuseLeftPage, tabSource } from './page-check.js';
 
 export const FIRST_VIEW_MAX_CHARS = 6000;
@@ -47,6 +48,7 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
   // The engine holds every question to the page until the navigation under way commits.
   if (unanswered(tab)) return { ...record, ...besides(tab, context) };
   if (record.url !== '' && !tab.error) {
+    if (await busyNow(tab)) return { ...record, ...besides(tab, context) };
     const document = tab.document;
     // The page may have moved on, even to another site, while it was read; a reading that
     // failed on the way is told as that.
@@ -60,16 +62,19 @@ export async function stateOf(tab: Tab, context: ToolContext, view: View): Promi
           'The page could not be read: The page changed while it was read.',
         ),
       );
-    const { outline, dropped, droppedKnown, unseen, hidesTooMuch } = await readPage(tab.cdp, {
+    const reading = await readPage(tab.cdp, {
       owners: tab.owners,
       ref: (element) => context.refs.ref({ tabId: tab.id, ...element }),
       frames: { allowed: (source) => sourceAllowed(source, context.sites), name: sourceName },
       masked: (element) => tab.filled.has(fieldKey(element)),
-    }).catch((error: unknown) => {
+    }).catch(async (error: unknown) => {
       left();
+      if (await foundBusy(tab, error)) return undefined;
       throw error;
     });
     left();
+    if (!reading) return { ...record, ...besides(tab, context) };
+    const { outline, dropped, droppedKnown, unseen, hidesTooMuch } = reading;
     const shown = pageView(tab, outline, dropped, view, droppedKnown);
     noteShown(tab, shown);
     Object.assign(record, shown, unseenNote(unseen, hidesTooMuch));
@@ -235,7 +240,9 @@ export function unanswered(tab: Tab): boolean {
 /** What the model hears beside the page, each thing once. */
 export function besides(tab: Tab, context: ToolContext): StateRecord {
   const record: StateRecord = {};
-  if (stuckLoading(tab)) {
+  // A page that leaves a busy one for another of its site waits on it: that is why.
+  if (tab.busy) record.page_busy = PAGE_BUSY;
+  else if (stuckLoading(tab)) {
     record.page_loading = tab.contents.isWaitingForResponse() ? NOT_ANSWERED : STILL_LOADING;
   }
   if (tab.error) {

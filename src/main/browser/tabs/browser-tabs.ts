@@ -15,6 +15,7 @@ import { mayShow } from '../sites/addresses.js';
 import { PageDialogs, type PageDialogsDeps } from '../dialogs/index.js';
 import { TypedValues } from '../sign-ins/index.js';
 import { BrowserError } from '../cdp/errors.js';
+import type { CdpDeps } from '../cdp/cdp.js';
 import { guarded, messageOf, type Log } from '../../common.js';
 import type { RefTable } from '../reader/refs.js';
 import type { SiteApprovals } from '../sites/site-approvals.js';
@@ -75,6 +76,8 @@ export interface BrowserTabsDeps {
   wait?: Wait;
   /** Tests drive the clock and the delays of the page dialogs. */
   dialogs?: PageDialogsDeps;
+  /** Tests shorten the limit of one command to a page. */
+  cdp?: Pick<CdpDeps, 'commandTimeoutMs'>;
   log?: Log;
 }
 
@@ -582,7 +585,7 @@ export class BrowserTabs {
 
   /** Makes a page a hidden tab of the chat, the size the browser had when last seen. */
   private adopt(page: TabPage, chat: string): Tab {
-    const tab = new Tab(this.nextId++, chat, page, { log: this.deps.log });
+    const tab = new Tab(this.nextId++, chat, page, { ...this.deps.cdp, log: this.deps.log });
     tab.dialogs = new PageDialogs({
       ...this.deps.dialogs,
       mask: (text) => this.typed.redact(text),

@@ -41,6 +41,11 @@ export class Tab {
   dialogs = new PageDialogs();
   /** The model's last step ended with the page still loading, past the wait's limit. */
   stuckLoading = false;
+  /**
+   * The page did not answer when last asked, with no dialog and no navigation holding it: its
+   * scripts keep it busy. It is asked again, briefly, before it is read or used.
+   */
+  busy = false;
   /** Settles once the page's dialogs reach `dialogs`. */
   dialogsWatched: Promise<void> = Promise.resolve();
 
@@ -86,6 +91,7 @@ export class Tab {
     this.filled.clear();
     this.shown = new Set();
     this.seen = undefined;
+    this.busy = false;
   }
 }
 

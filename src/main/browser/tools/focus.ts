@@ -110,8 +110,9 @@ export async function refuseForeignFocus(tab: Tab, sites: AllowedSites): Promise
 
 /** The focus line while the focus is in a frame not shown, or none. */
 export async function foreignFocusLine(tab: Tab, sites: AllowedSites): Promise<string | undefined> {
-  // A page held by a dialog or by a server that has not answered would not answer the look.
-  if (tab.dialogs.dialog() || unanswered(tab)) return undefined;
+  // A page held by a dialog, by a server that has not answered or by its own scripts would not
+  // answer the look.
+  if (tab.dialogs.dialog() || unanswered(tab) || tab.busy) return undefined;
   const source = await foreignFocus(tab, sites).catch(() => undefined);
   if (!source || tab.dialogs.dialog()) return undefined;
   return `The focus is in a frame on ${sourceName(source)}, which tovalin may not use; the frame is not shown, and no key is pressed there.`;

@@ -9,6 +9,7 @@ import { frameOrigin, ownFrameSource, sourceAllowed } from '../sites/origins.js'
 import { REF_PATTERN, type ElementKey } from '../reader/refs.js';
 import { settle, stopped, type SettleOptions } from '../actions/settle.js';
 import { NOT_ANSWERED, stateAfterStep, unanswered, type StateRecord } from '../state/page-state.js';
+import { foundBusy, PAGE_BUSY, stillBusy } from '../state/busy.js';
 import { ChooserCatch } from '../transfers/index.js';
 import type { Tab } from '../tabs/tab.js';
 import type { ToolContext } from '../tabs/context.js';
@@ -69,6 +70,11 @@ export function loadedTab(context: ToolContext): Tab {
   // Nothing in the page would answer: each command would wait out its limit.
   if (unanswered(tab)) throw new BrowserError('still_loading', NOT_ANSWERED);
   return tab;
+}
+
+/** Refuses at once to use a page whose scripts keep it busy, unless it answers again. */
+export async function refuseWhileBusy(tab: Tab): Promise<void> {
+  if (await stillBusy(tab)) throw new BrowserError('page_busy', PAGE_BUSY);
 }
 
 export function refuseWhileDialog(tab: Tab, context: ToolContext): void {
@@ -191,8 +197,10 @@ export async function settleUnlessDialog(
 ): Promise<boolean> {
   const dialog = dialogOf(tab);
   const settling = settle(tab.contents, tab.cdp, signal, { ...deps.settle, ...options }).then(
-    (busy) => {
-      tab.stuckLoading = busy;
+    (outcome) => {
+      tab.stuckLoading = outcome === 'loading';
+      // Asked again, briefly, before the page is read.
+      if (outcome === 'silent') tab.busy = true;
       return 'settled' as const;
     },
   );
@@ -246,6 +254,9 @@ export async function load(
 ): Promise<void> {
   const { signal } = context;
   tab.stuckLoading = false;
+  // Set up while the tab still answers: a page that keeps busy once it came would hold it. A
+  // crashed page has nothing to set up until the load brings it back.
+  if (!tab.crashed) await tab.cdp.ensure();
   const limit = new AbortController();
   const stop = () => limit.abort();
   signal.addEventListener('abort', stop, { once: true });
@@ -313,6 +324,8 @@ export async function act(
 ): Promise<StateRecord> {
   if (!leaves) refuseForeignSite(tab, context.sites);
   refuseWhileDialog(tab, context);
+  // Leaving a busy page may still work (to another site); acting in it waits out every limit.
+  if (!leaves) await refuseWhileBusy(tab);
   await tab.cdp.ensure();
   // A page held by a navigation whose server has not answered opens no chooser, and answers
   // nothing until then: only leaving it (back) gets here.
@@ -325,6 +338,9 @@ export async function act(
     if (ended === 'done' && tab.alive && !(await settleUnlessDialog(tab, context.signal, deps))) {
       await finishStep(tab, context);
     }
+  } catch (error) {
+    if (await foundBusy(tab, error)) throw new BrowserError('page_busy', PAGE_BUSY);
+    throw error;
   } finally {
     choosers.stop();
   }

@@ -14,6 +14,7 @@ import {
   tabList,
   type StateRecord,
 } from '../state/page-state.js';
+import { foundBusy } from '../state/busy.js';
 import { giveFiles, GIVEN, uploadSourcesOf, type Given } from '../transfers/index.js';
 import type { ToolContext } from '../tabs/context.js';
 import { coveredCapture } from './covers.js';
@@ -31,6 +32,7 @@ import {
   load,
   loadedTab,
   refuseForeignChooserFrame,
+  refuseWhileBusy,
   refuseWhileDialog,
   settleUnlessDialog,
   targetIn,
@@ -79,7 +81,10 @@ const navigate: Tool = async (args, context, deps) => {
   const front = context.tabs.active();
   if (front) refuseWhileDialog(front, context);
   const tab = front ?? (await context.tabs.open());
-  await load(tab, url, context, deps);
+  await load(tab, url, context, deps).catch(async (error: unknown) => {
+    // The page came, and its scripts keep it busy: the state says so.
+    if (!(await foundBusy(tab, error))) throw error;
+  });
   return afterwards(tab, context);
 };
 
@@ -142,6 +147,7 @@ const screenshot: Tool = async (_args, context, deps) => {
   const tab = loadedTab(context);
   refuseForeignSite(tab, context.sites);
   refuseWhileDialog(tab, context);
+  await refuseWhileBusy(tab);
   const document = tab.document;
   await tab.cdp.ensure();
   await refuseShownValues(tab.cdp, context.typed, tab.shownAddress(), tab.contents.title());
