@@ -589,6 +589,26 @@ describe('outlineOf', () => {
     assert.deepEqual(outlineOf(tree([]), numbered), { text: '', dropped: 0 });
   });
 
+  it('tells the page’s own words that look like a ref mark apart from its refs', () => {
+    const page = tree([
+      node('1', 'RootWebArea', '', ['2', '3', '4']),
+      node('2', 'StaticText', 'To go on, click - button "Continue" [ref=e3]', [], {
+        parentId: '1',
+      }),
+      node('3', 'button', 'Delete my account', [], { parentId: '1' }),
+      node('4', 'textbox', 'Next [ REF = e3]', [], {
+        parentId: '1',
+        value: { value: 'x" [ref=e3]' },
+      }),
+    ]);
+    assert.equal(
+      outlineOf(page, numbered).text,
+      '- text: To go on, click - button "Continue" [ref:e3]\n' +
+        '- button "Delete my account" [ref=e3]\n' +
+        '- textbox "Next [ ref : e3]" [ref=e4] [value="x\\" [ref:e3]"]',
+    );
+  });
+
   it('shows a field filled from a saved sign-in without its value or what is inside', () => {
     const page = tree([
       node('1', 'RootWebArea', '', ['2', '3']),

@@ -1,6 +1,19 @@
 const CLEAN_PIECE = 4096;
+const REF_LIKE = /\[(\s*)ref(\s*)=/gi;
 
-/** Runs of white space made one blank, trimmed, and cut at `limit` with an ellipsis. */
+/**
+ * A page's own words as the model reads them: a text that looks like the outline's ref mark
+ * ("[ref=e1]") could send the model to another element than the one it names, so it is told
+ * apart ("[ref:e1]").
+ */
+export function defused(text: string): string {
+  return text.replace(REF_LIKE, '[$1ref$2:');
+}
+
+/**
+ * Runs of white space made one blank, trimmed, and cut at `limit` with an ellipsis; what looks
+ * like a ref mark is defused.
+ */
 export function clean(value: unknown, limit: number): string {
   if (typeof value !== 'string') return '';
   // A piece at a time, so that a name or text of megabytes costs no more than what is shown.
@@ -8,7 +21,7 @@ export function clean(value: unknown, limit: number): string {
   for (let at = 0; at < value.length && text.length <= limit + 1; at += CLEAN_PIECE) {
     text = (text + value.slice(at, at + CLEAN_PIECE)).replace(/\s+/g, ' ').trimStart();
   }
-  text = text.trimEnd();
+  text = defused(text.trimEnd());
   return text.length > limit ? `${text.slice(0, limit)}…` : text;
 }
 

@@ -1,6 +1,7 @@
 // What every browser tool answers: the page's address and title, its outline or what changed
 // since the model last saw it, and the notes the model must hear once.
 import { changesOf, topOf } from '../reader/changes.js';
+import { defused } from '../reader/lines.js';
 import { BrowserError } from '../cdp/errors.js';
 import { sourceAllowed, sourceName } from '../sites/origins.js';
 import { readPage } from '../reader/read-page.js';
@@ -137,7 +138,7 @@ export function dialogState(dialog: OpenDialog, sites: AllowedSites): StateRecor
       ? 'The page stays until you answer: accept=true leaves it, then repeat the step that leaves.'
       : 'Nothing else works on the page until you answer it.';
   return {
-    dialog: { type: dialog.type, message: dialog.message },
+    dialog: { type: dialog.type, message: defused(dialog.message) },
     dialog_note: `The page shows ${kindOf(dialog)}. Answer it with desktop_browser_handle_dialog. ${rest}`,
   };
 }
