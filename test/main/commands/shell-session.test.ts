@@ -347,6 +347,17 @@ for (const shell of SHELLS) {
         [result.exitCode, result.sessionReset, result.signal, own.alive],
         [3, true, null, false],
       );
+      // The model hears why the session's state is gone.
+      assert.match(
+        result.stderr,
+        /The session's shell ended while the command ran \(exit status 3\)\. The session was reset/,
+      );
+      const replaced = await (await open()).execute('exec sh -c "exit 0"');
+      assert.equal(replaced.sessionReset, true);
+      assert.match(
+        replaced.stderr,
+        /The session's shell ended while the command ran \(exit status 0\)/,
+      );
       const [background] = pidsIn(result.stdout);
       // What the shell left running in the background goes with it.
       assert.ok(await eventually(() => !running(background!)));
