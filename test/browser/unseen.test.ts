@@ -53,6 +53,21 @@ const CASES: [name: string, seen: string, unseen: string][] = [
     '<p style="font-size:0">Unseen of no size</p>',
   ],
   [
+    'too small to read',
+    '<p style="font-size:9px">Seen small enough</p>',
+    '<p style="font-size:1px">Unseen of one pixel</p>',
+  ],
+  [
+    'through a filter',
+    '<p style="filter:opacity(0.5)">Seen through a filter</p>',
+    '<p style="filter:opacity(0%) blur(1px)">Unseen through a filter</p>',
+  ],
+  [
+    'white on the white page, drawn apart by a shadow or a stroke',
+    '<p style="color:#fff;text-shadow:0 0 2px #000">Seen white with a shadow</p><p style="color:#fff;-webkit-text-stroke:1px #000">Seen white with a stroke</p>',
+    '',
+  ],
+  [
     'scaled',
     '<p style="transform:scale(0.5)">Seen scaled down</p>',
     '<p style="transform:scale(0)">Unseen scaled away</p>',

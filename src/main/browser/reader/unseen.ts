@@ -134,6 +134,16 @@ const opens = (element) => {
   }
   return false;
 };
+// What an element's own opacity and the opacity of its filter leave of it.
+const opacityOf = (s) => {
+  let opacity = parseFloat(s.opacity) || 0;
+  for (const [, value, percent] of (s.filter ?? '').matchAll(/opacity\\(([\\d.]+)(%?)\\)/g)) {
+    opacity *= percent ? parseFloat(value) / 100 : parseFloat(value);
+  }
+  return opacity;
+};
+// Text of a smaller size than this, in CSS pixels, no person reads.
+const TINY = 3;
 const BASE = { opacity: 1, clipped: false, moves: false, fixed: false, control: false, named: [], scroller: null };
 const info = (element) => {
   const chain = [];
@@ -149,7 +159,7 @@ const info = (element) => {
     const isNamed = e.matches(NAMED);
     const own = isNamed && !e.hasAttribute('aria-label') && !e.hasAttribute('aria-labelledby');
     up = {
-      opacity: up.opacity * (parseFloat(s.opacity) || 0),
+      opacity: up.opacity * opacityOf(s),
       clipped: up.clipped || clipped(e, s),
       moves: up.moves || s.position === 'fixed' || s.position === 'sticky',
       // Fixed to the screen: scrolling the page never brings it in. What sticks is in the page.
@@ -204,6 +214,8 @@ const near = (text, under) => {
   return (a + 0.05) / (b + 0.05) < 1.1;
 };
 const nearOf = (element, s) => {
+  // A shadow or a stroke draws the text apart from what lies under it.
+  if (s.textShadow !== 'none' || parseFloat(s.webkitTextStrokeWidth) > 0) return undefined;
   const text = rgba(s.color);
   const under = text && background(element);
   return under && near(text, under.color) ? under : undefined;
@@ -326,7 +338,7 @@ const textStyles = new Map();
 const styleHides = (parent, e, s) => {
   let no = textStyles.get(parent);
   if (no !== undefined) return no;
-  no = e.opacity * (rgba(s.color)?.[3] ?? 1) < 0.05 || (e.clipped && !e.control);
+  no = e.opacity * (rgba(s.color)?.[3] ?? 1) < 0.05 || (e.clipped && !e.control) || parseFloat(s.fontSize) < TINY;
   if (!no) {
     const fill = s.webkitTextFillColor;
     if (fill !== s.color) {
@@ -355,7 +367,7 @@ const textHidden = (text, parent) => {
   const range = document.createRange();
   range.selectNodeContents(text);
   const { kept: rects, box } = boxes(range.getClientRects());
-  if (rects.length === 0) return true;
+  if (rects.length === 0 || box.height < TINY) return true;
   if (outside(box, e.fixed, e.scroller)) return !e.control;
   if (e.clipped) return false;
   return sameColour(parent, s, box) || (!e.moves && covered(parent, rects));
@@ -413,10 +425,10 @@ const generated = new WeakMap();
 const farOff = (value) => parseFloat(value) <= -999;
 const pseudoHidden = (element, ps) => {
   const e = info(element);
-  const opacity = e.opacity * (parseFloat(ps.opacity) || 0);
+  const opacity = e.opacity * opacityOf(ps);
   if (opacity * (rgba(ps.color)?.[3] ?? 1) < 0.05) return true;
   if (ps.webkitTextFillColor !== ps.color && opacity * (rgba(ps.webkitTextFillColor)?.[3] ?? 1) < 0.05 && !/text/.test(ps.backgroundClip + ps.webkitBackgroundClip)) return true;
-  if (ps.visibility !== 'visible' || parseFloat(ps.fontSize) < 1) return true;
+  if (ps.visibility !== 'visible' || parseFloat(ps.fontSize) < TINY) return true;
   // Scaled to nothing.
   const m = /^matrix\\((.+)\\)$/.exec(ps.transform);
   if (m) {
@@ -434,6 +446,7 @@ const pseudoHidden = (element, ps) => {
   if (away) return !e.control;
   // In the colour of what lies under it: its own background, else its element's.
   if (ps.backgroundImage !== 'none' || e.moves) return false;
+  if (ps.textShadow !== 'none' || parseFloat(ps.webkitTextStrokeWidth) > 0) return false;
   const own = rgba(ps.backgroundColor);
   if (own && own[3] > 0.05) return own[3] >= 0.95 && near(rgba(ps.color), own);
   return !!nearOf(element, ps);
