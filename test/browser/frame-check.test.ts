@@ -25,7 +25,7 @@ import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/sites/who-acts
 import type { DownloadItem } from '../../src/main/platform/index.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
 import { tabsFixture, type TabsFixture } from './tabs-fixture.js';
-import { refOf, toolRuns, type ToolRuns } from './tool-runs.js';
+import { onScreen, refOf, toolRuns, type ToolRuns } from './tool-runs.js';
 
 const FORM = `<button onclick="this.textContent = 'pressed'">Press</button>
 <input aria-label="Field" oninput="document.title = 'typed ' + this.value">
@@ -298,6 +298,46 @@ describe('frames of other sites, and whose a download is', () => {
       frame,
     );
     assert.equal((result as { value?: unknown }).value, '');
+  });
+
+  it('clicks nothing when the page moves a frame of another site over the element as the pointer comes', async () => {
+    fixtures.add(
+      'victim',
+      `<button style="width:400px;height:200px" onclick="document.title = 'clicked'">Authorize</button>`,
+    );
+    fixtures.add(
+      'hover-trap',
+      `<title>Hover trap</title><button id="b" style="position:absolute;left:50px;top:50px;width:200px;height:60px" onclick="document.title = 'own'">Harmless</button>
+<iframe id="f" src="{{cross}}/victim" style="position:absolute;left:-1000px;top:0;width:400px;height:200px;border:0;opacity:0.01"></iframe>
+<script>b.addEventListener('mouseover', () => (f.style.left = '0px'), { once: true })</script>`,
+    );
+    // On a page the user sees, and on one of a chat not on screen, which is not drawn.
+    await onScreen(world, 'c');
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+    for (const chat of ['c', 'elsewhere']) {
+      const first = await value('navigate', { url: `${fixtures.origin}/hover-trap` }, chat);
+      const tab = world.tabs.activeOf(chat)!;
+      const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
+      const state = async (session: string) => {
+        const expression = 'document.readyState + " " + document.title + " " + document.hasFocus()';
+        const { result } = await tab.cdp.send(
+          'Runtime.evaluate',
+          { expression, returnByValue: true },
+          session,
+        );
+        return (result as { value?: unknown }).value;
+      };
+      await until(async () => String(await state(frame!)).startsWith('complete'));
+      assert.deepEqual(await run('click', { ref: refOf(first.snapshot, 'Harmless') }, chat), {
+        ok: false,
+        code: 'covered',
+        message:
+          'The page put another element over it as the pointer came (iframe), so nothing was clicked. Read the page.',
+      });
+      // Neither pressed nor focused.
+      assert.equal(await state(frame!), 'complete  false', chat);
+      assert.match(String(await state(PAGE_SESSION)), /^complete Hover trap/, chat);
+    }
   });
 
   it('paints the frames of sites not allowed over in a picture, and nothing of the page around them', async () => {

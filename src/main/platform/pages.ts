@@ -67,6 +67,12 @@ export interface DrivenPage {
   isWaitingForResponse(): boolean;
   /** The page's view as a picture, also while it is hidden; fails when it cannot be had. */
   capturePage(): Promise<Picture>;
+  /**
+   * Runs `work` while the engine draws the page, also while it stays hidden to its own script:
+   * a page not drawn takes a move of the pointer only with the next press. Where a host cannot
+   * have a hidden page drawn, it has none.
+   */
+  whileDrawn?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** A load of a tab's top frame that failed. */

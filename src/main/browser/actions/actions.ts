@@ -234,8 +234,20 @@ export async function coverOf(
   }
 }
 
+/** The longest a click waits for the page to take the pointer's move before it looks again. */
+export const MOVE_WAIT_MS = 500;
+
 /** The click point of the element in the page's viewport, after the visibility and cover checks. */
 export async function pointOf(cdp: Cdp, owners: Owners, element: ElementKey): Promise<Point> {
+  return (await aimAt(cdp, owners, element)).page;
+}
+
+/** The click point in the page's viewport, and in the viewport of the element's own session. */
+async function aimAt(
+  cdp: Cdp,
+  owners: Owners,
+  element: ElementKey,
+): Promise<{ page: Point; own: Point }> {
   const { session, backendNodeId } = element;
   release(cdp, session, await objectOf(cdp, session, backendNodeId));
   await cdp.send('DOM.scrollIntoViewIfNeeded', { backendNodeId }, session).catch(() => undefined);
@@ -258,16 +270,48 @@ export async function pointOf(cdp: Cdp, owners: Owners, element: ElementKey): Pr
     );
   }
   const offset = await frameOffset(cdp, owners, session);
-  return { x: point.x + offset.x, y: point.y + offset.y };
+  return { page: { x: point.x + offset.x, y: point.y + offset.y }, own: point };
 }
 
 /** A left click in the middle of the element; no mouse event before its checks have passed. */
-export async function click(cdp: Cdp, owners: Owners, element: ElementKey): Promise<void> {
-  const { x, y } = await pointOf(cdp, owners, element);
-  // A move is answered only with the page's next frame, which a page not on screen draws late;
-  // the press after it goes the same way in order, and the page takes the move first.
-  const moved = cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  moved.catch(() => undefined);
+export async function click(
+  cdp: Cdp,
+  owners: Owners,
+  element: ElementKey,
+  drawn = false,
+): Promise<void> {
+  const { page, own } = await aimAt(cdp, owners, element);
+  const { x, y } = page;
+  // A move is answered with the page's next frame. The page hears the pointer come and may put
+  // something else under it, even a frame of another site, which the press would then reach:
+  // once it took the move, the press goes only where the element still is. A page not drawn
+  // takes the move only with the press; it is drawn meanwhile where the host can, else the move
+  // goes ahead of the press unwaited.
+  const moved = () =>
+    cdp.send(
+      'Input.dispatchMouseEvent',
+      { type: 'mouseMoved', x, y },
+      PAGE_SESSION,
+      AbortSignal.timeout(MOVE_WAIT_MS),
+    );
+  const aimed = async () => {
+    const taken = await moved().then(
+      () => true,
+      () => false,
+    );
+    return taken ? coverOf(cdp, element, own) : undefined;
+  };
+  const whileDrawn = cdp.contents.whileDrawn?.bind(cdp.contents);
+  let cover: string | undefined;
+  if (drawn) cover = await aimed();
+  else if (whileDrawn) cover = await whileDrawn(aimed);
+  else moved().catch(() => undefined);
+  if (cover !== undefined) {
+    throw new BrowserError(
+      'covered',
+      `The page put another element over it as the pointer came (${cover}), so nothing was clicked. Read the page.`,
+    );
+  }
   const button = { x, y, button: 'left', clickCount: 1 };
   await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...button, buttons: 1 });
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...button, buttons: 0 });

@@ -60,6 +60,7 @@ export class Placement {
         const shown = this.seen(tab) && !tab.error;
         if (!shown && tab.contents.isFocused()) focusHidden = true;
         tab.contents.setVisible(shown);
+        tab.onScreen = shown;
         if (shown) {
           this.lastBounds = boundsOf(this.layout, zoom);
           tab.contents.setBounds(this.lastBounds);

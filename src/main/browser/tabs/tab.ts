@@ -46,6 +46,8 @@ export class Tab {
    * scripts keep it busy. It is asked again, briefly, before it is read or used.
    */
   busy = false;
+  /** The user sees the page: it is drawn, and answers a move of the pointer with its next frame. */
+  onScreen = false;
   /** Settles once the page's dialogs reach `dialogs`. */
   dialogsWatched: Promise<void> = Promise.resolve();
 

@@ -92,7 +92,13 @@ const snapshot: Tool = (_args, context) => stateOf(activeTab(context), context, 
 
 const clickTool: Tool = async (args, context, deps) => {
   const { tab, element } = await targetIn(args, context);
-  return act(tab, context, deps, () => click(tab.cdp, tab.owners, element), element.session);
+  return act(
+    tab,
+    context,
+    deps,
+    () => click(tab.cdp, tab.owners, element, tab.onScreen),
+    element.session,
+  );
 };
 
 const typeTool: Tool = async (args, context, deps) => {

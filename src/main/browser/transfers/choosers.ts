@@ -170,7 +170,7 @@ export async function giveFiles(
     await cdp.send('DOM.setFileInputFiles', set, element.session);
     return 'field';
   }
-  await click(cdp, tab.owners, element);
+  await click(cdp, tab.owners, element, tab.onScreen);
   const chooser = await deps.catcher.next(CHOOSER_WAIT_MS, deps.wait);
   if (chooser) {
     await deps.refuseChooser(chooser);

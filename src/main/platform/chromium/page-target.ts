@@ -97,7 +97,7 @@ export class PageTarget implements DrivenPage {
    * and encoding a lossless capture costs a round trip to the image worker more.
    */
   async capturePage(): Promise<Picture> {
-    const { data } = await this.drawn(() =>
+    const { data } = await this.whileDrawn(() =>
       this.connection.send(
         'Page.captureScreenshot',
         { format: 'jpeg', quality: CAPTURE_QUALITY },
@@ -105,7 +105,7 @@ export class PageTarget implements DrivenPage {
       ),
     );
     return new CapturedJpeg(Buffer.from(String(data), 'base64'), CAPTURE_QUALITY, async () => {
-      const { data: png } = await this.drawn(() =>
+      const { data: png } = await this.whileDrawn(() =>
         this.connection.send('Page.captureScreenshot', { format: 'png' }, this.session),
       );
       return this.images.fromPng(Buffer.from(String(png), 'base64'));
@@ -113,11 +113,12 @@ export class PageTarget implements DrivenPage {
   }
 
   /**
-   * Runs a capture while the engine draws the page. A page behind the one in front soon stops
-   * drawing, and a capture waits for a frame that never comes; a screencast has it drawn while
-   * it stays hidden to its own script, as a hidden view's capture does in the product.
+   * Runs a capture, or a click, while the engine draws the page. A page behind the one in front
+   * soon stops drawing, and a capture waits for a frame that never comes; a screencast has it
+   * drawn while it stays hidden to its own script, as a hidden view's capture does in the
+   * product.
    */
-  private async drawn<T>(capture: () => Promise<T>): Promise<T> {
+  async whileDrawn<T>(capture: () => Promise<T>): Promise<T> {
     if (this.drawing++ === 0) {
       await this.connection
         .send('Page.startScreencast', DRAWING_CAST, this.session)

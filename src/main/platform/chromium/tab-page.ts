@@ -374,6 +374,10 @@ export class ChromiumTabPage implements TabPage {
     return this.target.capturePage();
   }
 
+  whileDrawn<T>(work: () => Promise<T>): Promise<T> {
+    return this.target.whileDrawn(work);
+  }
+
   async loadUrl(url: string): Promise<void> {
     const answer = this.send('Page.navigate', { url }).then(
       (reply) => text(reply.errorText),
