@@ -255,8 +255,8 @@ export async function load(
   const { signal } = context;
   tab.stuckLoading = false;
   // Set up while the tab still answers: a page that keeps busy once it came would hold it. A
-  // crashed page has nothing to set up until the load brings it back.
-  if (!tab.crashed) await tab.cdp.ensure();
+  // crashed or busy page is set up once the load brought the next one, as settling does.
+  if (!tab.crashed && !tab.busy) await tab.cdp.ensure().catch(() => undefined);
   const limit = new AbortController();
   const stop = () => limit.abort();
   signal.addEventListener('abort', stop, { once: true });
