@@ -340,6 +340,39 @@ describe('frames of other sites, and whose a download is', () => {
     }
   });
 
+  it('clicks nothing in a frame when the page lays something over the frame', async () => {
+    world.approvals.allow(world.tabs.user!, 'localhost');
+    fixtures.add(
+      'inner',
+      `<button style="width:300px;height:100px" onclick="document.title = 'pressed'">Inner</button>`,
+    );
+    fixtures.add(
+      'laid-over',
+      `<title>Laid over</title><iframe src="{{cross}}/inner" style="position:absolute;left:0;top:0;width:400px;height:200px;border:0"></iframe>
+<div aria-label="Glass" style="position:absolute;left:0;top:0;width:400px;height:200px;background:rgba(255,255,255,0.01)" onclick="document.title = 'glass'"></div>`,
+    );
+    const first = await value('navigate', { url: `${fixtures.origin}/laid-over` });
+    const tab = world.tabs.activeOf('c')!;
+    assert.deepEqual(await run('click', { ref: refOf(first.snapshot, 'Inner') }), {
+      ok: false,
+      code: 'covered',
+      message:
+        'Another element lies over it (div "Glass"), e.g. a cookie banner or a dialog. Read the page and deal with that first.',
+    });
+    const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
+    const { result } = await tab.cdp.send(
+      'Runtime.evaluate',
+      { expression: 'document.title', returnByValue: true },
+      frame,
+    );
+    // Neither the glass nor the button under it was pressed.
+    assert.deepEqual(
+      [tab.contents.title(), (result as { value?: unknown }).value],
+      ['Laid over', ''],
+    );
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+  });
+
   it('paints the frames of sites not allowed over in a picture, and nothing of the page around them', async () => {
     world.approvals.revoke(world.tabs.user!, 'localhost');
     fixtures.add('red', '<body style="margin:0;background:#f00"></body>');

@@ -155,25 +155,6 @@ export function middle(quads: unknown): Point | undefined {
   return undefined;
 }
 
-/** Where the frame of `session` sits in the page's viewport, through every frame above it. */
-export async function frameOffset(cdp: Cdp, owners: Owners, session: string): Promise<Point> {
-  const offset = { x: 0, y: 0 };
-  for (let at = session; at !== PAGE_SESSION;) {
-    const owner = owners.get(at);
-    if (!owner) throw new BrowserError('stale_ref', FRAME_GONE);
-    const { model } = await cdp.send(
-      'DOM.getBoxModel',
-      { backendNodeId: owner.backendNodeId },
-      owner.parentSession,
-    );
-    const content = (model as { content?: number[] } | undefined)?.content ?? [];
-    offset.x += content[0] ?? 0;
-    offset.y += content[1] ?? 0;
-    at = owner.parentSession;
-  }
-  return offset;
-}
-
 /**
  * The viewport of the element's session: scroll offsets and size. Boxes are measured there,
  * also those of elements in frames of the same process, so the view check uses it and not the
@@ -198,11 +179,7 @@ async function viewportOf(cdp: Cdp, session: string): Promise<number[]> {
  * What lies over the element at `point` (in its session's viewport), or none when the click
  * may go ahead.
  */
-export async function coverOf(
-  cdp: Cdp,
-  element: ElementKey,
-  point: Point,
-): Promise<string | undefined> {
+async function coverIn(cdp: Cdp, element: ElementKey, point: Point): Promise<string | undefined> {
   const [scrollX = 0, scrollY = 0, width = Infinity, height = Infinity] = await viewportOf(
     cdp,
     element.session,
@@ -234,6 +211,32 @@ export async function coverOf(
   }
 }
 
+/**
+ * What lies over the element at `point` (in its session's viewport), in its frame and in every
+ * frame above it, where the press reaches the frame's element first; and the point in the
+ * page's viewport.
+ */
+async function lookAt(
+  cdp: Cdp,
+  owners: Owners,
+  element: ElementKey,
+  point: Point,
+): Promise<{ cover: string | undefined; page: Point }> {
+  let target = element;
+  let at = point;
+  for (;;) {
+    const cover = await coverIn(cdp, target, at);
+    if (cover !== undefined || target.session === PAGE_SESSION) return { cover, page: at };
+    const owner = owners.get(target.session);
+    if (!owner) throw new BrowserError('stale_ref', FRAME_GONE);
+    target = { session: owner.parentSession, backendNodeId: owner.backendNodeId };
+    const { backendNodeId } = target;
+    const { model } = await cdp.send('DOM.getBoxModel', { backendNodeId }, target.session);
+    const content = (model as { content?: number[] } | undefined)?.content ?? [];
+    at = { x: at.x + (content[0] ?? 0), y: at.y + (content[1] ?? 0) };
+  }
+}
+
 /** The longest a click waits for the page to take the pointer's move before it looks again. */
 export const MOVE_WAIT_MS = 500;
 
@@ -262,15 +265,14 @@ async function aimAt(
       'The element is not visible on the page, so it cannot be clicked.',
     );
   }
-  const cover = await coverOf(cdp, element, point);
+  const { cover, page } = await lookAt(cdp, owners, element, point);
   if (cover !== undefined) {
     throw new BrowserError(
       'covered',
       `Another element lies over it (${cover}), e.g. a cookie banner or a dialog. Read the page and deal with that first.`,
     );
   }
-  const offset = await frameOffset(cdp, owners, session);
-  return { page: { x: point.x + offset.x, y: point.y + offset.y }, own: point };
+  return { page, own: point };
 }
 
 /** A left click in the middle of the element; no mouse event before its checks have passed. */
@@ -299,7 +301,7 @@ export async function click(
       () => true,
       () => false,
     );
-    return taken ? coverOf(cdp, element, own) : undefined;
+    return taken ? (await lookAt(cdp, owners, element, own)).cover : undefined;
   };
   const whileDrawn = cdp.contents.whileDrawn?.bind(cdp.contents);
   let cover: string | undefined;
