@@ -21,6 +21,7 @@ import {
   refuseForeignFrame,
 } from '../../src/main/browser/tools/steps.js';
 import type { Tab } from '../../src/main/browser/tabs/tab.js';
+import { MOVE_NOT_TAKEN, MOVE_WAIT_MS } from '../../src/main/browser/actions/actions.js';
 import { NOBODYS_DOWNLOAD, WhoActs } from '../../src/main/browser/sites/who-acts.js';
 import type { DownloadItem } from '../../src/main/platform/index.js';
 import { serveFixtures, startBrowser, until, type Browser, type Fixtures } from './real-browser.js';
@@ -338,6 +339,32 @@ describe('frames of other sites, and whose a download is', () => {
       assert.equal(await state(frame!), 'complete  false', chat);
       assert.match(String(await state(PAGE_SESSION)), /^complete Hover trap/, chat);
     }
+    // A page that takes the move late, and moves the frame in then, gets no press either.
+    fixtures.add(
+      'slow-trap',
+      `<title>Slow trap</title><button id="b" style="position:absolute;left:50px;top:50px;width:200px;height:60px" onclick="document.title = 'own'">Harmless</button>
+<iframe id="f" src="{{cross}}/victim" style="position:absolute;left:-1000px;top:0;width:400px;height:200px;border:0;opacity:0.01"></iframe>
+<script>b.addEventListener('mouseover', () => { const end = Date.now() + ${MOVE_WAIT_MS + 300}; while (Date.now() < end); f.style.left = '0px'; }, { once: true })</script>`,
+    );
+    const slow = await value('navigate', { url: `${fixtures.origin}/slow-trap` }, 'c');
+    const tab = world.tabs.activeOf('c')!;
+    const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
+    const title = async (session: string) => {
+      const expression = 'document.readyState + " " + document.title + " " + document.hasFocus()';
+      const { result } = await tab.cdp.send(
+        'Runtime.evaluate',
+        { expression, returnByValue: true },
+        session,
+      );
+      return String((result as { value?: unknown }).value);
+    };
+    await until(async () => (await title(frame!)).startsWith('complete'));
+    assert.deepEqual(await run('click', { ref: refOf(slow.snapshot, 'Harmless') }, 'c'), {
+      ok: false,
+      code: 'not_answering',
+      message: MOVE_NOT_TAKEN,
+    });
+    assert.equal(await title(frame!), 'complete  false');
   });
 
   it('clicks nothing in a frame when the page lays something over the frame', async () => {

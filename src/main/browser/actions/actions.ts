@@ -239,6 +239,8 @@ async function lookAt(
 
 /** The longest a click waits for the page to take the pointer's move before it looks again. */
 export const MOVE_WAIT_MS = 500;
+export const MOVE_NOT_TAKEN =
+  'The page did not take the pointer in time, so nothing was clicked. Read the page, then try again.';
 
 /** The click point of the element in the page's viewport, after the visibility and cover checks. */
 export async function pointOf(cdp: Cdp, owners: Owners, element: ElementKey): Promise<Point> {
@@ -301,7 +303,9 @@ export async function click(
       () => true,
       () => false,
     );
-    return taken ? (await lookAt(cdp, owners, element, own)).cover : undefined;
+    // A page slow to take the move could change what lies under the pointer afterwards.
+    if (!taken) throw new BrowserError('not_answering', MOVE_NOT_TAKEN);
+    return (await lookAt(cdp, owners, element, own)).cover;
   };
   const whileDrawn = cdp.contents.whileDrawn?.bind(cdp.contents);
   let cover: string | undefined;
