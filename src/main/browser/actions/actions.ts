@@ -198,6 +198,8 @@ async function coverIn(cdp: Cdp, element: ElementKey, point: Point): Promise<str
       { x: Math.round(point.x + scrollX), y: Math.round(point.y + scrollY) },
       session,
     );
+    // The element itself, as most often: nothing else to ask.
+    if (Number(hit.backendNodeId) === element.backendNodeId) return undefined;
     found = await objectOf(cdp, session, Number(hit.backendNodeId));
   } catch {
     return undefined;
