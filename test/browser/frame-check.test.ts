@@ -306,50 +306,21 @@ describe('frames of other sites, and whose a download is', () => {
       'victim',
       `<button style="width:400px;height:200px" onclick="document.title = 'clicked'">Authorize</button>`,
     );
-    fixtures.add(
-      'hover-trap',
-      `<title>Hover trap</title><button id="b" style="position:absolute;left:50px;top:50px;width:200px;height:60px" onclick="document.title = 'own'">Harmless</button>
+    // A frame of another site kept aside, moved over the button as the pointer comes.
+    const trap = (name: string, onHover: string) =>
+      fixtures.add(
+        name,
+        `<title>${name}</title><button id="b" style="position:absolute;left:50px;top:50px;width:200px;height:60px" onclick="document.title = 'own'">Harmless</button>
 <iframe id="f" src="{{cross}}/victim" style="position:absolute;left:-1000px;top:0;width:400px;height:200px;border:0;opacity:0.01"></iframe>
-<script>b.addEventListener('mouseover', () => (f.style.left = '0px'), { once: true })</script>`,
-    );
-    // On a page the user sees, and on one of a chat not on screen, which is not drawn.
-    await onScreen(world, 'c');
-    world.approvals.revoke(world.tabs.user!, 'localhost');
-    for (const chat of ['c', 'elsewhere']) {
-      const first = await value('navigate', { url: `${fixtures.origin}/hover-trap` }, chat);
-      const tab = world.tabs.activeOf(chat)!;
-      const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
-      const state = async (session: string) => {
-        const expression = 'document.readyState + " " + document.title + " " + document.hasFocus()';
-        const { result } = await tab.cdp.send(
-          'Runtime.evaluate',
-          { expression, returnByValue: true },
-          session,
-        );
-        return (result as { value?: unknown }).value;
-      };
-      await until(async () => String(await state(frame!)).startsWith('complete'));
-      assert.deepEqual(await run('click', { ref: refOf(first.snapshot, 'Harmless') }, chat), {
-        ok: false,
-        code: 'covered',
-        message:
-          'The page put another element over it as the pointer came (iframe), so nothing was clicked. Read the page.',
-      });
-      // Neither pressed nor focused.
-      assert.equal(await state(frame!), 'complete  false', chat);
-      assert.match(String(await state(PAGE_SESSION)), /^complete Hover trap/, chat);
-    }
-    // A page that takes the move late, and moves the frame in then, gets no press either.
-    fixtures.add(
+<script>b.addEventListener('mouseover', () => { ${onHover} }, { once: true })</script>`,
+      );
+    trap('hover-trap', "f.style.left = '0px';");
+    // One that takes the move late, and moves the frame in then.
+    trap(
       'slow-trap',
-      `<title>Slow trap</title><button id="b" style="position:absolute;left:50px;top:50px;width:200px;height:60px" onclick="document.title = 'own'">Harmless</button>
-<iframe id="f" src="{{cross}}/victim" style="position:absolute;left:-1000px;top:0;width:400px;height:200px;border:0;opacity:0.01"></iframe>
-<script>b.addEventListener('mouseover', () => { const end = Date.now() + ${MOVE_WAIT_MS + 300}; while (Date.now() < end); f.style.left = '0px'; }, { once: true })</script>`,
+      `const end = Date.now() + ${MOVE_WAIT_MS + 300}; while (Date.now() < end); f.style.left = '0px';`,
     );
-    const slow = await value('navigate', { url: `${fixtures.origin}/slow-trap` }, 'c');
-    const tab = world.tabs.activeOf('c')!;
-    const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
-    const title = async (session: string) => {
+    const stateIn = async (tab: Tab, session: string) => {
       const expression = 'document.readyState + " " + document.title + " " + document.hasFocus()';
       const { result } = await tab.cdp.send(
         'Runtime.evaluate',
@@ -358,13 +329,33 @@ describe('frames of other sites, and whose a download is', () => {
       );
       return String((result as { value?: unknown }).value);
     };
-    await until(async () => (await title(frame!)).startsWith('complete'));
-    assert.deepEqual(await run('click', { ref: refOf(slow.snapshot, 'Harmless') }, 'c'), {
+    const covered = {
       ok: false,
-      code: 'not_answering',
-      message: MOVE_NOT_TAKEN,
-    });
-    assert.equal(await title(frame!), 'complete  false');
+      code: 'covered',
+      message:
+        'The page put another element over it as the pointer came (iframe), so nothing was clicked. Read the page.',
+    };
+    const late = { ok: false, code: 'not_answering', message: MOVE_NOT_TAKEN };
+    // On a page the user sees, and on one of a chat not on screen, which is not drawn.
+    await onScreen(world, 'c');
+    world.approvals.revoke(world.tabs.user!, 'localhost');
+    for (const [name, chat, answer] of [
+      ['hover-trap', 'c', covered],
+      ['hover-trap', 'elsewhere', covered],
+      ['slow-trap', 'c', late],
+    ] as const) {
+      const first = await value('navigate', { url: `${fixtures.origin}/${name}` }, chat);
+      const tab = world.tabs.activeOf(chat)!;
+      const [frame] = tab.cdp.sessions().filter((session) => session !== PAGE_SESSION);
+      await until(async () => (await stateIn(tab, frame!)).startsWith('complete'));
+      assert.deepEqual(
+        await run('click', { ref: refOf(first.snapshot, 'Harmless') }, chat),
+        answer,
+      );
+      // Neither pressed nor focused.
+      assert.equal(await stateIn(tab, frame!), 'complete  false', `${name} in ${chat}`);
+      assert.match(await stateIn(tab, PAGE_SESSION), new RegExp(`^complete ${name}`), chat);
+    }
   });
 
   it('clicks nothing in a frame when the page lays something over the frame', async () => {
